@@ -13,6 +13,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.node.test.ts'],
           setupFiles: ['src/test/setup.ts'],
         },
       },
@@ -21,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'chain/**/*.test.ts', 'dev/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'chain/**/*.test.ts', 'dev/**/*.test.ts', 'src/**/*.node.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
