@@ -49,7 +49,8 @@ function checkEndpoint(name: string, value: string, errors: string[], noPath: bo
 }
 
 function checkAddress(name: string, value: string, errors: string[]): `0x${string}` {
-  if (!/^0x[0-9a-fA-F]{40}$/.test(value)) errors.push(`${name} must be "0x" and 40 hexadecimal digits: "${value}"`);
+  if (!/^0x[0-9a-fA-F]{40}$/.test(value))
+    errors.push(`${name} must be "0x" and 40 hexadecimal digits: "${value}"`);
   return value as `0x${string}`;
 }
 
@@ -67,9 +68,18 @@ export function readDeploymentSettings(env: Record<string, string | undefined>):
       errors,
       true,
     ),
-    targetApi: checkEndpoint('KIB_TARGET_API', pick('KIB_TARGET_API', localStackDefaults.targetApi), errors, false),
+    targetApi: checkEndpoint(
+      'KIB_TARGET_API',
+      pick('KIB_TARGET_API', localStackDefaults.targetApi),
+      errors,
+      false,
+    ),
     ORXAddr: checkAddress('KIB_TOKEN_ADDRESS', pick('KIB_TOKEN_ADDRESS', localStackDefaults.ORXAddr), errors),
-    ORXowner: checkAddress('KIB_OWNER_ADDRESS', pick('KIB_OWNER_ADDRESS', localStackDefaults.ORXowner), errors),
+    ORXowner: checkAddress(
+      'KIB_OWNER_ADDRESS',
+      pick('KIB_OWNER_ADDRESS', localStackDefaults.ORXowner),
+      errors,
+    ),
   };
   return errors.length ? { ok: false, errors } : { ok: true, settings };
 }

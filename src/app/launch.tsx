@@ -1,0 +1,66 @@
+import { storeReceiveAddress } from '../qr/receiveAddress';
+import { BrandLogo, DogLogo } from '../ui/logos';
+import { defineScreen, type ScreenContext } from './screen';
+import { isLang, type Lang, variant } from './screens';
+
+export const LAUNCH_DELAY_MS = 2000;
+
+/** Reads the SIM, settles the language and, after the launch delay, opens the first real screen. */
+export async function getPermission(ctx: ScreenContext): Promise<void> {
+  const { shell, store, scope } = ctx;
+  const permission = await scope.hold(shell.sim.requestPermission());
+  if (!permission.ok) {
+    await ctx.alert('Permission Error');
+    return;
+  }
+  const sim = await scope.hold(shell.sim.read());
+  if (!sim.ok) {
+    await ctx.alert('ERROR');
+    return;
+  }
+  store.set('phoneNo', sim.value.phoneNumber ?? 'undefined');
+  let lang: Lang;
+  const stored = store.get('lang');
+  if (store.isSet('lang') && isLang(stored)) {
+    lang = stored;
+  } else {
+    store.set('lang', 'kr');
+    lang = 'kr';
+  }
+  const target = store.isSet('login') ? variant('main', lang) : variant('index', lang);
+  scope.setTimeout(() => ctx.go(target), LAUNCH_DELAY_MS);
+}
+
+/** The app-link entry, in place only while the launch screen is shown. */
+export function handleOpenURL(ctx: ScreenContext, url: string): void {
+  const { store } = ctx;
+  storeReceiveAddress(store, url);
+  if (store.isSet('login')) {
+    const lang = store.get('lang');
+    ctx.go(store.isSet('lang') && isLang(lang) ? variant('pg_info', lang) : 'pg_info_kr', {
+      direction: 'right',
+    });
+  } else {
+    ctx.go('index_kr', { direction: 'right' });
+  }
+}
+
+export const launchScreen = defineScreen({
+  base: 'pg_loading',
+  frame: 'none',
+  memberModule: true,
+  ledger: false,
+  texts: {},
+  setup(ctx) {
+    ctx.scope.onEnd(ctx.shell.onAppLink((url) => handleOpenURL(ctx, url)));
+    ctx.onDeviceReady(() => void getPermission(ctx));
+  },
+  View: () => (
+    <main class="launch">
+      <div class="launch-logos">
+        <DogLogo class="launch-dog" />
+        <BrandLogo class="launch-brand" />
+      </div>
+    </main>
+  ),
+});

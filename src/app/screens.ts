@@ -1,0 +1,69 @@
+// Screen names: a family base plus "_" and a language code, or a plain name for the three
+// screens that have one form for every language.
+
+export const languages = ['kr', 'en', 'cn'] as const;
+export type Lang = (typeof languages)[number];
+export type LangKind = `_${Lang}`;
+
+export const variantBases = [
+  'index',
+  'main',
+  'pg_reg',
+  'pg_findpw',
+  'pg_setting',
+  'pg_chgpw',
+  'pg_resign',
+  'pg_push_conf',
+  'pg_company',
+  'pg_info',
+  'pg_info_history',
+  'pg_myqr',
+  'pg_news',
+] as const;
+export const plainScreens = ['pg_loading', 'coming_soon', 'pg_qrscan'] as const;
+
+export type VariantBase = (typeof variantBases)[number];
+export type PlainScreen = (typeof plainScreens)[number];
+export type VariantScreen = `${VariantBase}_${Lang}`;
+export type ScreenName = VariantScreen | PlainScreen;
+export type ScreenBase = VariantBase | PlainScreen;
+
+export function isLang(value: string | undefined): value is Lang {
+  return value === 'kr' || value === 'en' || value === 'cn';
+}
+
+export function variant(base: VariantBase, lang: Lang): VariantScreen {
+  return `${base}_${lang}`;
+}
+
+export function isPlainScreen(base: ScreenBase): base is PlainScreen {
+  return (plainScreens as readonly string[]).includes(base);
+}
+
+export type ParsedScreen = { base: ScreenBase; lang: Lang; hasVariants: boolean };
+
+export function parseScreenName(name: ScreenName): ParsedScreen {
+  if ((plainScreens as readonly string[]).includes(name)) {
+    // The plain screens carry the Korean suffix.
+    return { base: name as PlainScreen, lang: 'kr', hasVariants: false };
+  }
+  const cut = name.lastIndexOf('_');
+  const base = name.slice(0, cut) as VariantBase;
+  const lang = name.slice(cut + 1);
+  if (!(variantBases as readonly string[]).includes(base) || !isLang(lang))
+    throw new Error(`Unknown screen: ${name}`);
+  return { base, lang, hasVariants: true };
+}
+
+export function isScreenName(name: string): name is ScreenName {
+  try {
+    parseScreenName(name as ScreenName);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function langKindOf(name: ScreenName): LangKind {
+  return `_${parseScreenName(name).lang}`;
+}

@@ -1,0 +1,84 @@
+import { memoryBackend } from '../memoryBackend';
+import type { Outcome, QrScanner, Shell } from '../shell';
+import { credentialBackend } from './credentialBackend';
+import { localStorageBackend } from './localStorageBackend';
+
+// A browser has no SIM, no push service and no hardware back button; this shell gives the
+// answers a phone without those would give.
+
+const APP_LINK_HASH = '#open=';
+
+function unavailableScanner(): QrScanner {
+  return {
+    prepare: (done) => done({ ok: false, error: 'No camera scanner in this browser' }),
+    show: (done) => done(),
+    scan: (done) => done({ ok: false, error: 'No camera scanner in this browser' }),
+    destroy: (done) => done(),
+  };
+}
+
+export function createWebShell(win: Window = window): Shell {
+  const pendingLinks: string[] = [];
+  const linkHandlers = new Set<(url: string) => void>();
+  const backHandlers = new Set<() => void>();
+
+  // An app link reaches a browser as "#open=<link>" on the app's address.
+  if (win.location.hash.startsWith(APP_LINK_HASH)) {
+    pendingLinks.push(decodeURIComponent(win.location.hash.slice(APP_LINK_HASH.length)));
+    win.history.replaceState(null, '', win.location.pathname + win.location.search);
+  }
+
+  // The browser's back action stands in for the hardware back button while a screen binds it.
+  win.addEventListener('popstate', () => {
+    if (backHandlers.size === 0) return;
+    win.history.pushState({ kibBack: true }, '');
+    for (const h of [...backHandlers]) h();
+  });
+
+  const ready = new Promise<void>((resolve) => {
+    if (win.document.readyState === 'loading') {
+      win.document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    } else {
+      win.setTimeout(resolve, 0);
+    }
+  });
+
+  return {
+    ready: () => ready,
+    sim: {
+      requestPermission: async (): Promise<Outcome> => ({ ok: true, value: undefined }),
+      read: async () => ({ ok: true, value: {} }),
+    },
+    requestPushToken: () => {},
+    systemIdentification: () => win.navigator.userAgent,
+    clipboard: {
+      async writeText(text) {
+        try {
+          await win.navigator.clipboard.writeText(text);
+          return { ok: true, value: undefined };
+        } catch (e) {
+          return { ok: false, error: e instanceof Error ? e.message : String(e) };
+        }
+      },
+    },
+    scanner: unavailableScanner(),
+    storage: {
+      persistent: localStorageBackend(win.localStorage),
+      perRun: memoryBackend(),
+      credential: credentialBackend(),
+    },
+    onAppLink(handler) {
+      linkHandlers.add(handler);
+      const waiting = pendingLinks.splice(0);
+      for (const url of waiting) win.setTimeout(() => handler(url), 0);
+      return () => linkHandlers.delete(handler);
+    },
+    onBackButton(handler) {
+      if (backHandlers.size === 0) win.history.pushState({ kibBack: true }, '');
+      backHandlers.add(handler);
+      return () => {
+        backHandlers.delete(handler);
+      };
+    },
+  };
+}
