@@ -2,6 +2,7 @@ import { render } from 'preact';
 import type { Shell } from '../shell/shell';
 import { AlertLayer } from '../ui/alert';
 import { catalogue } from './catalogue';
+import { Frame } from './frame';
 import { notBuiltScreen } from './notBuilt';
 import { sharedPieces } from './pieces';
 import { createRouter, type FrameComponent, type Router } from './router';
@@ -14,7 +15,11 @@ export interface App {
 }
 
 /** Loads the store, then shows the launch screen. */
-export async function boot(root: HTMLElement, shell: Shell, frame?: FrameComponent): Promise<App> {
+export async function boot(
+  root: HTMLElement,
+  shell: Shell,
+  frame: FrameComponent | undefined = Frame,
+): Promise<App> {
   const store = await createStateStore(shell.storage);
   const router = createRouter({
     store,

@@ -1,10 +1,10 @@
-import { loginScreen } from '../membership/login';
-import { launchScreen } from './launch';
+import { membershipScreens } from '../membership/screens';
+import { appScreens } from './appScreens';
 import type { ScreenEntry } from './screen';
 import type { ScreenBase } from './screens';
 
 /** Every screen family the app can reach, by base name. */
 export const catalogue: Partial<Record<ScreenBase, ScreenEntry>> = {
-  pg_loading: launchScreen,
-  index: loginScreen,
+  ...appScreens,
+  ...membershipScreens,
 };
