@@ -1,0 +1,75 @@
+// The one module that reaches into hardhat: its in-process network and JSON-RPC server, no config file.
+import { createRequire } from 'node:module';
+import type { EIP1193Provider } from 'hardhat/types';
+
+type ProviderModule = typeof import('hardhat/internal/hardhat-network/provider/provider');
+type ServerModule = typeof import('hardhat/internal/hardhat-network/jsonrpc/server');
+type DefaultsModule = typeof import('hardhat/internal/core/config/default-config');
+type AccountsModule = typeof import('hardhat/internal/core/providers/util');
+
+export type HardhatNode = {
+  provider: EIP1193Provider;
+  rpcUrl: string;
+  privateKeys: readonly `0x${string}`[];
+  close(): Promise<void>;
+};
+
+// Nothing here may prompt or phone home.
+process.env.HARDHAT_DISABLE_TELEMETRY_PROMPT = 'true';
+process.env.HARDHAT_DISABLE_ANALYTICS ??= 'true';
+
+const load = createRequire(import.meta.url);
+
+export const LOCAL_CHAIN_ID = 31337;
+
+/** Starts a fresh hardhat network with the standard dev accounts and serves it over HTTP on host:port. */
+export async function startHardhatNode(host: string, port: number): Promise<HardhatNode> {
+  const { createHardhatNetworkProvider } = load(
+    'hardhat/internal/hardhat-network/provider/provider.js',
+  ) as ProviderModule;
+  const { JsonRpcServer } = load('hardhat/internal/hardhat-network/jsonrpc/server.js') as ServerModule;
+  const defaults = load('hardhat/internal/core/config/default-config.js') as DefaultsModule;
+  const { normalizeHardhatNetworkAccountsConfig } = load(
+    'hardhat/internal/core/providers/util.js',
+  ) as AccountsModule;
+
+  const net = defaults.defaultHardhatNetworkParams;
+  const genesisAccounts = normalizeHardhatNetworkAccountsConfig(
+    defaults.defaultHardhatNetworkHdAccountsConfigParams,
+  );
+  const provider = await createHardhatNetworkProvider(
+    {
+      hardfork: net.hardfork,
+      chainId: LOCAL_CHAIN_ID,
+      networkId: LOCAL_CHAIN_ID,
+      blockGasLimit: net.blockGasLimit,
+      minGasPrice: net.minGasPrice,
+      automine: true,
+      intervalMining: 0,
+      mempoolOrder: 'priority',
+      chains: net.chains,
+      genesisAccounts,
+      allowUnlimitedContractSize: false,
+      throwOnTransactionFailures: true,
+      throwOnCallFailures: true,
+      allowBlocksWithSameTimestamp: false,
+      enableTransientStorage: false,
+      enableRip7212: false,
+    },
+    { enabled: false },
+  );
+
+  const server = new JsonRpcServer({ hostname: host, port, provider });
+  const address = await server.listen();
+  const urlHost = address.address.includes(':') ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | undefined;
+  return {
+    provider,
+    rpcUrl: `http://${urlHost}:${address.port}`,
+    privateKeys: genesisAccounts.map((a) => a.privateKey as `0x${string}`),
+    close: () => {
+      closing ??= server.close();
+      return closing;
+    },
+  };
+}
