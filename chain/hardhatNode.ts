@@ -1,6 +1,7 @@
 // The one module that reaches into hardhat: its in-process network and JSON-RPC server, no config file.
 import { createRequire } from 'node:module';
-import type { EIP1193Provider } from 'hardhat/types';
+import type { RequestArguments } from 'hardhat/types';
+import type { EIP1193RequestFn } from 'viem';
 
 type ProviderModule = typeof import('hardhat/internal/hardhat-network/provider/provider');
 type ServerModule = typeof import('hardhat/internal/hardhat-network/jsonrpc/server');
@@ -8,7 +9,8 @@ type DefaultsModule = typeof import('hardhat/internal/core/config/default-config
 type AccountsModule = typeof import('hardhat/internal/core/providers/util');
 
 export type HardhatNode = {
-  provider: EIP1193Provider;
+  /** The node itself, for set-up without HTTP round trips. */
+  provider: { request: EIP1193RequestFn };
   rpcUrl: string;
   privateKeys: readonly `0x${string}`[];
   close(): Promise<void>;
@@ -63,8 +65,9 @@ export async function startHardhatNode(host: string, port: number): Promise<Hard
   const address = await server.listen();
   const urlHost = address.address.includes(':') ? `[${address.address}]` : address.address;
   let closing: Promise<void> | undefined;
+  const request = (args: { method: string; params?: unknown }) => provider.request(args as RequestArguments);
   return {
-    provider,
+    provider: { request: request as EIP1193RequestFn },
     rpcUrl: `http://${urlHost}:${address.port}`,
     privateKeys: genesisAccounts.map((a) => a.privateKey as `0x${string}`),
     close: () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ethDisplay,
   etherAmount,
+  etherText,
   heldKibRaw,
   kibDisplay,
   numberWithCommas,
@@ -48,15 +49,26 @@ describe('KIB display form', () => {
 
 describe('ETH display form', () => {
   it.each([
-    [0 / 1e18, '0.00000000 ETH'],
-    [1 / 1e18, '0.00000000 ETH'],
-    [123456789012345678 / 1e18, '0.12345679 ETH'],
     [1.5, '1.50000000 ETH'],
+    [0, '0.00000000 ETH'],
     [2 ** -9, '0.00195313 ETH'],
     [3 * 2 ** -9, '0.00585938 ETH'],
     [12345.678901234, '12345.67890123 ETH'],
   ])('%d ETH shows as %s', (eth, shown) => {
     expect(ethDisplay(eth)).toBe(shown);
+  });
+
+  it.each([
+    [0n, '0', '0.00000000 ETH'],
+    [1n, '0.000000000000000001', '0.00000000 ETH'],
+    [123456789012345678n, '0.123456789012345678', '0.12345679 ETH'],
+    [1500000000000000000n, '1.5', '1.50000000 ETH'],
+    [10n ** 18n, '1', '1.00000000 ETH'],
+    [10000n * 10n ** 18n + 10n, '10000.00000000000000001', '10000.00000000 ETH'],
+    [5000000000n, '0.000000005', '0.00000001 ETH'],
+  ])('wei %s gives the ether text %s, shown as %s', (wei, text, shown) => {
+    expect(etherText(wei)).toBe(text);
+    expect(ethDisplay(etherAmount(text) ?? Number.NaN)).toBe(shown);
   });
 
   it('rounds from the exact value of the double, ties up', () => {

@@ -6,6 +6,18 @@ export const decimal = 10000;
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
 
+/** Wei in one ETH. */
+export const WEI_PER_ETH = 10n ** 18n;
+
+/** The exact decimal text of wei ÷ 10^18: no rounding, no trailing zeros, zero as "0". */
+export function etherText(wei: bigint): string {
+  const sign = wei < 0n ? '-' : '';
+  const abs = wei < 0n ? -wei : wei;
+  const whole = abs / WEI_PER_ETH;
+  const fraction = (abs % WEI_PER_ETH).toString().padStart(18, '0').replace(/0+$/, '');
+  return `${sign}${whole}${fraction ? `.${fraction}` : ''}`;
+}
+
 /** Integer reading: skips leading white space, then reads a sign and digits up to the first other character. */
 export function readInteger(text: string): number | undefined {
   const match = LEADING_INTEGER.exec(text);
