@@ -19,14 +19,19 @@ async function main() {
   const chain = await startLocalChain({ port: CHAIN_PORT, seed: true });
   stops.push(() => chain.close());
   console.log(`  chain      ${chain.rpcUrl}  (KIB token at ${chain.tokenAddress})`);
-  for (const d of chain.demo) console.log(`             demo ${d.address}: ${d.kib} KIB, ${d.eth} ETH${d.lockedKib ? `, ${d.lockedKib} KIB locked` : ''}`);
+  for (const d of chain.demo)
+    console.log(
+      `             demo ${d.address}: ${d.kib} KIB, ${d.eth} ETH${d.lockedKib ? `, ${d.lockedKib} KIB locked` : ''}`,
+    );
 
   console.log('Starting the app…');
   const vite = await createServer({ server: { host: '127.0.0.1', port: APP_PORT, strictPort: true } });
   await vite.listen();
   stops.push(() => vite.close());
 
-  console.log(`\nOpen http://127.0.0.1:${APP_PORT}/ (a phone-sized window shows it best). Ctrl-C stops everything.`);
+  console.log(
+    `\nOpen http://127.0.0.1:${APP_PORT}/ (a phone-sized window shows it best). Ctrl-C stops everything.`,
+  );
 }
 
 main().catch((e) => {

@@ -22,7 +22,7 @@ describe('launch', () => {
     expect(app.fake.waitingPermission).toBe(1);
   });
 
-  it.each([
+  it.each<{ stored: Record<string, string>; phone: string | undefined; target: string; lang: string }>([
     { stored: {}, phone: '01012345678', target: 'index_kr', lang: 'kr' },
     { stored: { lang: 'en', login: 'true' }, phone: '010', target: 'main_en', lang: 'en' },
     { stored: { lang: 'cn' }, phone: undefined, target: 'index_cn', lang: 'cn' },
@@ -78,7 +78,7 @@ describe('launch', () => {
     expect(app.router.history()).toEqual(['pg_loading', 'pg_info_en']);
   });
 
-  it.each([
+  it.each<{ stored: Record<string, string>; target: string }>([
     { stored: { login: 'true' }, target: 'pg_info_kr' },
     { stored: { lang: 'cn' }, target: 'index_kr' },
   ])('an app link with $stored leads to $target', async ({ stored, target }) => {

@@ -27,8 +27,8 @@ function probe(log: string[]) {
 
 function pieces(log: string[]): Record<'build' | 'loaded' | 'deviceReady', SharedPiece[]> {
   return {
-    build: [(ctx, e) => log.push(`piece build ledger=${e.ledger}`)],
-    loaded: [(ctx, e) => log.push(`piece loaded member=${e.memberModule}`)],
+    build: [(_ctx, e) => log.push(`piece build ledger=${e.ledger}`)],
+    loaded: [(_ctx, e) => log.push(`piece loaded member=${e.memberModule}`)],
     deviceReady: [() => log.push('piece ready')],
   };
 }

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLog, debugLogEntries } from '../app/log';
-import { fakeServer } from '../test/fakeServer';
+import { type FakeAnswer, fakeServer } from '../test/fakeServer';
 import { settle } from '../test/harness';
 import { encodeConcatenated, encodeFieldSet, formEncode } from './formEncoding';
 import {
@@ -61,11 +61,7 @@ describe('memberRequest', () => {
   const base: RequestOptions = { baseUrl: 'https://members.test' };
   beforeEach(() => clearDebugLog());
 
-  function run(
-    kind: 'json' | 'text',
-    answer: Parameters<typeof fakeServer>[0][string],
-    extra: Partial<RequestOptions> = {},
-  ) {
+  function run(kind: 'json' | 'text', answer: FakeAnswer, extra: Partial<RequestOptions> = {}) {
     const server = fakeServer({ '/p': answer });
     const calls: string[] = [];
     const got: unknown[] = [];
