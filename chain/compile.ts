@@ -80,11 +80,13 @@ function mtimeOf(path: string): number | undefined {
   }
 }
 
-function readBuild(): KibArtifact | undefined {
-  const built = mtimeOf(buildFile);
-  if (built === undefined || built < (mtimeOf(contractSource) ?? Number.POSITIVE_INFINITY)) return undefined;
+export type BuildPaths = { source: string; build: string };
+
+function readBuild(paths: BuildPaths): KibArtifact | undefined {
+  const built = mtimeOf(paths.build);
+  if (built === undefined || built < (mtimeOf(paths.source) ?? Number.POSITIVE_INFINITY)) return undefined;
   try {
-    const artifact = JSON.parse(readFileSync(buildFile, 'utf8')) as KibArtifact;
+    const artifact = JSON.parse(readFileSync(paths.build, 'utf8')) as KibArtifact;
     return artifact.evmVersion === EVM_VERSION && artifact.bytecode.length > 2 ? artifact : undefined;
   } catch {
     return undefined;
@@ -92,16 +94,18 @@ function readBuild(): KibArtifact | undefined {
 }
 
 /** The token's build, compiled first if missing or older than its source; always checked against orxABI. */
-export function loadKibArtifact(): KibArtifact {
-  let artifact = readBuild();
+export function loadKibArtifact(
+  paths: BuildPaths = { source: contractSource, build: buildFile },
+): KibArtifact {
+  let artifact = readBuild(paths);
   if (!artifact) {
-    artifact = compileKibToken(readFileSync(contractSource, 'utf8'));
+    artifact = compileKibToken(readFileSync(paths.source, 'utf8'));
     assertNoAbiDrift(artifact);
-    mkdirSync(dirname(buildFile), { recursive: true });
+    mkdirSync(dirname(paths.build), { recursive: true });
     // Parallel test files may compile at once: each writes its own file and renames it into place.
-    const temp = `${buildFile}.${process.pid}.${Date.now()}.tmp`;
+    const temp = `${paths.build}.${process.pid}.${Date.now()}.tmp`;
     writeFileSync(temp, `${JSON.stringify(artifact, null, 2)}\n`);
-    renameSync(temp, buildFile);
+    renameSync(temp, paths.build);
   }
   assertNoAbiDrift(artifact);
   return artifact;

@@ -24,7 +24,7 @@ export function walletOn(provider: { request: EIP1193RequestFn }, privateKey: `0
   return createWalletClient({
     account: privateKeyToAccount(privateKey),
     chain: hardhat,
-    transport: custom(provider),
+    transport: custom(provider, { retryCount: 0 }),
   }).extend(publicActions);
 }
 

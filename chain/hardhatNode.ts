@@ -1,10 +1,12 @@
 // The one module that reaches into hardhat: its in-process network and JSON-RPC server, no config file.
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import type { RequestArguments } from 'hardhat/types';
 import type { EIP1193RequestFn } from 'viem';
 
 type ProviderModule = typeof import('hardhat/internal/hardhat-network/provider/provider');
-type ServerModule = typeof import('hardhat/internal/hardhat-network/jsonrpc/server');
+type HandlerModule = typeof import('hardhat/internal/hardhat-network/jsonrpc/handler');
 type DefaultsModule = typeof import('hardhat/internal/core/config/default-config');
 type AccountsModule = typeof import('hardhat/internal/core/providers/util');
 
@@ -24,12 +26,12 @@ const load = createRequire(import.meta.url);
 
 export const LOCAL_CHAIN_ID = 31337;
 
-/** Starts a fresh hardhat network with the standard dev accounts and serves it over HTTP on host:port. */
+/** Starts a fresh hardhat network with the standard dev accounts and serves it over HTTP on host:port (0: any free port). */
 export async function startHardhatNode(host: string, port: number): Promise<HardhatNode> {
   const { createHardhatNetworkProvider } = load(
     'hardhat/internal/hardhat-network/provider/provider.js',
   ) as ProviderModule;
-  const { JsonRpcServer } = load('hardhat/internal/hardhat-network/jsonrpc/server.js') as ServerModule;
+  const { JsonRpcHandler } = load('hardhat/internal/hardhat-network/jsonrpc/handler.js') as HandlerModule;
   const defaults = load('hardhat/internal/core/config/default-config.js') as DefaultsModule;
   const { normalizeHardhatNetworkAccountsConfig } = load(
     'hardhat/internal/core/providers/util.js',
@@ -61,8 +63,16 @@ export async function startHardhatNode(host: string, port: number): Promise<Hard
     { enabled: false },
   );
 
-  const server = new JsonRpcServer({ hostname: host, port, provider });
-  const address = await server.listen();
+  const handler = new JsonRpcHandler(provider);
+  const server = createServer((req, res) => void handler.handleHttp(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
   const urlHost = address.address.includes(':') ? `[${address.address}]` : address.address;
   let closing: Promise<void> | undefined;
   const request = (args: { method: string; params?: unknown }) => provider.request(args as RequestArguments);
@@ -71,7 +81,10 @@ export async function startHardhatNode(host: string, port: number): Promise<Hard
     rpcUrl: `http://${urlHost}:${address.port}`,
     privateKeys: genesisAccounts.map((a) => a.privateKey as `0x${string}`),
     close: () => {
-      closing ??= server.close();
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
       return closing;
     },
   };
