@@ -1,0 +1,54 @@
+import type { ScreenContext } from '../app/screen';
+import { variant } from '../app/screens';
+import type { TextField } from './field';
+import { answerField, concatenated } from './memberRequest';
+import type { PasswordChangeTexts } from './passwordChangeTexts';
+import { tooShort } from './textChecks';
+
+export interface PasswordChangeModel {
+  current: TextField;
+  next: TextField;
+  confirm: TextField;
+}
+
+async function refuse(ctx: ScreenContext, text: string, field: TextField): Promise<void> {
+  await ctx.alert(text);
+  field.focus();
+}
+
+export async function chgpw(
+  ctx: ScreenContext<PasswordChangeTexts>,
+  model: PasswordChangeModel,
+): Promise<void> {
+  const { texts } = ctx;
+  const current = model.current.value.value;
+  const next = model.next.value.value;
+  const confirm = model.confirm.value.value;
+  if (tooShort(current, 8) || current === texts.currentUnfilled)
+    return refuse(ctx, texts.checks.length, model.current);
+  if (tooShort(next, 8) || next === texts.newUnfilled) return refuse(ctx, texts.checks.length, model.next);
+  if (next.trim() !== confirm.trim()) return refuse(ctx, texts.checks.confirm, model.next);
+
+  const { answers } = texts;
+  ctx.request(
+    '/php/chgpw.php',
+    concatenated(['sId', ctx.store.get('userid')], ['spw', current], ['spw_new', next], ['join', '1']),
+    'json',
+    {
+      answer: async (answer) => {
+        switch (answerField(answer, 'result')) {
+          case 'success':
+            await ctx.alert(answers.success);
+            ctx.go(variant('main', ctx.lang));
+            return;
+          case 'wrongpw':
+            return refuse(ctx, answers.wrongpw, model.current);
+          case 'toolong':
+            return ctx.alert(answers.toolong);
+          default:
+            return ctx.alert(answers.other);
+        }
+      },
+    },
+  );
+}

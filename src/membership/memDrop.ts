@@ -1,0 +1,54 @@
+import type { ScreenContext } from '../app/screen';
+import { variant } from '../app/screens';
+import type { TextField } from './field';
+import { answerField, concatenated } from './memberRequest';
+import { tooShort } from './textChecks';
+import type { WithdrawalTexts } from './withdrawalTexts';
+
+export interface WithdrawalModel {
+  password: TextField;
+  confirm: TextField;
+}
+
+async function refuse(ctx: ScreenContext, text: string, field: TextField): Promise<void> {
+  await ctx.alert(text);
+  field.focus();
+}
+
+/** When the confirmation field loses the focus: a differing, non-empty confirmation is emptied. */
+export function checkConfirmation(ctx: ScreenContext<WithdrawalTexts>, model: WithdrawalModel): void {
+  const confirm = model.confirm.value.value;
+  if (confirm === '' || confirm === model.password.value.value) return;
+  // Emptied at once, so the tap that moved the focus cannot send the differing text.
+  model.confirm.value.value = '';
+  void ctx.alert(ctx.texts.mismatch);
+}
+
+export async function memDrop(ctx: ScreenContext<WithdrawalTexts>, model: WithdrawalModel): Promise<void> {
+  const { texts, store } = ctx;
+  const password = model.password.value.value;
+  const confirm = model.confirm.value.value;
+  if (tooShort(password, 8)) return refuse(ctx, texts.checks.password, model.password);
+  if (tooShort(confirm, 8)) return refuse(ctx, texts.checks.confirm, model.confirm);
+
+  const { answers } = texts;
+  ctx.request(
+    '/php/drop_member.php',
+    concatenated(['sId', store.get('userid')], ['spw', password], ['spw_cfm', confirm]),
+    'json',
+    {
+      answer: async (answer) => {
+        const code = answerField(answer, 'code')?.trim();
+        if (code === undefined) return;
+        if (code === '001') return ctx.alert(answers.notFound);
+        if (code !== '000') return ctx.alert(answers.other);
+        // The account is gone: sign out as logout does, so no launch opens it again.
+        store.remove('login');
+        store.remove('w_addr');
+        store.remove('w_pw');
+        await ctx.alert(answers.done);
+        ctx.go(variant('index', ctx.lang), { direction: 'right' });
+      },
+    },
+  );
+}

@@ -1,0 +1,69 @@
+import type { Signal } from '@preact/signals';
+import type { ScreenContext } from '../app/screen';
+import { variant } from '../app/screens';
+import type { TextField } from './field';
+import { answerField, concatenated } from './memberRequest';
+import type { PasswordResetTexts } from './passwordResetTexts';
+import { hasMailForm, tooShort } from './textChecks';
+
+export interface PasswordResetModel {
+  email: TextField;
+  name: TextField;
+  resetShown: Signal<boolean>;
+  loading: Signal<boolean>;
+}
+
+async function refuse(ctx: ScreenContext, text: string, field: TextField): Promise<void> {
+  await ctx.alert(text);
+  field.focus();
+}
+
+export async function memfind(
+  ctx: ScreenContext<PasswordResetTexts>,
+  model: PasswordResetModel,
+): Promise<void> {
+  const { texts } = ctx;
+  const email = model.email.value.value;
+  const name = model.name.value.value;
+  if (tooShort(email, 4) || email === texts.emailHint)
+    return refuse(ctx, texts.checks.emailLength, model.email);
+  if (!hasMailForm(email)) return refuse(ctx, texts.checks.emailForm, model.email);
+  if (tooShort(name, 2) || name === texts.nameHint) return refuse(ctx, texts.checks.name, model.name);
+
+  const { answers } = texts;
+  // The loading image stays up behind the answer's alert, so the after hook waits for the handling.
+  let handling: Promise<void> = Promise.resolve();
+  const handle = async (result: string | undefined): Promise<void> => {
+    switch (result) {
+      case 'success':
+        await ctx.alert(answers.success);
+        ctx.go(variant('index', ctx.lang), { direction: 'right' });
+        return;
+      case 'nomatch':
+        await ctx.alert(answers.nomatch);
+        model.email.focus();
+        break;
+      case 'toolong':
+        await ctx.alert(answers.toolong);
+        break;
+      default:
+        await ctx.alert(answers.other);
+    }
+    model.resetShown.value = true;
+  };
+  ctx.request('/php/memfindpw.php', concatenated(['sid', email], ['sname', name], ['join', '0']), 'json', {
+    before: () => {
+      model.loading.value = true;
+      model.resetShown.value = false;
+    },
+    answer: (answer) => {
+      handling = handle(answerField(answer, 'result'));
+    },
+    // Also after a failed request, which shows nothing.
+    after: () => {
+      void handling.then(() => {
+        model.loading.value = false;
+      });
+    },
+  });
+}

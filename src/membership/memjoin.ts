@@ -1,0 +1,123 @@
+import type { Signal } from '@preact/signals';
+import type { ScreenContext } from '../app/screen';
+import { variant } from '../app/screens';
+import type { TextField } from './field';
+import type { Field } from './formEncoding';
+import { answerField, concatenated } from './memberRequest';
+import { type RegistrationTexts, TYPE_YOURSELF } from './registrationTexts';
+import { hasDomainForm, tooShort } from './textChecks';
+
+export type PhoneInputType = 'a' | 'm';
+
+export interface RegistrationModel {
+  local: TextField;
+  domain: TextField;
+  name: TextField;
+  phone: TextField;
+  password: TextField;
+  promotion: TextField;
+  domainChoice: Signal<string>;
+  domainReadOnly: Signal<boolean>;
+  domainWhite: Signal<boolean>;
+  phoneReadOnly: Signal<boolean>;
+  /** "a" while the phone field holds the number the SIM reported, "m" when the member types it. */
+  phoneInputType: Signal<PhoneInputType>;
+}
+
+/** Takes the number the SIM reported when there is one, else lets the member type it. */
+export function preparePhone(ctx: ScreenContext, model: RegistrationModel): void {
+  const fromSim = ctx.store.get('phoneNo');
+  if (fromSim !== undefined && fromSim !== '' && fromSim !== 'undefined') {
+    model.phone.value.value = fromSim;
+    model.phoneReadOnly.value = true;
+    model.phoneInputType.value = 'a';
+  } else {
+    model.phone.value.value = '';
+    model.phoneReadOnly.value = false;
+    model.phoneInputType.value = 'm';
+  }
+}
+
+/** The domain selector's action on every change of its choice. */
+export function chooseDomain(texts: RegistrationTexts, model: RegistrationModel, choice: string): void {
+  model.domainChoice.value = choice;
+  if (choice === TYPE_YOURSELF) {
+    model.domain.value.value = '';
+    model.domainReadOnly.value = false;
+    model.domainWhite.value = true;
+  } else if (choice === '') {
+    model.domain.value.value = texts.domainPlaceholder;
+    model.domainReadOnly.value = false;
+    model.domainWhite.value = false;
+  } else {
+    model.domain.value.value = choice;
+    model.domainReadOnly.value = true;
+    model.domainWhite.value = false;
+    model.domain.focus();
+  }
+}
+
+async function refuse(ctx: ScreenContext, text: string, field: TextField): Promise<void> {
+  await ctx.alert(text);
+  field.focus();
+}
+
+export async function memjoin(
+  ctx: ScreenContext<RegistrationTexts>,
+  model: RegistrationModel,
+): Promise<void> {
+  const { texts, store } = ctx;
+  const local = model.local.value.value;
+  const domain = model.domain.value.value;
+  const name = model.name.value.value;
+  const phone = model.phone.value.value;
+  const password = model.password.value.value;
+  if (tooShort(local, 4) || local === texts.localUnfilled)
+    return refuse(ctx, texts.checks.local, model.local);
+  if (domain.trim() === '' || !hasDomainForm(domain)) return refuse(ctx, texts.checks.domain, model.domain);
+  if (tooShort(name, 2) || name === texts.nameUnfilled) return refuse(ctx, texts.checks.name, model.name);
+  if (tooShort(phone, 10)) return refuse(ctx, texts.checks.phone, model.phone);
+  if (tooShort(password, 8) || password === texts.passwordUnfilled)
+    return refuse(ctx, texts.checks.password, model.password);
+  if (texts.promotionBlank(model.promotion.value.value.trim())) model.promotion.value.value = '';
+
+  const sid = `${local}@${domain}`;
+  const sphone: Field = ['sphone', model.phoneInputType.value === 'm' ? `m${phone}` : phone];
+  const reco: Field = ['reco', model.promotion.value.value];
+  const body =
+    ctx.lang === 'kr'
+      ? concatenated(['sid', sid], ['sname', name], ['spw', password], reco, ['join', '1'], sphone)
+      : concatenated(['sid', sid], ['sname', name], sphone, ['spw', password], reco, ['join', '1']);
+
+  const { answers } = texts;
+  ctx.request('/php/memjoin.php', body, 'json', {
+    answer: async (answer) => {
+      switch (answerField(answer, 'result')) {
+        case 'success': {
+          store.set('login', 'true');
+          const usernum = answerField(answer, 'usernum');
+          // An earlier member's number must not outlive this registration.
+          if (usernum === undefined) store.remove('usernum');
+          else store.set('usernum', usernum);
+          store.set('userid', sid);
+          store.set('autologin', 'true');
+          await ctx.alert(answers.success);
+          ctx.go(variant('main', ctx.lang));
+          return;
+        }
+        case 'sameid':
+          return refuse(ctx, answers.sameid, model.local);
+        case 'samePhone':
+          return refuse(ctx, answers.samePhone, model.phone);
+        case 'recoerror':
+          return refuse(ctx, answers.recoerror, model.promotion);
+        case 'toolong':
+          return ctx.alert(answers.toolong);
+        case '0002':
+          return ctx.alert(answers.phoneLength);
+        default:
+          return ctx.alert(answers.other);
+      }
+    },
+  });
+}

@@ -1,0 +1,61 @@
+import type { Signal } from '@preact/signals';
+import type { ScreenContext } from '../app/screen';
+import { variant } from '../app/screens';
+import type { TextField } from './field';
+import type { LoginTexts } from './loginTexts';
+import { answerField, concatenated } from './memberRequest';
+import type { SystemName } from './systemName';
+
+export interface LoginModel {
+  account: TextField;
+  password: TextField;
+  overlay: Signal<boolean>;
+  /** The login button does nothing until this is true. */
+  active: Signal<boolean>;
+  os: SystemName;
+  /** The push token once the push service has handed it over; never asked for on the Korean screen. */
+  deviceToken: { current: string | undefined };
+}
+
+export async function signIn(ctx: ScreenContext<LoginTexts>, model: LoginModel): Promise<void> {
+  const { texts, store } = ctx;
+  const sid = model.account.value.value;
+  const spw = model.password.value.value;
+  const home = variant('main', ctx.storedLang());
+  if (sid === '') return ctx.alert(texts.noAccount);
+  if (spw === '') return ctx.alert(texts.noPassword);
+  const body = concatenated(
+    ['sid', sid],
+    ['spw', spw],
+    ['login', '1'],
+    ['os', model.os],
+    ['deviceToken', model.deviceToken.current ?? 'undefined'],
+  );
+  if (sid.trim() === '' || spw.trim() === '') return;
+  ctx.request('/php/getlogin.php', body, 'json', {
+    before: () => {
+      model.overlay.value = true;
+    },
+    answer: async (answer) => {
+      if (answerField(answer, 'result') === 'success') {
+        store.set('login', 'true');
+        keep(ctx, 'usernum', answerField(answer, 'usernum'));
+        keep(ctx, 'sessid', answerField(answer, 'sessid'));
+        store.set('userid', sid);
+        ctx.go(home);
+        return;
+      }
+      await ctx.alert(texts.mismatch);
+      model.overlay.value = false;
+    },
+    failure: () => {
+      model.overlay.value = false;
+    },
+  });
+}
+
+// A value the answer lacks is removed rather than left from an earlier member's sign-in.
+function keep(ctx: ScreenContext, key: 'usernum' | 'sessid', value: string | undefined) {
+  if (value === undefined) ctx.store.remove(key);
+  else ctx.store.set(key, value);
+}

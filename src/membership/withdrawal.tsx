@@ -1,0 +1,53 @@
+import { defineScreen } from '../app/screen';
+import { FieldInput, textField } from './field';
+import { Lock } from './icons';
+import { checkConfirmation, memDrop, type WithdrawalModel } from './memDrop';
+import { type WithdrawalTexts, withdrawalTexts } from './withdrawalTexts';
+import './membership.css';
+
+export const withdrawalScreen = defineScreen<WithdrawalTexts, WithdrawalModel>({
+  base: 'pg_resign',
+  frame: 'menu',
+  memberModule: true,
+  ledger: true,
+  texts: withdrawalTexts,
+  setup: () => ({ password: textField(), confirm: textField() }),
+  View: ({ ctx, texts, model }) => (
+    <div class="member-page member-framed withdrawal">
+      <form
+        class="member-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void memDrop(ctx, model);
+        }}
+      >
+        <div class="member-row">
+          <Lock size={18} aria-hidden="true" class="member-icon" />
+          <FieldInput
+            field={model.password}
+            id="resign_pw"
+            class="member-input"
+            type="password"
+            placeholder={texts.passwordHint}
+            autocomplete="current-password"
+          />
+        </div>
+        <div class="member-row">
+          <Lock size={18} aria-hidden="true" class="member-icon" />
+          <FieldInput
+            field={model.confirm}
+            id="resign_pw_cfm"
+            class="member-input"
+            type="password"
+            placeholder={texts.confirmHint}
+            autocomplete="current-password"
+            onBlur={() => checkConfirmation(ctx, model)}
+          />
+        </div>
+        <button type="submit" id="btn_resign" class="member-button member-primary">
+          {texts.withdraw}
+        </button>
+      </form>
+    </div>
+  ),
+});
