@@ -1,0 +1,48 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+import { FORM_BODY_LIMIT, useStrictFormBodies } from './http/formBody';
+import { membersRoutes } from './members/routes';
+import { noticesRoutes } from './notices/routes';
+import { pushRoutes } from './push/routes';
+
+export const DEFAULT_APP_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'capacitor://localhost',
+  'https://localhost',
+];
+
+export function appOriginsFrom(setting: string | undefined): string[] {
+  const origins = (setting ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return origins.length > 0 ? origins : DEFAULT_APP_ORIGINS;
+}
+
+/** The membership server's routes on one Fastify instance, ready for listen() or inject(). */
+export async function buildApp(ctx: ServerContext, appOrigins: readonly string[]): Promise<FastifyInstance> {
+  const logger: FastifyBaseLogger = ctx.log;
+  const app = Fastify({ loggerInstance: logger, bodyLimit: FORM_BODY_LIMIT, trustProxy: false });
+  useStrictFormBodies(app);
+  await app.register(cors, { origin: [...appOrigins], methods: ['GET', 'POST'], credentials: false });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    // Only what names the fault: a database error's detail may quote the values it was given.
+    const fault = { event: 'request.error', status, code: error.code, name: error.name };
+    if (status >= 500) request.log.error({ ...fault, message: error.message }, 'request failed');
+    else request.log.info(fault, 'request refused');
+    return reply
+      .status(status)
+      .send({ statusCode: status, error: status >= 500 ? 'internal error' : error.message });
+  });
+
+  app.get('/healthz', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('ok'));
+  await app.register(async (scope) => membersRoutes(scope, ctx));
+  await app.register(async (scope) => noticesRoutes(scope, ctx, appOrigins));
+  await app.register(async (scope) => pushRoutes(scope, ctx));
+  return app;
+}

@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+import type { Logger } from 'pino';
+import type { Tables } from './db/tables';
+import type { Mailer } from './mail/mailer';
+import type { SignInLimiter } from './members/signInLimiter';
+import type { SecretBox } from './secrets/secretBox';
+
+/** What the route modules share: the database and the services around it. */
+export interface ServerContext {
+  db: Kysely<Tables>;
+  box: SecretBox;
+  mailer: Mailer;
+  limiter: SignInLimiter;
+  log: Logger;
+  now: () => Date;
+  /** How long a mailed password stays usable before its first sign-in. */
+  resetLifetimeMs: number;
+}
+
+export const DEFAULT_RESET_LIFETIME_MS = 24 * 60 * 60_000;

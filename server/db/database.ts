@@ -1,0 +1,108 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { Kysely, PostgresDialect } from 'kysely';
+import { PGliteDialect } from 'kysely-pglite-dialect';
+import pg from 'pg';
+import { migrateToLatest } from './migrations';
+import type { Tables } from './tables';
+
+export type DatabaseKind = 'pglite' | 'postgres';
+
+export interface Database {
+  db: Kysely<Tables>;
+  kind: DatabaseKind;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  /** PostgreSQL connection URL; without one the embedded database is used. */
+  databaseUrl?: string;
+  /** Folder of the embedded database; without one it lives in memory. */
+  pgliteDir?: string;
+  /** PostgreSQL schema to live in; created when missing. */
+  schema?: string;
+}
+
+const INT8_OID = 20;
+const keepText = (value: string) => value;
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Opens the membership database and brings its schema up to date. int8 values read as text on both engines. */
+export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Database> {
+  const schema = opts.schema ?? 'public';
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`unusable schema name: ${schema}`);
+  const { db, kind } = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, schema)
+    : await openPglite(opts.pgliteDir, schema);
+  try {
+    await migrateToLatest(db, schema);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return { db, kind, close: () => db.destroy() };
+}
+
+async function openPglite(dir: string | undefined, schema: string): Promise<Omit<Database, 'close'>> {
+  if (dir !== undefined) await mkdir(dir, { recursive: true });
+  const client = await PGlite.create({
+    ...(dir !== undefined ? { dataDir: dir } : {}),
+    parsers: { [INT8_OID]: keepText },
+  });
+  if (schema !== 'public') {
+    await client.exec(`create schema if not exists "${schema}"; set search_path to "${schema}"`);
+  }
+  return { db: new Kysely<Tables>({ dialect: new PGliteDialect(client) }), kind: 'pglite' };
+}
+
+async function openPostgres(url: string, schema: string): Promise<Omit<Database, 'close'>> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`create schema if not exists "${schema}"`);
+  } finally {
+    await admin.end();
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    options: `-c search_path="${schema}"`,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? keepText : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+}
+
+/** Removes a schema and everything in it; for throw-away test schemas. */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  if (!SCHEMA_NAME.test(schema) || schema === 'public') throw new Error(`refusing to drop schema ${schema}`);
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await admin.end();
+  }
+}
+
+export function pgliteDirOf(dataDir: string): string {
+  return join(dataDir, 'db');
+}
+
+/** True when a first query works; for tools that use PostgreSQL only when it is there. */
+export async function canReach(url: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+  try {
+    await client.connect();
+    await client.query('select 1');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}

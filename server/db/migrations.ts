@@ -1,0 +1,94 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+
+// Migrations see the database untyped: they describe how it changes, not what it is now.
+type AnyDb = Kysely<Record<string, never>>;
+
+const migrations: Record<string, Migration> = {
+  '0001_membership': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('members')
+        .addColumn('usernum', 'text', (c) => c.primaryKey())
+        .addColumn('userid', 'text', (c) => c.notNull())
+        .addColumn('userid_key', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('reset_hash', 'text')
+        .addColumn('reset_expires_at', 'timestamptz')
+        .addColumn('promotion_code', 'text')
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+      await db.schema.createIndex('members_userid_key').unique().on('members').column('userid_key').execute();
+      await db.schema.createIndex('members_phone').unique().on('members').column('phone').execute();
+
+      await db.schema
+        .createTable('sign_ins')
+        .addColumn('session_hash', 'text', (c) => c.primaryKey())
+        .addColumn('usernum', 'text', (c) => c.notNull().references('members.usernum').onDelete('cascade'))
+        .addColumn('os', 'text')
+        .addColumn('device_token', 'text')
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+      await db.schema.createIndex('sign_ins_usernum').on('sign_ins').column('usernum').execute();
+
+      await db.schema
+        .createTable('promotion_codes')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+
+      await db.schema
+        .createTable('board')
+        .addColumn('board_idx', 'serial', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('notice', 'news')`))
+        .addColumn('board_title', 'text', (c) => c.notNull())
+        .addColumn('board_content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('reg_date', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+      await db.schema.createIndex('board_kind_reg_date').on('board').columns(['kind', 'reg_date']).execute();
+
+      await db.schema
+        .createTable('push_preferences')
+        .addColumn('usernum', 'text', (c) => c.notNull().references('members.usernum').onDelete('cascade'))
+        .addColumn('category', 'text', (c) => c.notNull().check(sql`category in ('notice', 'transaction')`))
+        .addColumn('agree', 'text', (c) => c.notNull().check(sql`agree in ('Y', 'N')`))
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addPrimaryKeyConstraint('push_preferences_pk', ['usernum', 'category'])
+        .execute();
+
+      await db.schema
+        .createTable('wallets')
+        .addColumn('address', 'text', (c) => c.primaryKey())
+        .addColumn('usernum', 'text', (c) => c.references('members.usernum').onDelete('set null'))
+        .addColumn('encrypted_key', 'text', (c) => c.notNull())
+        .addColumn('encrypted_password', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+      await db.schema.createIndex('wallets_usernum').unique().on('wallets').column('usernum').execute();
+    },
+  },
+};
+
+class InCodeMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations;
+  }
+}
+
+/** Brings the schema up to date; a failed step throws and leaves the database as the last good step left it. */
+export async function migrateToLatest<T>(db: Kysely<T>, schema: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeMigrations(),
+    // Named explicitly: other schemas of the same database may hold their own migration tables.
+    migrationTableSchema: schema,
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    throw new Error(`database migration failed: ${reason}`);
+  }
+}

@@ -1,0 +1,71 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+type CreatedAt = ColumnType<Date, Date | string | undefined, never>;
+
+export interface MemberTable {
+  usernum: string;
+  userid: string;
+  userid_key: string;
+  name: string;
+  phone: string;
+  password_hash: string;
+  reset_hash: string | null;
+  reset_expires_at: Date | null;
+  promotion_code: string | null;
+  created_at: CreatedAt;
+}
+
+export interface SignInTable {
+  session_hash: string;
+  usernum: string;
+  os: string | null;
+  device_token: string | null;
+  created_at: CreatedAt;
+}
+
+export interface PromotionCodeTable {
+  code: string;
+  note: string;
+  created_at: CreatedAt;
+}
+
+export type BoardKind = 'notice' | 'news';
+
+export interface BoardTable {
+  board_idx: Generated<number>;
+  kind: BoardKind;
+  board_title: string;
+  board_content: string;
+  reg_date: ColumnType<Date, Date | string | undefined, never>;
+}
+
+export type PushCategory = 'notice' | 'transaction';
+
+export interface PushPreferenceTable {
+  usernum: string;
+  category: PushCategory;
+  agree: 'Y' | 'N';
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
+export interface WalletTable {
+  address: string;
+  /** Null once the member has withdrawn; the keys stay so the funds are not lost. */
+  usernum: string | null;
+  encrypted_key: string;
+  encrypted_password: string;
+  created_at: CreatedAt;
+}
+
+export interface Tables {
+  members: MemberTable;
+  sign_ins: SignInTable;
+  promotion_codes: PromotionCodeTable;
+  board: BoardTable;
+  push_preferences: PushPreferenceTable;
+  wallets: WalletTable;
+}
+
+export type Member = Selectable<MemberTable>;
+export type NewMember = Insertable<MemberTable>;
+export type BoardPost = Selectable<BoardTable>;

@@ -1,0 +1,141 @@
+import type { Kysely } from 'kysely';
+import type { Member, NewMember, Tables } from '../db/tables';
+
+type Db = Kysely<Tables>;
+
+export type InsertOutcome = 'inserted' | 'sameid' | 'samePhone';
+
+interface UniqueViolation {
+  code: string;
+  constraint?: string;
+  message?: string;
+}
+
+function uniqueViolation(e: unknown): UniqueViolation | undefined {
+  if (typeof e !== 'object' || e === null) return undefined;
+  const { code } = e as { code?: unknown };
+  return code === '23505' ? (e as UniqueViolation) : undefined;
+}
+
+/** One member per id and per phone number, also when two registrations race: the unique indexes decide. */
+export async function insertMember(db: Db, member: NewMember): Promise<InsertOutcome> {
+  try {
+    await db.insertInto('members').values(member).execute();
+    return 'inserted';
+  } catch (e) {
+    const violation = uniqueViolation(e);
+    if (violation === undefined) throw e;
+    const which = `${violation.constraint ?? ''} ${violation.message ?? ''}`;
+    return which.includes('members_phone') ? 'samePhone' : 'sameid';
+  }
+}
+
+export function findMemberById(db: Db, useridKey: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('userid_key', '=', useridKey).executeTakeFirst();
+}
+
+export function findMemberByNumber(db: Db, usernum: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('usernum', '=', usernum).executeTakeFirst();
+}
+
+export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
+  const row = await db.selectFrom('members').select('usernum').where('phone', '=', phone).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function promotionCodeExists(db: Db, code: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('promotion_codes')
+    .select('code')
+    .where('code', '=', code)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function addPromotionCode(db: Db, code: string, note = ''): Promise<void> {
+  await db
+    .insertInto('promotion_codes')
+    .values({ code, note })
+    .onConflict((oc) => oc.column('code').doNothing())
+    .execute();
+}
+
+export async function recordSignIn(
+  db: Db,
+  signIn: { sessionHash: string; usernum: string; os: string | null; deviceToken: string | null },
+): Promise<void> {
+  await db
+    .insertInto('sign_ins')
+    .values({
+      session_hash: signIn.sessionHash,
+      usernum: signIn.usernum,
+      os: signIn.os,
+      device_token: signIn.deviceToken,
+    })
+    .execute();
+}
+
+export async function setPendingReset(
+  db: Db,
+  usernum: string,
+  resetHash: string,
+  expiresAt: Date,
+): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ reset_hash: resetHash, reset_expires_at: expiresAt })
+    .where('usernum', '=', usernum)
+    .execute();
+}
+
+/** Withdraws one particular pending reset (a newer one made meanwhile stays). */
+export async function clearPendingReset(db: Db, usernum: string, resetHash: string): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ reset_hash: null, reset_expires_at: null })
+    .where('usernum', '=', usernum)
+    .where('reset_hash', '=', resetHash)
+    .execute();
+}
+
+/** The first sign-in with a mailed password makes it the password and retires the old one. */
+export async function promotePendingReset(db: Db, usernum: string, resetHash: string): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ password_hash: resetHash, reset_hash: null, reset_expires_at: null })
+    .where('usernum', '=', usernum)
+    .where('reset_hash', '=', resetHash)
+    .execute();
+}
+
+export async function changePassword(db: Db, usernum: string, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ password_hash: passwordHash, reset_hash: null, reset_expires_at: null })
+    .where('usernum', '=', usernum)
+    .execute();
+}
+
+export async function deleteMember(db: Db, usernum: string): Promise<boolean> {
+  const result = await db.deleteFrom('members').where('usernum', '=', usernum).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+export interface MemberListing {
+  userid: string;
+  name: string;
+  phone: string;
+  created_at: Date;
+  has_wallet: boolean;
+}
+
+/** Members for the admin listing: no password hashes, member numbers or wallet secrets. */
+export async function listMembers(db: Db): Promise<MemberListing[]> {
+  const rows = await db
+    .selectFrom('members')
+    .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
+    .select(['members.userid', 'members.name', 'members.phone', 'members.created_at', 'wallets.address'])
+    .orderBy('members.created_at')
+    .execute();
+  return rows.map(({ address, ...rest }) => ({ ...rest, has_wallet: address !== null }));
+}

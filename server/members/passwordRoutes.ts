@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { formOf } from '../http/formBody';
+import { newMailedPassword, resetMail } from './mailedPassword';
+import { changePassword, clearPendingReset, findMemberById, setPendingReset } from './memberStore';
+import { matchPassword } from './passwordCheck';
+import { hashPassword } from './passwords';
+import { namedMember } from './userid';
+
+export type ResetAnswer = { result: 'success' | 'nomatch' | 'toolong' | 'fail' };
+export type ChangeAnswer = { result: 'success' | 'wrongpw' | 'toolong' | 'fail' };
+
+const MAX_ID = 50;
+const MAX_NAME = 50;
+
+export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // The old password stays valid: a stranger who knows an id and a name must not lock the member out.
+  app.post('/php/memfindpw.php', async (request): Promise<ResetAnswer> => {
+    const form = formOf(request.body);
+    const idKey = namedMember(form.sid);
+    const name = (form.sname ?? '').trim();
+    if (idKey === undefined || name === '') return { result: 'nomatch' };
+    if (idKey.length > MAX_ID || name.length > MAX_NAME) return { result: 'toolong' };
+    const member = await findMemberById(ctx.db, idKey);
+    if (member === undefined || member.name !== name) return { result: 'nomatch' };
+
+    const password = newMailedPassword();
+    const resetHash = await hashPassword(password);
+    await setPendingReset(
+      ctx.db,
+      member.usernum,
+      resetHash,
+      new Date(ctx.now().getTime() + ctx.resetLifetimeMs),
+    );
+    const mail = resetMail(member.userid, member.name, password, Math.round(ctx.resetLifetimeMs / 3_600_000));
+    try {
+      await ctx.mailer.send(mail);
+    } catch (e) {
+      await clearPendingReset(ctx.db, member.usernum, resetHash);
+      request.log.error(
+        { event: 'reset.mail_failed', err: e instanceof Error ? e.message : String(e) },
+        'mail',
+      );
+      return { result: 'fail' };
+    }
+    request.log.info({ event: 'reset.mailed' }, 'new password mailed');
+    return { result: 'success' };
+  });
+
+  app.post('/php/chgpw.php', async (request): Promise<ChangeAnswer> => {
+    const form = formOf(request.body);
+    const idKey = namedMember(form.sId);
+    const spw = form.spw ?? '';
+    const spwNew = form.spw_new ?? '';
+    if (idKey === undefined) return { result: 'fail' };
+    if (spwNew.trim().length < 8 || spwNew.length > 20) return { result: 'toolong' };
+    if (ctx.limiter.isLimited(idKey, request.ip)) return { result: 'fail' };
+    const member = await findMemberById(ctx.db, idKey);
+    if (member === undefined) {
+      await matchPassword(undefined, spw, ctx.now());
+      return { result: 'fail' };
+    }
+    if ((await matchPassword(member, spw, ctx.now())) === 'none') {
+      ctx.limiter.recordFailure(idKey, request.ip);
+      return { result: 'wrongpw' };
+    }
+    ctx.limiter.recordSuccess(idKey);
+    await changePassword(ctx.db, member.usernum, await hashPassword(spwNew));
+    request.log.info({ event: 'password.changed' }, 'password changed');
+    return { result: 'success' };
+  });
+}

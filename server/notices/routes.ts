@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context';
+import type { BoardKind } from '../db/tables';
+import { formOf } from '../http/formBody';
+import { renderBoardPage } from './boardPage';
+import { listBoard } from './boardStore';
+
+export interface NoticeRecord {
+  board_idx: number;
+  board_title: string;
+  reg_date: string;
+}
+
+/** Only the page's own nonce-carrying style runs; the app's origins may frame it in their web views. */
+export function pagePolicy(styleNonce: string, appOrigins: readonly string[]): string {
+  return [
+    "default-src 'none'",
+    `style-src 'nonce-${styleNonce}'`,
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors 'self'${appOrigins.map((o) => ` ${o}`).join('')}`,
+  ].join('; ');
+}
+
+export async function noticesRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  appOrigins: readonly string[],
+): Promise<void> {
+  const page = async (reply: FastifyReply, kind: BoardKind) => {
+    const nonce = randomBytes(16).toString('base64');
+    const html = renderBoardPage(kind, await listBoard(ctx.db, kind), nonce);
+    return reply
+      .header('content-security-policy', pagePolicy(nonce, appOrigins))
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(html);
+  };
+
+  app.post('/php/getnotice.php', async (request): Promise<NoticeRecord[]> => {
+    if (formOf(request.body).notice !== 'Y') return [];
+    const posts = await listBoard(ctx.db, 'notice');
+    return posts.map((p) => ({
+      board_idx: p.board_idx,
+      board_title: p.board_title,
+      reg_date: p.reg_date.toISOString(),
+    }));
+  });
+  app.get('/php/getnotice.php', (_request, reply) => page(reply, 'notice'));
+  app.get('/php/getreport.php', (_request, reply) => page(reply, 'news'));
+}

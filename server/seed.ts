@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Tables } from './db/tables';
+import { newMemberNumber } from './members/memberNumber';
+import { addPromotionCode, insertMember } from './members/memberStore';
+import { hashPassword } from './members/passwords';
+import { useridKey } from './members/userid';
+import { addBoardPost } from './notices/boardStore';
+
+export interface DemoMember {
+  userid: string;
+  password: string;
+  name: string;
+}
+
+export const DEMO_PROMOTION_CODE = 'KIB2026';
+
+const DEMO_PEOPLE = [
+  { userid: 'minjun.kim@kib.example', name: '김민준', phone: '01012345678' },
+  { userid: 'alice.lee@kib.example', name: 'Alice', phone: '01098765432' },
+];
+
+const NOTICES = [
+  {
+    title: '[공지] KIB 지갑 서비스 오픈 안내',
+    content: 'KIB 지갑 서비스가 오픈되었습니다.\n지금 바로 지갑을 만들어 보세요.',
+  },
+  {
+    title: '[Notice] Scheduled maintenance',
+    content: 'The service will be briefly unavailable for maintenance.',
+  },
+  { title: '[公告] 系统升级通知', content: '为了提供更好的服务，我们将进行系统升级。' },
+];
+
+const NEWS = [
+  {
+    title: '반려동물 홍채인식 서비스 준비 중',
+    content: '홍채인식 기반 반려동물 통합 관리 시스템을 준비하고 있습니다.',
+  },
+  {
+    title: 'KIB partners with pet-care shops',
+    content: 'Pay with KIB at a growing number of partner shops.',
+  },
+  { title: 'KIB 宠物葬礼服务即将推出', content: '从安置到火葬，可信赖的综合葬礼程序。' },
+];
+
+function demoPasswords(setting: string | undefined): string[] {
+  const given = (setting ?? '').split(',').filter((p) => p !== '');
+  return DEMO_PEOPLE.map((_, i) => given[i] ?? `demo-${randomBytes(6).toString('hex')}`);
+}
+
+/** True while nothing has been stored yet: the first start. */
+export async function isEmpty(db: Kysely<Tables>): Promise<boolean> {
+  const members = await db.selectFrom('members').select('usernum').limit(1).execute();
+  const posts = await db.selectFrom('board').select('board_idx').limit(1).execute();
+  return members.length === 0 && posts.length === 0;
+}
+
+/**
+ * Demo content for a first start: two members (passwords from KIB_DEMO_PASSWORDS, comma-separated,
+ * else random ones that are returned here once), a promotion code, notices and news in three languages.
+ */
+export async function seedDemoContent(
+  db: Kysely<Tables>,
+  passwordSetting = process.env.KIB_DEMO_PASSWORDS,
+): Promise<DemoMember[]> {
+  await addPromotionCode(db, DEMO_PROMOTION_CODE, 'demo');
+  const passwords = demoPasswords(passwordSetting);
+  const members: DemoMember[] = [];
+  for (const [i, person] of DEMO_PEOPLE.entries()) {
+    const password = passwords[i]!;
+    const outcome = await insertMember(db, {
+      usernum: newMemberNumber(),
+      userid: person.userid,
+      userid_key: useridKey(person.userid),
+      name: person.name,
+      phone: person.phone,
+      password_hash: await hashPassword(password),
+      reset_hash: null,
+      reset_expires_at: null,
+      promotion_code: null,
+    });
+    if (outcome === 'inserted') members.push({ userid: person.userid, password, name: person.name });
+  }
+  const base = Date.now() - 10 * 86_400_000;
+  for (const [i, post] of NOTICES.entries()) {
+    await addBoardPost(db, { kind: 'notice', ...post, regDate: new Date(base + i * 86_400_000) });
+  }
+  for (const [i, post] of NEWS.entries()) {
+    await addBoardPost(db, { kind: 'news', ...post, regDate: new Date(base + i * 86_400_000) });
+  }
+  return members;
+}

@@ -1,0 +1,64 @@
+import { join } from 'node:path';
+import type { Logger } from 'pino';
+import { DEFAULT_RESET_LIFETIME_MS, type ServerContext } from './context';
+import { type Database, openDatabase, pgliteDirOf } from './db/database';
+import { createLogger } from './log';
+import { createMailer } from './mail/mailer';
+import { SignInLimiter, type SignInLimits } from './members/signInLimiter';
+import { loadSecretBox } from './secrets/secretBox';
+
+export interface ServiceOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /** PostgreSQL schema; tests give each run its own. */
+  schema?: string;
+  /** Keeps the embedded database in memory instead of under <dataDir>/db. */
+  inMemory?: boolean;
+  logStream?: NodeJS.WritableStream;
+  logger?: Logger;
+  smtpUrl?: string;
+  masterKey?: string;
+  signInLimits?: SignInLimits;
+  now?: () => Date;
+}
+
+export interface Services {
+  ctx: ServerContext;
+  database: Database;
+  close(): Promise<void>;
+}
+
+/** Opens the database, the mail transport and the secret box that the routes need. */
+export async function openServices(opts: ServiceOptions): Promise<Services> {
+  const log = opts.logger ?? createLogger(opts.logStream);
+  const box = await loadSecretBox(opts.masterKey ?? process.env.KIB_MASTER_KEY, opts.dataDir);
+  const database = await openDatabase({
+    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
+    ...(opts.inMemory ? {} : { pgliteDir: pgliteDirOf(opts.dataDir) }),
+    ...(opts.schema ? { schema: opts.schema } : {}),
+  });
+  const smtpUrl = opts.smtpUrl ?? process.env.SMTP_URL;
+  const mailer = createMailer({
+    ...(smtpUrl ? { smtpUrl } : {}),
+    outboxDir: join(opts.dataDir, 'outbox'),
+    from: process.env.KIB_MAIL_FROM ?? 'KIB Membership <no-reply@kib.localhost>',
+  });
+  const now = opts.now ?? (() => new Date());
+  const ctx: ServerContext = {
+    db: database.db,
+    box,
+    mailer,
+    limiter: new SignInLimiter(opts.signInLimits, () => now().getTime()),
+    log,
+    now,
+    resetLifetimeMs: DEFAULT_RESET_LIFETIME_MS,
+  };
+  return {
+    ctx,
+    database,
+    async close() {
+      mailer.close();
+      await database.close();
+    },
+  };
+}
