@@ -41,8 +41,11 @@ async function send(index: number, request: Parameters<ReturnType<typeof walletO
   return receipt;
 }
 
-const read = <F extends 'balanceOf' | 'transferableBalanceOf'>(functionName: F, who: Address) =>
-  reader().readContract({ address: token, abi: orxABI, functionName, args: [who] });
+function read(functionName: 'balanceOf' | 'transferableBalanceOf', who: Address): Promise<bigint> {
+  return functionName === 'balanceOf'
+    ? reader().readContract({ address: token, abi: orxABI, functionName, args: [who] })
+    : reader().readContract({ address: token, abi: orxABI, functionName, args: [who] });
+}
 
 async function now(): Promise<bigint> {
   return (await reader().getBlock()).timestamp;
@@ -230,19 +233,33 @@ describe('administration', () => {
   const c = { address: token, abi: orxABI } as const;
   const someone = () => addressOf(16);
 
+  type Wallet = ReturnType<typeof walletOf>;
   it.each([
-    ['setPrices', () => ({ ...c, functionName: 'setPrices', args: [1n, 2n] }) as const],
-    ['mintToken', () => ({ ...c, functionName: 'mintToken', args: [someone(), 1n] }) as const],
+    ['setPrices', (w: Wallet) => w.writeContract({ ...c, functionName: 'setPrices', args: [1n, 2n] })],
+    ['mintToken', (w: Wallet) => w.writeContract({ ...c, functionName: 'mintToken', args: [someone(), 1n] })],
     [
       'lock',
-      () =>
-        ({ ...c, functionName: 'lock', args: [someone(), stringToHex('x', { size: 32 }), 1n, 1n] }) as const,
+      (w: Wallet) =>
+        w.writeContract({
+          ...c,
+          functionName: 'lock',
+          args: [someone(), stringToHex('x', { size: 32 }), 1n, 1n],
+        }),
     ],
-    ['setMigrationMaster', () => ({ ...c, functionName: 'setMigrationMaster', args: [someone()] }) as const],
-    ['setMigrationAgent', () => ({ ...c, functionName: 'setMigrationAgent', args: [someone()] }) as const],
-    ['transferOwnership', () => ({ ...c, functionName: 'transferOwnership', args: [someone()] }) as const],
-  ])('%s is refused to anyone but the owner', async (_name, request) => {
-    await expect(walletOf(17).writeContract(request())).rejects.toThrow(/Only the owner/);
+    [
+      'setMigrationMaster',
+      (w: Wallet) => w.writeContract({ ...c, functionName: 'setMigrationMaster', args: [someone()] }),
+    ],
+    [
+      'setMigrationAgent',
+      (w: Wallet) => w.writeContract({ ...c, functionName: 'setMigrationAgent', args: [someone()] }),
+    ],
+    [
+      'transferOwnership',
+      (w: Wallet) => w.writeContract({ ...c, functionName: 'transferOwnership', args: [someone()] }),
+    ],
+  ])('%s is refused to anyone but the owner', async (_name, attempt) => {
+    await expect(attempt(walletOf(17))).rejects.toThrow(/Only the owner/);
   });
 
   it('the owner sets prices and migration addresses, and a new owner takes over', async () => {
