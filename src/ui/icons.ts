@@ -1,0 +1,28 @@
+// The app's UI icons, one import site for the icon set so it can be swapped.
+export type { LucideIcon } from 'lucide-preact';
+export {
+  ArrowLeft,
+  Bell,
+  Building,
+  Camera,
+  ChevronRight,
+  ClockArrowUp,
+  Flower2,
+  House,
+  KeyRound,
+  LogOut,
+  Megaphone,
+  Menu,
+  Newspaper,
+  Pause,
+  Play,
+  QrCode,
+  ScanEye,
+  ScanLine,
+  Send,
+  Settings,
+  ShoppingCart,
+  UserRoundX,
+  Wallet,
+  X,
+} from 'lucide-preact';
