@@ -76,15 +76,3 @@ export async function openTestServer(
     },
   };
 }
-
-/** The app's form encoding, for writing request bodies in tests. */
-export function form(fields: Record<string, string>): string {
-  return Object.entries(fields)
-    .map(
-      ([k, v]) =>
-        `${encodeURIComponent(k).replace(/%20/g, '+')}=${encodeURIComponent(v).replace(/%20/g, '+')}`,
-    )
-    .join('&');
-}
-
-export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';

@@ -1,0 +1,79 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { encodeConcatenated, encodeFieldSet, type Field } from '../../src/membership/formEncoding';
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** Posts a raw body as the app does: a form body in UTF-8. */
+export function postRaw(
+  app: FastifyInstance,
+  path: string,
+  payload: string | Buffer,
+  extra: { remoteAddress?: string; headers?: Record<string, string> } = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': FORM_TYPE, ...extra.headers },
+    payload,
+    ...(extra.remoteAddress ? { remoteAddress: extra.remoteAddress } : {}),
+  });
+}
+
+/** A concatenated body, built by the app's own encoder. */
+export function postConcatenated(
+  app: FastifyInstance,
+  path: string,
+  fields: Field[],
+  extra?: { remoteAddress?: string },
+): Promise<LightMyRequestResponse> {
+  return postRaw(app, path, encodeConcatenated(fields), extra);
+}
+
+/** A field set, built by the app's own encoder. */
+export function postFieldSet(app: FastifyInstance, path: string, fields: Field[]): Promise<LightMyRequestResponse> {
+  return postRaw(app, path, encodeFieldSet(fields));
+}
+
+export async function jsonOf(response: LightMyRequestResponse): Promise<Record<string, unknown>> {
+  return response.json() as Record<string, unknown>;
+}
+
+export interface Registration {
+  sid: string;
+  sname?: string;
+  sphone?: string;
+  spw?: string;
+  reco?: string;
+}
+
+/** Registers in the field order of the English screen. */
+export function memjoin(app: FastifyInstance, r: Registration): Promise<LightMyRequestResponse> {
+  return postConcatenated(app, '/php/memjoin.php', [
+    ['sid', r.sid],
+    ['sname', r.sname ?? '홍길동'],
+    ['sphone', r.sphone ?? `m010${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`],
+    ['spw', r.spw ?? 'password-1'],
+    ['reco', r.reco ?? ''],
+    ['join', '1'],
+  ]);
+}
+
+export function signIn(
+  app: FastifyInstance,
+  sid: string,
+  spw: string,
+  extra?: { remoteAddress?: string; os?: string; deviceToken?: string },
+): Promise<LightMyRequestResponse> {
+  return postConcatenated(
+    app,
+    '/php/getlogin.php',
+    [
+      ['sid', sid],
+      ['spw', spw],
+      ['login', '1'],
+      ['os', extra?.os ?? 'android'],
+      ['deviceToken', extra?.deviceToken ?? 'undefined'],
+    ],
+    extra?.remoteAddress ? { remoteAddress: extra.remoteAddress } : {},
+  );
+}
