@@ -1,5 +1,6 @@
 import { fireEvent } from '@testing-library/preact';
 import { settle } from '../test/harness';
+import { closeTopAlert } from '../ui/alert';
 
 type App = { $: <E extends Element = HTMLElement>(selector: string) => E | null };
 
@@ -18,11 +19,18 @@ export async function press(app: App, selector: string): Promise<void> {
   await settle();
 }
 
-export function valueOf(app: App, selector: string): string | undefined {
+export function fieldText(app: App, selector: string): string | undefined {
   return app.$<HTMLInputElement>(selector)?.value;
 }
 
 /** The id of the element that holds the focus. */
 export function focused(): string {
   return document.activeElement?.id ?? '';
+}
+
+/** Alerts live beside the app; a test must not leave one open for the next. */
+export function closeAllAlerts(): void {
+  while (closeTopAlert()) {
+    // each call closes the newest
+  }
 }

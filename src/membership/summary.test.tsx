@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineScreen } from '../app/screen';
+import type { ScreenName } from '../app/screens';
+import { fakeServer } from '../test/fakeServer';
+import { mountApp, settle } from '../test/harness';
+import { logout } from './logout';
+import { closeAllAlerts, fieldText } from './testing';
+
+afterEach(() => closeAllAlerts());
+
+const MONEY = '/php/getmoney.php';
+const summary = (fields: Record<string, unknown>) => ({ body: JSON.stringify(fields) });
+
+function liveCtx(app: Awaited<ReturnType<typeof mountApp>>) {
+  const ctx = app.router.current.value?.ctx;
+  if (!ctx) throw new Error('no live screen');
+  return ctx;
+}
+
+describe('loadMemberSummary', () => {
+  it.each([
+    { stored: { usernum: '57' }, body: 'snum=57&getmoney=1' },
+    { stored: {}, body: 'snum=null&getmoney=1' },
+  ])('asks with $stored → $body', async ({ stored, body }) => {
+    const app = await mountApp('index_kr', { persistent: stored });
+    expect(app.server.to(MONEY).map((r) => r.body)).toEqual([body]);
+  });
+
+  it.each<ScreenName>(['pg_loading', 'index_en', 'pg_reg_cn', 'pg_findpw_kr', 'pg_chgpw_en', 'pg_resign_cn'])(
+    'runs once on %s when it has loaded, and again on each new entry',
+    async (name) => {
+      const app = await mountApp(name, { persistent: { usernum: '3' } });
+      expect(app.server.to(MONEY)).toHaveLength(1);
+      app.router.reload();
+      await settle();
+      expect(app.server.to(MONEY)).toHaveLength(2);
+    },
+  );
+
+  it('does not run on a screen without the membership module', async () => {
+    const plain = defineScreen({
+      base: 'pg_company',
+      frame: 'none',
+      memberModule: false,
+      ledger: false,
+      texts: { kr: {}, en: {}, cn: {} },
+      View: () => <main />,
+    });
+    const app = await mountApp('pg_company_kr', { catalogue: { pg_company: plain } });
+    expect(app.server.to(MONEY)).toHaveLength(0);
+  });
+
+  it('on "success" keeps the wallet keys (the password in protected storage) and fills the welcome line as sent', async () => {
+    const server = fakeServer({
+      [MONEY]: summary({
+        result: 'success',
+        username: 'Kim 1234567',
+        w_addr: '0xabc',
+        w_pw: 'wallet-pw',
+        money: '5',
+      }),
+    });
+    const app = await mountApp('pg_chgpw_kr', { server, persistent: { usernum: '57' } });
+    expect(app.store.get('w_addr')).toBe('0xabc');
+    expect(app.store.get('w_pw')).toBe('wallet-pw');
+    expect(liveCtx(app).frame.userName.value).toBe('Kim 1234567');
+    await app.store.flushed();
+    expect(app.fake.storage.credential.data.get('w_pw')).toBe('wallet-pw');
+    expect(app.fake.storage.persistent.data.has('w_pw')).toBe(false);
+    expect(app.fake.storage.persistent.data.get('w_addr')).toBe('0xabc');
+  });
+
+  it('an empty wallet address (no wallet yet) is stored as empty', async () => {
+    const server = fakeServer({
+      [MONEY]: summary({ result: 'success', username: 'Lee', w_addr: '', w_pw: '' }),
+    });
+    const app = await mountApp('index_kr', {
+      server,
+      persistent: { w_addr: '0xold' },
+      credential: { w_pw: 'old' },
+    });
+    expect(app.store.get('w_addr')).toBe('');
+    expect(app.store.get('w_pw')).toBe('');
+  });
+
+  it.each([
+    {
+      name: 'another result',
+      answer: summary({ result: 'fail', username: 'X', w_addr: '0xnew', w_pw: 'new' }),
+    },
+    { name: 'no connection', answer: { fail: 'network' } as const },
+    { name: 'an answer that is not JSON', answer: { body: '' } },
+    { name: 'a "success" without the wallet keys', answer: summary({ result: 'success' }) },
+  ])('$name keeps the stored wallet keys and shows no name, without a message', async ({ answer }) => {
+    const server = fakeServer({ [MONEY]: answer });
+    const app = await mountApp('pg_resign_en', {
+      server,
+      persistent: { usernum: '1', w_addr: '0xold' },
+      credential: { w_pw: 'old-pw' },
+    });
+    expect(app.store.get('w_addr')).toBe('0xold');
+    expect(app.store.get('w_pw')).toBe('old-pw');
+    expect(liveCtx(app).frame.userName.value).toBe('');
+    expect(app.alerts()).toEqual([]);
+  });
+
+  it('leaves the name fields of the registration and reset screens untouched', async () => {
+    const server = fakeServer({
+      [MONEY]: summary({ result: 'success', username: 'Kim', w_addr: '0x1', w_pw: 'p' }),
+    });
+    const reg = await mountApp('pg_reg_kr', { server });
+    expect(fieldText(reg, '#reg_name')).toBe('');
+    reg.view.unmount();
+    const reset = await mountApp('pg_findpw_kr', { server });
+    expect(fieldText(reset, '#findpw_name')).toBe('이름');
+  });
+});
+
+describe('logout', () => {
+  const signedIn = {
+    login: 'true',
+    userid: 'kim@mail.com',
+    usernum: '57',
+    sessid: 's1',
+    autologin: 'true',
+    w_addr: '0xabc',
+    notice_push: 'N',
+  };
+
+  it.each([
+    { on: 'main_kr', lang: 'en', alert: '로그아웃 되었습니다', to: 'index_en' },
+    { on: 'pg_chgpw_en', lang: 'cn', alert: 'log out!', to: 'index_cn' },
+    { on: 'pg_resign_cn', lang: undefined, alert: '已退出', to: 'index_kr' },
+    { on: 'pg_loading', lang: 'cn', alert: '로그아웃 되었습니다', to: 'index_cn' },
+  ] as const)(
+    'on $on with $lang stored: "$alert", then $to from the left',
+    async ({ on, lang, alert, to }) => {
+      const app = await mountApp(on, {
+        persistent: { ...signedIn, ...(lang ? { lang } : {}) },
+        credential: { w_pw: 'wallet-pw' },
+      });
+      logout(liveCtx(app));
+      expect(app.store.get('login')).toBeUndefined();
+      expect(app.store.get('w_addr')).toBeUndefined();
+      expect(app.store.get('w_pw')).toBeUndefined();
+      await settle();
+      expect(app.alerts()).toEqual([alert]);
+      expect(app.screenName()).toBe(on);
+      await app.closeAlert();
+      expect(app.screenName()).toBe(to);
+      expect(app.view.container.querySelector('[data-screen]')!.className).toContain('kib-enter-right');
+      // Everything else stays, so the login screen shows the last member id.
+      for (const key of ['userid', 'usernum', 'sessid', 'autologin', 'notice_push'] as const)
+        expect(app.store.get(key)).toBe(signedIn[key]);
+      expect(fieldText(app, '#login_id')).toBe('kim@mail.com');
+      await app.store.flushed();
+      expect(app.fake.storage.credential.data.has('w_pw')).toBe(false);
+      expect(app.fake.storage.persistent.data.has('login')).toBe(false);
+    },
+  );
+});
