@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPromotionCode, findMemberById } from './members/memberStore';
-import { postConcatenated, postFieldSet, postRaw, memjoin, signIn } from './testing/requests';
+import { addPromotionCode, findMemberById, insertMember } from './members/memberStore';
+import { memjoin, postConcatenated, postFieldSet, postRaw, signIn } from './testing/requests';
 import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
 import { saveWallet } from './wallet/walletStore';
 
@@ -33,18 +33,26 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
     });
 
     it('accepts a known promotion code, case and spaces aside, and treats a blank one as none', async () => {
-      expect((await memjoin(server.app, { sid: 'reco.ok@kib.example', reco: ' kib2026 ' })).json()).toMatchObject({
+      expect(
+        (await memjoin(server.app, { sid: 'reco.ok@kib.example', reco: ' kib2026 ' })).json(),
+      ).toMatchObject({
         result: 'success',
       });
-      expect((await memjoin(server.app, { sid: 'reco.blank@kib.example', reco: '   ' })).json()).toMatchObject({
+      expect(
+        (await memjoin(server.app, { sid: 'reco.blank@kib.example', reco: '   ' })).json(),
+      ).toMatchObject({
         result: 'success',
       });
     });
 
     it('answers sameid for the same id trimmed and in other case, samePhone for a taken number', async () => {
       await memjoin(server.app, { sid: 'Taken@Kib.example', sphone: '01022220001' });
-      expect((await memjoin(server.app, { sid: '  taken@KIB.example ' })).json()).toEqual({ result: 'sameid' });
-      expect((await memjoin(server.app, { sid: 'other@kib.example', sphone: 'm01022220001' })).json()).toEqual({
+      expect((await memjoin(server.app, { sid: '  taken@KIB.example ' })).json()).toEqual({
+        result: 'sameid',
+      });
+      expect(
+        (await memjoin(server.app, { sid: 'other@kib.example', sphone: 'm01022220001' })).json(),
+      ).toEqual({
         result: 'samePhone',
       });
     });
@@ -71,10 +79,46 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
       });
     });
 
+    it('tells which unique index refused a racing insert', async () => {
+      const base = {
+        name: 'Race',
+        password_hash: 'x',
+        reset_hash: null,
+        reset_expires_at: null,
+        promotion_code: null,
+      };
+      await insertMember(server.ctx.db, {
+        ...base,
+        usernum: 'a'.repeat(32),
+        userid: 'u@k.example',
+        userid_key: 'u@k.example',
+        phone: '01088880001',
+      });
+      const samePhone = {
+        ...base,
+        usernum: 'b'.repeat(32),
+        userid: 'v@k.example',
+        userid_key: 'v@k.example',
+        phone: '01088880001',
+      };
+      const sameId = {
+        ...base,
+        usernum: 'c'.repeat(32),
+        userid: 'U@k.example',
+        userid_key: 'u@k.example',
+        phone: '01088880002',
+      };
+      expect(await insertMember(server.ctx.db, samePhone)).toBe('samePhone');
+      expect(await insertMember(server.ctx.db, sameId)).toBe('sameid');
+    });
+
     it('keeps one member per id when registrations race', async () => {
       const answers = await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
-          memjoin(server.app, { sid: i % 2 ? 'race@kib.example' : ' RACE@kib.example', sphone: `m0105555000${i}` }),
+          memjoin(server.app, {
+            sid: i % 2 ? 'race@kib.example' : ' RACE@kib.example',
+            sphone: `m0105555000${i}`,
+          }),
         ),
       );
       const results = answers.map((a) => a.json().result);
@@ -121,7 +165,9 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
       ['an unknown id', 'nobody@kib.example', 'right-password'],
       ['the id "null"', 'null', 'right-password'],
     ])('answers fail for %s', async (_label, id, pw) => {
-      expect((await signIn(server.app, id, pw, { remoteAddress: '10.0.0.9' })).json()).toEqual({ result: 'fail' });
+      expect((await signIn(server.app, id, pw, { remoteAddress: '10.0.0.9' })).json()).toEqual({
+        result: 'fail',
+      });
     });
 
     it('reads a field set as well as a concatenated body', async () => {
@@ -140,7 +186,8 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
     const sid = 'summary@kib.example';
     let usernum: string;
     beforeAll(async () => {
-      usernum = (await memjoin(server.app, { sid, sname: 'Kim 1234', sphone: 'm01066660001' })).json().usernum;
+      usernum = (await memjoin(server.app, { sid, sname: 'Kim 1234', sphone: 'm01066660001' })).json()
+        .usernum;
     });
 
     it('gives the summary with empty wallet fields while the member has no wallet', async () => {
@@ -174,7 +221,11 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
         privateKey: `0x${'ab'.repeat(32)}`,
         walletPassword: 'wallet-secret-pw',
       });
-      const stored = await server.ctx.db.selectFrom('wallets').selectAll().where('address', '=', address).execute();
+      const stored = await server.ctx.db
+        .selectFrom('wallets')
+        .selectAll()
+        .where('address', '=', address)
+        .execute();
       expect(JSON.stringify(stored)).not.toContain('wallet-secret-pw');
       expect(JSON.stringify(stored)).not.toContain('ab'.repeat(32));
 
@@ -227,7 +278,9 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
 
     it('changes the password: the new one signs in, the old one no longer', async () => {
       expect((await chgpw(sid, 'first-password', ' second password ')).json()).toEqual({ result: 'success' });
-      expect((await signIn(server.app, sid, ' second password ')).json()).toMatchObject({ result: 'success' });
+      expect((await signIn(server.app, sid, ' second password ')).json()).toMatchObject({
+        result: 'success',
+      });
       expect((await signIn(server.app, sid, 'first-password')).json()).toEqual({ result: 'fail' });
     });
   });
@@ -251,15 +304,22 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
     });
 
     it('withdraws with 000: the member no longer signs in and the id is free again', async () => {
-      const usernum = (await memjoin(server.app, { sid: 'drop.b@kib.example', spw: 'drop-password' })).json().usernum;
-      expect((await drop('DROP.b@kib.example', 'drop-password', 'drop-password')).json()).toEqual({ code: '000' });
-      expect((await signIn(server.app, 'drop.b@kib.example', 'drop-password')).json()).toEqual({ result: 'fail' });
+      const usernum = (await memjoin(server.app, { sid: 'drop.b@kib.example', spw: 'drop-password' })).json()
+        .usernum;
+      expect((await drop('DROP.b@kib.example', 'drop-password', 'drop-password')).json()).toEqual({
+        code: '000',
+      });
+      expect((await signIn(server.app, 'drop.b@kib.example', 'drop-password')).json()).toEqual({
+        result: 'fail',
+      });
       const summary = await postConcatenated(server.app, '/php/getmoney.php', [
         ['snum', usernum],
         ['getmoney', '1'],
       ]);
       expect(summary.json()).toEqual({ result: 'fail' });
-      expect((await memjoin(server.app, { sid: 'drop.b@kib.example' })).json()).toMatchObject({ result: 'success' });
+      expect((await memjoin(server.app, { sid: 'drop.b@kib.example' })).json()).toMatchObject({
+        result: 'success',
+      });
     });
   });
 

@@ -64,6 +64,8 @@ export function parseFormBody(body: Uint8Array): FormFields {
     const name = decodeComponent(eq === -1 ? piece : piece.subarray(0, eq));
     const value = eq === -1 ? '' : decodeComponent(piece.subarray(eq + 1));
     if (Object.hasOwn(fields, name)) throw new FormBodyError('a form field is named twice');
+    // No text column can hold U+0000 and no keyboard types it: refused rather than cut or failing later.
+    if (name.includes('\u0000') || value.includes('\u0000')) throw new FormBodyError('NUL in a form field');
     fields[name] = value;
   }
   return fields;

@@ -30,7 +30,11 @@ export function postConcatenated(
 }
 
 /** A field set, built by the app's own encoder. */
-export function postFieldSet(app: FastifyInstance, path: string, fields: Field[]): Promise<LightMyRequestResponse> {
+export function postFieldSet(
+  app: FastifyInstance,
+  path: string,
+  fields: Field[],
+): Promise<LightMyRequestResponse> {
   return postRaw(app, path, encodeFieldSet(fields));
 }
 

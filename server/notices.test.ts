@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findMemberById } from './members/memberStore';
+import { addBoardPost } from './notices/boardStore';
+import { pushPreferencesOf } from './push/pushStore';
+import { memjoin, postFieldSet, postRaw } from './testing/requests';
+import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
+
+describe.each(testDatabases)('notices, pages and push preferences on $name', (database) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await openTestServer(database);
+    const day = (d: number) => new Date(Date.UTC(2026, 0, d));
+    await addBoardPost(server.ctx.db, {
+      kind: 'notice',
+      title: 'older notice',
+      content: '',
+      regDate: day(1),
+    });
+    await addBoardPost(server.ctx.db, {
+      kind: 'notice',
+      title: '<b>new</b> & "quoted" 공지',
+      content: 'line one\n<script>alert(1)</script>',
+      regDate: day(3),
+    });
+    await addBoardPost(server.ctx.db, {
+      kind: 'news',
+      title: 'news <i>item</i>',
+      content: '新闻',
+      regDate: day(2),
+    });
+  });
+  afterAll(() => server.close());
+
+  describe('/php/getnotice.php', () => {
+    it('answers notice=Y with the notices as JSON, newest first, titles as stored', async () => {
+      const res = await postFieldSet(server.app, '/php/getnotice.php', [['notice', 'Y']]);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      const list = res.json() as { board_title: string; board_idx: number; reg_date: string }[];
+      expect(list.map((n) => n.board_title)).toEqual(['<b>new</b> & "quoted" 공지', 'older notice']);
+      expect(list[0]).toEqual({
+        board_idx: expect.any(Number),
+        board_title: '<b>new</b> & "quoted" 공지',
+        reg_date: '2026-01-03T00:00:00.000Z',
+      });
+    });
+
+    it('answers an empty array to other bodies', async () => {
+      expect((await postFieldSet(server.app, '/php/getnotice.php', [['notice', 'N']])).json()).toEqual([]);
+    });
+  });
+
+  describe.each([
+    ['/php/getnotice.php', '&lt;b&gt;new&lt;/b&gt; &amp; &quot;quoted&quot; 공지', '<b>new</b>'],
+    ['/php/getreport.php', 'news &lt;i&gt;item&lt;/i&gt;', '<i>item</i>'],
+  ])('GET %s', (path, escapedTitle, rawTitle) => {
+    it('is a mobile page with every value escaped and a strict policy', async () => {
+      const res = await server.app.inject({ method: 'GET', url: path });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+      expect(res.body).toContain(escapedTitle);
+      expect(res.body).not.toContain(rawTitle);
+      expect(res.body).not.toContain('<script>');
+      const policy = String(res.headers['content-security-policy']);
+      expect(policy).toContain("default-src 'none'");
+      const nonce = /style-src 'nonce-([^']+)'/.exec(policy)?.[1];
+      expect(nonce).toBeDefined();
+      expect(res.body).toContain(`<style nonce="${nonce}">`);
+      expect(policy).toContain('frame-ancestors');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    });
+  });
+
+  it('GET /php/getnotice.php shows the stored line breaks of a notice, escaped', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/php/getnotice.php' });
+    expect(res.body).toContain('line one<br>&lt;script&gt;alert(1)&lt;/script&gt;');
+  });
+
+  describe('/push/push_agree.php', () => {
+    const userid = 'push@kib.example';
+    beforeAll(async () => {
+      await memjoin(server.app, { sid: userid });
+    });
+    const agree = (category: string, value: string, userId: string | undefined) =>
+      postFieldSet(server.app, '/push/push_agree.php', [
+        ['category', category],
+        ['agree', value],
+        ['userId', userId],
+      ]);
+
+    it('stores each category per member and answers the text "success"', async () => {
+      const res = await agree('notice', 'N', ' Push@kib.example');
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(res.body).toBe('success');
+      expect((await agree('transaction', 'Y', userid)).body).toBe('success');
+      expect((await agree('notice', 'Y', userid)).body).toBe('success');
+      const member = await findMemberById(server.ctx.db, userid);
+      expect(await pushPreferencesOf(server.ctx.db, member!.usernum)).toEqual({
+        notice: 'Y',
+        transaction: 'Y',
+      });
+    });
+
+    it.each([
+      ['an unknown member', 'notice', 'Y', 'nobody@kib.example'],
+      ['no member', 'notice', 'Y', undefined],
+      ['the id "null"', 'notice', 'Y', 'null'],
+      ['an unknown category', 'marketing', 'Y', userid],
+      ['a bad agree value', 'notice', 'yes', userid],
+    ])('answers "fail" for %s', async (_label, category, value, userId) => {
+      const res = await agree(category, value, userId);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('fail');
+    });
+
+    it('reads the same request as an encoded concatenated body', async () => {
+      const res = await postRaw(
+        server.app,
+        '/push/push_agree.php',
+        'category=notice&agree=N&userId=push%40kib.example',
+      );
+      expect(res.body).toBe('success');
+    });
+  });
+});

@@ -1,0 +1,225 @@
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findMemberById } from './members/memberStore';
+import { memjoin, postConcatenated, postFieldSet, signIn } from './testing/requests';
+import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
+import { saveWallet } from './wallet/walletStore';
+
+/** The new password out of the newest mail of the outbox (its text part is base64). */
+async function mailedPassword(dataDir: string): Promise<{ to: string; password: string; count: number }> {
+  const outbox = join(dataDir, 'outbox');
+  const files = (await readdir(outbox)).filter((f) => f.endsWith('.eml')).sort();
+  const eml = await readFile(join(outbox, files.at(-1)!), 'utf8');
+  const [head, ...rest] = eml.split('\n\n');
+  expect(head).toMatch(/Content-Transfer-Encoding: base64/i);
+  const text = Buffer.from(rest.join('\n\n').replace(/\s+/g, ''), 'base64').toString('utf8');
+  const password = text.split('\n').find((line) => /^[A-Za-z0-9]{12}$/.test(line));
+  return { to: /^To: (.*)$/m.exec(head!)?.[1] ?? '', password: password!, count: files.length };
+}
+
+describe.each(testDatabases)('security on $name', (database) => {
+  let server: TestServer;
+  let clock = Date.now();
+  const secrets: string[] = [];
+  beforeAll(async () => {
+    server = await openTestServer(database, { now: () => new Date(clock) });
+  });
+  afterAll(() => server.close());
+
+  it('finds nobody with 10,000 guessed member numbers', async () => {
+    for (let i = 0; i < 3; i++) {
+      const answer = (await memjoin(server.app, { sid: `guess${i}@kib.example` })).json();
+      expect(answer.result).toBe('success');
+      secrets.push(answer.usernum);
+    }
+    const guesses = [
+      ...Array.from({ length: 2500 }, (_, i) => String(i)),
+      ...Array.from({ length: 2500 }, (_, i) => i.toString(16).padStart(32, '0')),
+      ...Array.from({ length: 4000 }, () => randomBytes(16).toString('hex')),
+      ...Array.from({ length: 1000 }, () => String(randomBytes(4).readUInt32BE())),
+    ];
+    expect(guesses).toHaveLength(10_000);
+    let found = 0;
+    for (const snum of guesses) {
+      const res = await postConcatenated(server.app, '/php/getmoney.php', [
+        ['snum', snum],
+        ['getmoney', '1'],
+      ]);
+      if (res.json().result !== 'fail') found++;
+    }
+    expect(found).toBe(0);
+    const real = await postConcatenated(server.app, '/php/getmoney.php', [
+      ['snum', secrets[0]],
+      ['getmoney', '1'],
+    ]);
+    expect(real.json().result).toBe('success');
+  });
+
+  it('stores and returns injection texts literally', async () => {
+    const sid = `o'brien"--@kib.example`;
+    const name = `'; DROP TABLE members; --`;
+    const password = `%00'";DROP TABLE m`;
+    const joined = (
+      await memjoin(server.app, { sid, sname: name, spw: password, sphone: 'm010%00%27123' })
+    ).json();
+    expect(joined.result).toBe('success');
+    const member = await findMemberById(server.ctx.db, sid);
+    expect(member).toMatchObject({ userid: sid, name, phone: '010%00%27123' });
+    expect((await signIn(server.app, sid, password)).json().result).toBe('success');
+    const summary = await postConcatenated(server.app, '/php/getmoney.php', [
+      ['snum', joined.usernum],
+      ['getmoney', '1'],
+    ]);
+    expect(summary.json()).toMatchObject({ result: 'success', username: name, userphone: '010%00%27123' });
+    const qr = await postFieldSet(server.app, '/php/getmember.php', [
+      ['mode', 'qrcode'],
+      ['userid', `x' OR '1'='1`],
+    ]);
+    expect(qr.json()).toEqual({ result: 'fail', w_addr: '' });
+    const rows = await server.ctx.db.selectFrom('members').select('usernum').execute();
+    expect(rows.length).toBeGreaterThan(1);
+  });
+
+  describe('sign-in limits', () => {
+    const sid = 'limited@kib.example';
+    beforeAll(async () => {
+      await memjoin(server.app, { sid, spw: 'right-password' });
+    });
+
+    it('refuses an id after 5 failures, even with the right password, until the window has passed', async () => {
+      const from = { remoteAddress: '10.1.0.1' };
+      for (let i = 0; i < 5; i++) {
+        expect((await signIn(server.app, sid, `wrong-${i}`, from)).json()).toEqual({ result: 'fail' });
+      }
+      expect((await signIn(server.app, sid, 'right-password', from)).json()).toEqual({ result: 'limited' });
+      expect((await signIn(server.app, sid, 'right-password', { remoteAddress: '10.1.0.2' })).json()).toEqual(
+        {
+          result: 'limited',
+        },
+      );
+      clock += 15 * 60_000 + 1;
+      expect((await signIn(server.app, sid, 'right-password', from)).json().result).toBe('success');
+    });
+
+    it('refuses an address after 20 failures over any ids, while other addresses sign in', async () => {
+      const from = { remoteAddress: '10.2.0.1' };
+      for (let i = 0; i < 20; i++) {
+        await signIn(server.app, `someone${i}@kib.example`, 'wrong-password', from);
+      }
+      expect((await signIn(server.app, sid, 'right-password', from)).json()).toEqual({ result: 'limited' });
+      expect(
+        (await signIn(server.app, sid, 'right-password', { remoteAddress: '10.2.0.2' })).json().result,
+      ).toBe('success');
+      clock += 15 * 60_000 + 1;
+    });
+
+    it('counts wrong current passwords of a password change against the id', async () => {
+      const chgpw = (spw: string) =>
+        postConcatenated(
+          server.app,
+          '/php/chgpw.php',
+          [
+            ['sId', sid],
+            ['spw', spw],
+            ['spw_new', 'another-password'],
+            ['join', '1'],
+          ],
+          { remoteAddress: '10.3.0.1' },
+        );
+      for (let i = 0; i < 5; i++) expect((await chgpw(`wrong-${i}`)).json()).toEqual({ result: 'wrongpw' });
+      expect((await chgpw('right-password')).json()).toEqual({ result: 'fail' });
+      expect((await signIn(server.app, sid, 'right-password')).json()).toEqual({ result: 'limited' });
+      clock += 15 * 60_000 + 1;
+    });
+  });
+
+  describe('password reset by mail', () => {
+    const sid = 'reset@kib.example';
+    const memfind = (id: string, name: string) =>
+      postConcatenated(server.app, '/php/memfindpw.php', [
+        ['sid', id],
+        ['sname', name],
+        ['join', '0'],
+      ]);
+    beforeAll(async () => {
+      await memjoin(server.app, { sid, sname: '이영희', spw: 'old-password' });
+    });
+
+    it.each([
+      ['a wrong name', sid, '김영희', 'nomatch'],
+      ['an unknown id', 'nobody@kib.example', '이영희', 'nomatch'],
+      ['an id over 50', `${'r'.repeat(45)}@kib.example`, '이영희', 'toolong'],
+    ])('answers %s without mailing', async (_label, id, name, expected) => {
+      expect((await memfind(id, name)).json()).toEqual({ result: expected });
+      await expect(readdir(join(server.dataDir, 'outbox'))).rejects.toThrow();
+    });
+
+    it('mails a new password; the old one works until the new one is first used', async () => {
+      expect((await memfind(' RESET@kib.example', '이영희')).json()).toEqual({ result: 'success' });
+      const mail = await mailedPassword(server.dataDir);
+      expect(mail.to).toContain(sid);
+      secrets.push(mail.password);
+
+      expect((await signIn(server.app, sid, 'old-password')).json().result).toBe('success');
+      expect((await signIn(server.app, sid, 'old-password')).json().result).toBe('success');
+      expect((await signIn(server.app, sid, mail.password)).json().result).toBe('success');
+      expect((await signIn(server.app, sid, 'old-password')).json()).toEqual({ result: 'fail' });
+      expect((await signIn(server.app, sid, mail.password)).json().result).toBe('success');
+    });
+
+    it('lets a mailed password lapse after a day, leaving the password in use', async () => {
+      expect((await memfind(sid, '이영희')).json()).toEqual({ result: 'success' });
+      const mail = await mailedPassword(server.dataDir);
+      secrets.push(mail.password);
+      clock += 24 * 60 * 60_000 + 1;
+      const member = await findMemberById(server.ctx.db, sid);
+      expect(member?.reset_hash).not.toBeNull();
+      expect((await signIn(server.app, sid, mail.password)).json()).toEqual({ result: 'fail' });
+      const current = secrets.at(-2)!;
+      expect((await signIn(server.app, sid, current)).json().result).toBe('success');
+    });
+  });
+
+  it('writes no password, wallet password, member number or session id to the log', async () => {
+    const sid = 'logged@kib.example';
+    const password = 'Logged-Secret-PW1';
+    const joined = (await memjoin(server.app, { sid, spw: password })).json();
+    await saveWallet(server.ctx.db, server.ctx.box, joined.usernum, {
+      address: '0x2222222222222222222222222222222222222222',
+      privateKey: `0x${'cd'.repeat(32)}`,
+      walletPassword: 'Wallet-Secret-PW2',
+    });
+    const session = (await signIn(server.app, sid, password)).json();
+    await signIn(server.app, sid, 'Wrong-Secret-PW3');
+    await postConcatenated(server.app, '/php/getmoney.php', [
+      ['snum', joined.usernum],
+      ['getmoney', '1'],
+    ]);
+    await postConcatenated(server.app, '/php/chgpw.php', [
+      ['sId', sid],
+      ['spw', password],
+      ['spw_new', 'Changed-Secret-PW4'],
+      ['join', '1'],
+    ]);
+    await postConcatenated(server.app, '/php/getmoney.php', [['snum', '%zz']]);
+    const logs = server.logText();
+    expect(logs).toContain('member joined');
+    expect(logs).toContain('/php/getmoney.php');
+    for (const secret of [
+      ...secrets,
+      password,
+      'Wallet-Secret-PW2',
+      'Wrong-Secret-PW3',
+      'Changed-Secret-PW4',
+      'cd'.repeat(32),
+      joined.usernum,
+      session.sessid,
+      'old-password',
+      'right-password',
+    ]) {
+      expect(logs).not.toContain(secret);
+    }
+  });
+});
