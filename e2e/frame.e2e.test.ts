@@ -1,0 +1,98 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, phonePage, screen } from './chromium';
+import { E2E_SERVER_PORT } from './globalSetup';
+
+let browser: Browser;
+const appUrl = inject('appUrl');
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// The membership server is not part of this test's stack: its refused connections are the only
+// console errors allowed.
+const serverDown = new RegExp(
+  `Failed to load resource: net::ERR_CONNECTION_REFUSED|127\\.0\\.0\\.1:${E2E_SERVER_PORT}.*ERR_CONNECTION_REFUSED`,
+);
+const realErrors = (errors: string[]) => errors.filter((e) => !serverDown.test(e));
+
+/** A signed-in member with `lang` stored, on the home screen after the launch delay. */
+async function signedInHome(lang: 'kr' | 'en' | 'cn') {
+  const { context, page, errors } = await phonePage(browser);
+  await context.addInitScript((l) => {
+    localStorage.setItem('kib:login', 'true');
+    localStorage.setItem('kib:lang', l);
+  }, lang);
+  await page.goto(appUrl);
+  await screen(page, `main_${lang}`).waitFor({ timeout: 10_000 });
+  return { context, page, errors };
+}
+
+const panelOpen = (page: Page, name: string) =>
+  screen(page, name)
+    .locator('#sidebar')
+    .evaluate((el) => el.classList.contains('is-open') && el.getBoundingClientRect().left >= -1);
+
+async function waitPanel(page: Page, name: string, open: boolean) {
+  await expect.poll(() => panelOpen(page, name), { timeout: 3000 }).toBe(open);
+}
+
+describe('common frame', () => {
+  it('opens the side menu and closes it by the arrow and by a tap outside', async () => {
+    const { context, page, errors } = await signedInHome('kr');
+    const home = screen(page, 'main_kr');
+    await expect.poll(() => home.locator('#side-transfer').textContent()).toBe('전송하기');
+    await home.locator('#menu-btn').click();
+    await waitPanel(page, 'main_kr', true);
+    await expect.poll(() => home.locator('#side-home').isVisible()).toBe(true);
+    await home.locator('#side-back-btn').click();
+    await waitPanel(page, 'main_kr', false);
+
+    await home.locator('#menu-btn').click();
+    await waitPanel(page, 'main_kr', true);
+    // Right of the panel, on the dimming layer.
+    await page.mouse.click(375, 500);
+    await waitPanel(page, 'main_kr', false);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('leads to the coming-soon screen and back home', async () => {
+    const { context, page, errors } = await signedInHome('en');
+    await screen(page, 'main_en').locator('#footer-camera').click();
+    const soon = screen(page, 'coming_soon');
+    await soon.waitFor();
+    expect(await soon.locator('h1').textContent()).toBe('Coming Soon!');
+    expect(await soon.locator('.coming-dot').count()).toBe(40);
+    await soon.locator('#gotoMain').click();
+    await screen(page, 'main_en').waitFor();
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('home banners', () => {
+  it('advances by itself and comes back to the first banner', { timeout: 60_000 }, async () => {
+    const { context, page, errors } = await signedInHome('cn');
+    const home = screen(page, 'main_cn');
+    expect(await home.locator('.swiper-slide').count()).toBe(3);
+    const activeIndex = () =>
+      home.locator('.swiper-slide-active').first().getAttribute('data-swiper-slide-index');
+    expect(await activeIndex()).toBe('0');
+    const seen: string[] = ['0'];
+    const deadline = Date.now() + 40_000;
+    while (Date.now() < deadline) {
+      const now = await activeIndex();
+      if (now !== null && now !== seen[seen.length - 1]) seen.push(now);
+      if (seen.length > 1 && now === '0') break;
+      await page.waitForTimeout(200);
+    }
+    expect(seen).toEqual(['0', '1', '2', '0']);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
