@@ -4,6 +4,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
+import { lockFolder } from './folderLock';
 import { migrateToLatest } from './migrations';
 import type { Tables } from './tables';
 
@@ -33,31 +34,54 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Database> {
   const schema = opts.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) throw new Error(`unusable schema name: ${schema}`);
-  const { db, kind } = opts.databaseUrl
+  const { db, kind, release } = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl, schema)
     : await openPglite(opts.pgliteDir, schema);
+  const close = async () => {
+    await db.destroy();
+    await release?.();
+  };
   try {
     await migrateToLatest(db, schema);
   } catch (e) {
-    await db.destroy();
+    await close();
     throw e;
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, kind, close };
 }
 
-async function openPglite(dir: string | undefined, schema: string): Promise<Omit<Database, 'close'>> {
-  if (dir !== undefined) await mkdir(dir, { recursive: true });
-  const client = await PGlite.create({
-    ...(dir !== undefined ? { dataDir: dir } : {}),
-    parsers: { [INT8_OID]: keepText },
-  });
-  if (schema !== 'public') {
-    await client.exec(`create schema if not exists "${schema}"; set search_path to "${schema}"`);
+interface Opened {
+  db: Kysely<Tables>;
+  kind: DatabaseKind;
+  release?: () => Promise<void>;
+}
+
+async function openPglite(dir: string | undefined, schema: string): Promise<Opened> {
+  let release: (() => Promise<void>) | undefined;
+  if (dir !== undefined) {
+    await mkdir(dir, { recursive: true });
+    release = await lockFolder(`${dir}.lock`);
   }
-  return { db: new Kysely<Tables>({ dialect: new PGliteDialect(client) }), kind: 'pglite' };
+  try {
+    const client = await PGlite.create({
+      ...(dir !== undefined ? { dataDir: dir } : {}),
+      parsers: { [INT8_OID]: keepText },
+    });
+    if (schema !== 'public') {
+      await client.exec(`create schema if not exists "${schema}"; set search_path to "${schema}"`);
+    }
+    return {
+      db: new Kysely<Tables>({ dialect: new PGliteDialect(client) }),
+      kind: 'pglite',
+      ...(release ? { release } : {}),
+    };
+  } catch (e) {
+    await release?.();
+    throw e;
+  }
 }
 
-async function openPostgres(url: string, schema: string): Promise<Omit<Database, 'close'>> {
+async function openPostgres(url: string, schema: string): Promise<Opened> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {

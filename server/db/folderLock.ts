@@ -1,0 +1,28 @@
+import { readFile, rm, writeFile } from 'node:fs/promises';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The embedded database must have one process at a time; a second one (the admin tool next to a
+ * running server) would corrupt it. A lock left by a process that has died is taken over.
+ */
+export async function lockFolder(lockFile: string): Promise<() => Promise<void>> {
+  try {
+    await writeFile(lockFile, String(process.pid), { flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const holder = Number((await readFile(lockFile, 'utf8')).trim());
+    if (Number.isInteger(holder) && holder > 0 && alive(holder)) {
+      throw new Error(`the embedded database is in use by process ${holder} (${lockFile})`);
+    }
+    await writeFile(lockFile, String(process.pid));
+  }
+  return () => rm(lockFile, { force: true });
+}

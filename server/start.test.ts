@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeConcatenated } from '../src/membership/formEncoding';
+import { startMembershipServer } from './start';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+describe('startMembershipServer over real HTTP', () => {
+  let dataDir: string;
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kib-start-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  const post = (url: string, body: string, origin?: string) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': FORM_TYPE, ...(origin ? { origin } : {}) },
+      body,
+    });
+
+  it('seeds demo members on the first start, keeps the data in the folder, and seeds nothing again', async () => {
+    const first = await startMembershipServer({ port: 0, dataDir, logStream, databaseUrl: '' });
+    let usernum: string;
+    try {
+      expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(first.demoMembers).toHaveLength(2);
+      const demo = first.demoMembers[0]!;
+      const res = await post(
+        `${first.url}/php/getlogin.php`,
+        encodeConcatenated([
+          ['sid', demo.userid],
+          ['spw', demo.password],
+          ['login', '1'],
+          ['os', 'android'],
+          ['deviceToken', 'undefined'],
+        ]),
+        'http://127.0.0.1:5173',
+      );
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+      const answer = (await res.json()) as { result: string; usernum: string };
+      expect(answer.result).toBe('success');
+      usernum = answer.usernum;
+      const notices = (await (await post(`${first.url}/php/getnotice.php`, 'notice=Y')).json()) as unknown[];
+      expect(notices.length).toBeGreaterThanOrEqual(3);
+      for (const m of first.demoMembers) expect(logs.join('')).not.toContain(m.password);
+    } finally {
+      await first.close();
+    }
+
+    const second = await startMembershipServer({ port: 0, dataDir, logStream, databaseUrl: '' });
+    try {
+      expect(second.demoMembers).toEqual([]);
+      const summary = await post(`${second.url}/php/getmoney.php`, `snum=${usernum}&getmoney=1`);
+      expect(await summary.json()).toMatchObject({ result: 'success', w_addr: '', w_pw: '' });
+      const pages = await fetch(`${second.url}/php/getreport.php`);
+      expect(pages.headers.get('content-security-policy')).toContain("default-src 'none'");
+    } finally {
+      await second.close();
+    }
+    expect(logs.join('')).not.toContain(usernum);
+  });
+
+  it('refuses a second server on the same embedded database folder', async () => {
+    const running = await startMembershipServer({
+      port: 0,
+      dataDir,
+      logStream,
+      seed: false,
+      databaseUrl: '',
+    });
+    try {
+      await expect(startMembershipServer({ port: 0, dataDir, logStream, databaseUrl: '' })).rejects.toThrow(
+        /in use/,
+      );
+    } finally {
+      await running.close();
+    }
+  });
+});
