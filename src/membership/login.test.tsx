@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Lang, ScreenName } from '../app/screens';
-import { fakeServer } from '../test/fakeServer';
+import { type FakeAnswer, fakeServer } from '../test/fakeServer';
 import { mountApp, settle } from '../test/harness';
 import { REQUEST_TIME_LIMIT_MS } from './memberRequest';
 import { closeAllAlerts, fieldText, press, typeInto } from './testing';
@@ -21,7 +21,7 @@ async function loginScreen(
   opts: {
     persistent?: Record<string, string>;
     system?: string;
-    answer?: Parameters<typeof fakeServer>[0][string];
+    answer?: FakeAnswer;
   } = {},
 ) {
   const server = fakeServer({ [LOGIN]: opts.answer ?? ok });
@@ -40,7 +40,7 @@ async function signIn(app: Awaited<ReturnType<typeof loginScreen>>['app'], sid: 
 }
 
 describe('login screen', () => {
-  it.each([
+  it.each<{ stored: Record<string, string>; shown: string }>([
     { stored: { userid: 'kim@mail.com ' }, shown: 'kim@mail.com ' },
     { stored: {}, shown: '' },
   ])('prefills the account field from $stored', async ({ stored, shown }) => {
@@ -124,27 +124,24 @@ describe('login screen', () => {
     expect(app.$('#login_overlay')).toBeNull();
   });
 
-  it.each([
+  it.each<{ from: ScreenName; stored: Record<string, string>; home: ScreenName }>([
     { from: 'index_kr', stored: { lang: 'en' }, home: 'main_en' },
     { from: 'index_cn', stored: { lang: 'cn' }, home: 'main_cn' },
     { from: 'index_kr', stored: {}, home: 'main_kr' },
-  ] as const)(
-    'a sign-in on $from with $stored stores the member and opens $home',
-    async ({ from, stored, home }) => {
-      const { app } = await loginScreen(from.slice(-2) as Lang, {
-        persistent: { ...stored, usernum: '1', sessid: 'old', userid: 'old@mail.com' },
-      });
-      await app.ready();
-      await typeInto(app, '#login_id', 'kim@mail.com ');
-      await typeInto(app, '#login_pw', 'secret12');
-      await press(app, '#btn_login');
-      expect(app.screenName()).toBe(home);
-      expect(app.store.get('login')).toBe('true');
-      expect(app.store.get('usernum')).toBe('57');
-      expect(app.store.get('sessid')).toBe('sess-1');
-      expect(app.store.get('userid')).toBe('kim@mail.com ');
-    },
-  );
+  ])('a sign-in on $from with $stored stores the member and opens $home', async ({ from, stored, home }) => {
+    const { app } = await loginScreen(from.slice(-2) as Lang, {
+      persistent: { ...stored, usernum: '1', sessid: 'old', userid: 'old@mail.com' },
+    });
+    await app.ready();
+    await typeInto(app, '#login_id', 'kim@mail.com ');
+    await typeInto(app, '#login_pw', 'secret12');
+    await press(app, '#btn_login');
+    expect(app.screenName()).toBe(home);
+    expect(app.store.get('login')).toBe('true');
+    expect(app.store.get('usernum')).toBe('57');
+    expect(app.store.get('sessid')).toBe('sess-1');
+    expect(app.store.get('userid')).toBe('kim@mail.com ');
+  });
 
   it.each([
     { lang: 'kr', alert: '로그인 정보가 일치하지 않습니다' },

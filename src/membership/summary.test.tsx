@@ -18,7 +18,7 @@ function liveCtx(app: Awaited<ReturnType<typeof mountApp>>) {
 }
 
 describe('loadMemberSummary', () => {
-  it.each([
+  it.each<{ stored: Record<string, string>; body: string }>([
     { stored: { usernum: '57' }, body: 'snum=57&getmoney=1' },
     { stored: {}, body: 'snum=null&getmoney=1' },
   ])('asks with $stored → $body', async ({ stored, body }) => {
