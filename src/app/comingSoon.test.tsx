@@ -8,7 +8,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('coming soon', () => {
-  it.each([
+  it.each<{ stored: Record<string, string>; to: string }>([
     { stored: { lang: 'cn' }, to: 'main_cn' },
     { stored: { lang: 'en' }, to: 'main_en' },
     { stored: {}, to: 'main_kr' },

@@ -31,13 +31,16 @@ describe('side-menu balance', () => {
     expect(app.$('#user_total_balance')!.textContent).toBe(shown);
   });
 
-  it.each([{ w_addr: '' }, {}, { w_addr: 'null' }])('with %o stored nothing is asked', async (persistent) => {
-    const ledger = fakeLedger();
-    const app = await mountFramed('main_kr', { persistent, ledger });
-    await app.ready();
-    expect(ledger.asked).toEqual([]);
-    expect(app.$('#user_total_balance')!.textContent).toBe('');
-  });
+  it.each<Record<string, string>>([{ w_addr: '' }, {}, { w_addr: 'null' }])(
+    'with %o stored nothing is asked',
+    async (persistent) => {
+      const ledger = fakeLedger();
+      const app = await mountFramed('main_kr', { persistent, ledger });
+      await app.ready();
+      expect(ledger.asked).toEqual([]);
+      expect(app.$('#user_total_balance')!.textContent).toBe('');
+    },
+  );
 
   it('drops an answer that arrives after the screen was left', async () => {
     const ledger = fakeLedger();

@@ -42,7 +42,7 @@ const situations: { screen: ScreenName; stored: Stored }[] = [
 
 const cases = situations.flatMap((s) => controls.map((c) => ({ ...s, ...c })));
 
-function persistentFor(stored: Stored) {
+function persistentFor(stored: Stored): Record<string, string> {
   return stored ? { lang: stored, login: 'true' } : { login: 'true' };
 }
 
