@@ -1,0 +1,243 @@
+import { randomInt } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, phonePage, screen } from './chromium';
+import { E2E_SERVER_PORT } from './globalSetup';
+
+// Sign-up, sign-in, logout, password reset and change, and withdrawal in Chromium against the
+// reference membership server of the browser-test stack.
+
+const SERVER = `http://127.0.0.1:${E2E_SERVER_PORT}`;
+const OUTBOX = process.env.KIB_E2E_OUTBOX ?? join(process.cwd(), '.e2e/server-data/outbox');
+const appUrl = inject('appUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Member {
+  local: string;
+  domain: string;
+  id: string;
+  name: string;
+  phone: string;
+  password: string;
+}
+
+/** A member no other test (or earlier run) has used. */
+function newMember(): Member {
+  const local = `e2e${Date.now().toString(36)}${randomInt(1e6).toString(36)}`;
+  const domain = 'gmail.com';
+  return {
+    local,
+    domain,
+    id: `${local}@${domain}`,
+    name: '김테스트',
+    phone: `010${String(randomInt(1e8)).padStart(8, '0')}`,
+    password: `Pw-${randomInt(1e8)}x`,
+  };
+}
+
+async function post(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const res = await fetch(SERVER + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Registers straight at the server, for the tests that start with an existing member. */
+async function joinAtServer(m: Member): Promise<void> {
+  const answer = await post('/php/memjoin.php', {
+    sid: m.id,
+    sname: m.name,
+    sphone: `m${m.phone}`,
+    spw: m.password,
+    reco: '',
+    join: '1',
+  });
+  expect(answer.result).toBe('success');
+}
+
+async function signInAtServer(id: string, password: string): Promise<unknown> {
+  const answer = await post('/php/getlogin.php', {
+    sid: id,
+    spw: password,
+    login: '1',
+    os: 'undefined',
+    deviceToken: 'undefined',
+  });
+  return answer.result;
+}
+
+async function closeAlert(page: Page, text: string): Promise<void> {
+  const box = page.locator('.kib-alert');
+  await expect.poll(() => box.locator('.kib-alert-text').textContent(), { timeout: 15_000 }).toBe(text);
+  await box.locator('.kib-alert-ok').click();
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto(appUrl);
+  await screen(page, 'index_kr').waitFor({ timeout: 15_000 });
+}
+
+async function signIn(page: Page, m: Member, password = m.password): Promise<void> {
+  const login = screen(page, 'index_kr');
+  await login.locator('#login_id').fill(m.id);
+  await login.locator('#login_pw').fill(password);
+  await login.locator('#btn_login').click();
+  await screen(page, 'main_kr').waitFor({ timeout: 15_000 });
+}
+
+async function openSettingsButton(page: Page, button: 'pw_reset' | 'mem_resign', target: string) {
+  await screen(page, 'main_kr').locator('#header-setting').click();
+  const hub = screen(page, 'pg_setting_kr');
+  await hub.waitFor();
+  // The hub's buttons work once the shell is ready on it.
+  await expect
+    .poll(
+      async () => {
+        await hub.locator(`#${button}`).click();
+        return screen(page, target).count();
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+}
+
+/** The new password out of the reset mail sent to `to` (its text part is base64). */
+async function mailedPassword(to: string): Promise<string> {
+  let found: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const files = (await readdir(OUTBOX).catch(() => [])).filter((f) => f.endsWith('.eml')).sort();
+        for (const file of files.reverse()) {
+          const eml = await readFile(join(OUTBOX, file), 'utf8');
+          const [head, ...rest] = eml.split('\n\n');
+          if (!head?.toLowerCase().includes(to)) continue;
+          const text = Buffer.from(rest.join('\n\n').replace(/\s+/g, ''), 'base64').toString('utf8');
+          found = text.split('\n').find((line) => /^[A-Za-z0-9]{12}$/.test(line));
+          if (found) return true;
+        }
+        return false;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+describe('membership', () => {
+  it('registers, shows the name in the side menu, logs out, and signs in again', async () => {
+    const m = newMember();
+    const { context, page, errors } = await phonePage(browser);
+    await openLogin(page);
+    await screen(page, 'index_kr').locator('#btn_join').click();
+    const reg = screen(page, 'pg_reg_kr');
+    await reg.waitFor();
+    await reg.locator('#reg_email').fill(m.local);
+    await reg.locator('#reg_domain_select').selectOption(m.domain);
+    expect(await reg.locator('#reg_domain').inputValue()).toBe(m.domain);
+    await reg.locator('#reg_name').fill(m.name);
+    if (await reg.locator('#reg_phone').isEditable()) await reg.locator('#reg_phone').fill(m.phone);
+    await reg.locator('#reg_pw').fill(m.password);
+    await reg.locator('#btn_register').click();
+    await closeAlert(page, '회원가입이 정상적으로 처리되었습니다.');
+
+    const home = screen(page, 'main_kr');
+    await home.waitFor();
+    await home.locator('#menu-btn').click();
+    await expect.poll(() => home.locator('#user_name').textContent(), { timeout: 10_000 }).toBe(m.name);
+    await expect.poll(() => home.locator('#user_name').isVisible()).toBe(true);
+
+    await home.locator('#side-logout').click();
+    await closeAlert(page, '로그아웃 되었습니다');
+    const login = screen(page, 'index_kr');
+    await login.waitFor();
+    expect(await login.locator('#login_id').inputValue()).toBe(m.id);
+    expect(await page.evaluate(() => localStorage.getItem('kib:login'))).toBeNull();
+
+    await login.locator('#login_pw').fill(m.password);
+    await login.locator('#btn_login').click();
+    await screen(page, 'main_kr').waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => localStorage.getItem('kib:login'))).toBe('true');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('resets the password by mail, and the mailed password signs in', async () => {
+    const m = newMember();
+    await joinAtServer(m);
+    const { context, page, errors } = await phonePage(browser);
+    await openLogin(page);
+    await screen(page, 'index_kr').locator('#btn_findpw').click();
+    const reset = screen(page, 'pg_findpw_kr');
+    await reset.waitFor();
+    expect(await reset.locator('#findpw_email').inputValue()).toBe('이메일(4-50자)');
+    await reset.locator('#findpw_email').fill(m.id);
+    await reset.locator('#findpw_name').fill(m.name);
+    await reset.locator('#btn_reset').click();
+    await closeAlert(page, '이메일이 발송되었습니다');
+    await screen(page, 'index_kr').waitFor();
+
+    const mailed = await mailedPassword(m.id);
+    await signIn(page, m, mailed);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('changes the password, and only the new one signs in', async () => {
+    const m = newMember();
+    await joinAtServer(m);
+    const { context, page, errors } = await phonePage(browser);
+    await openLogin(page);
+    await signIn(page, m);
+    await openSettingsButton(page, 'pw_reset', 'pg_chgpw_kr');
+    const change = screen(page, 'pg_chgpw_kr');
+    const next = `${m.password}-new`;
+    await change.locator('#chgpw_current').fill(m.password);
+    await change.locator('#chgpw_new').fill(next);
+    await change.locator('#chgpw_confirm').fill(next);
+    await change.locator('#btn_chgpw').click();
+    await closeAlert(page, '비밀번호가 변경되었습니다');
+    await screen(page, 'main_kr').waitFor();
+    expect(await signInAtServer(m.id, next)).toBe('success');
+    expect(await signInAtServer(m.id, m.password)).not.toBe('success');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('withdraws: back to the login screen, and a relaunch stays there', async () => {
+    const m = newMember();
+    await joinAtServer(m);
+    const { context, page, errors } = await phonePage(browser);
+    await openLogin(page);
+    await signIn(page, m);
+    await openSettingsButton(page, 'mem_resign', 'pg_resign_kr');
+    const resign = screen(page, 'pg_resign_kr');
+    await resign.locator('#resign_pw').fill(m.password);
+    await resign.locator('#resign_pw_cfm').fill(m.password);
+    await resign.locator('#btn_resign').click();
+    await closeAlert(page, '회원탈퇴 절차가 완료되었습니다!');
+    const login = screen(page, 'index_kr');
+    await login.waitFor();
+    expect(await login.locator('#login_id').inputValue()).toBe(m.id);
+    expect(await page.evaluate(() => localStorage.getItem('kib:login'))).toBeNull();
+
+    await page.reload();
+    await screen(page, 'pg_loading').waitFor();
+    await screen(page, 'index_kr').waitFor({ timeout: 15_000 });
+    expect(await screen(page, 'main_kr').count()).toBe(0);
+    expect(await signInAtServer(m.id, m.password)).not.toBe('success');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
