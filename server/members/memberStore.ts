@@ -139,3 +139,20 @@ export async function listMembers(db: Db): Promise<MemberListing[]> {
     .execute();
   return rows.map(({ address, ...rest }) => ({ ...rest, has_wallet: address !== null }));
 }
+
+export interface SummaryRow {
+  name: string;
+  phone: string;
+  address: string | null;
+  encrypted_password: string | null;
+}
+
+/** The member and the wallet, if any, in one round trip: every screen asks for this. */
+export function findSummaryByNumber(db: Db, usernum: string): Promise<SummaryRow | undefined> {
+  return db
+    .selectFrom('members')
+    .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
+    .select(['members.name', 'members.phone', 'wallets.address', 'wallets.encrypted_password'])
+    .where('members.usernum', '=', usernum)
+    .executeTakeFirst();
+}

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { findWalletOf } from '../wallet/walletStore';
 import { isMemberNumber } from './memberNumber';
-import { findMemberById, findMemberByNumber } from './memberStore';
+import { findMemberById, findSummaryByNumber } from './memberStore';
 import { namedMember } from './userid';
 
 export type SummaryAnswer =
@@ -17,15 +17,14 @@ export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const snum = formOf(request.body).snum ?? '';
     // Anything but a well-formed number ("null", small integers) names nobody and never reaches the database.
     if (!isMemberNumber(snum)) return { result: 'fail' };
-    const member = await findMemberByNumber(ctx.db, snum);
-    if (member === undefined) return { result: 'fail' };
-    const wallet = await findWalletOf(ctx.db, ctx.box, member.usernum);
+    const row = await findSummaryByNumber(ctx.db, snum);
+    if (row === undefined) return { result: 'fail' };
     return {
       result: 'success',
-      username: member.name,
-      w_addr: wallet?.address ?? '',
-      w_pw: wallet?.walletPassword ?? '',
-      userphone: member.phone,
+      username: row.name,
+      w_addr: row.address ?? '',
+      w_pw: row.encrypted_password === null ? '' : ctx.box.open(row.encrypted_password),
+      userphone: row.phone,
     };
   });
 
