@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { dropSchema, openDatabase } from './db/database';
+import { testDatabases } from './testing/testServer';
+
+describe.each(testDatabases)('the $name database', (database) => {
+  const open = (schema: string) => openDatabase(database.url ? { databaseUrl: database.url, schema } : {});
+
+  it('reads int8 values as text, so both engines answer alike', async () => {
+    const schema = `t_${randomBytes(8).toString('hex')}`;
+    const { db, close } = await open(schema);
+    try {
+      const row = await sql<{
+        big: unknown;
+        n: unknown;
+      }>`select 9007199254740993::int8 as big, count(*) as n from members`.execute(db);
+      expect(row.rows[0]).toEqual({ big: '9007199254740993', n: '0' });
+    } finally {
+      await close();
+      if (database.url) await dropSchema(database.url, schema);
+    }
+  });
+
+  it.runIf(database.url !== undefined)('keeps separate schemas apart', async () => {
+    const [a, b] = [`t_${randomBytes(8).toString('hex')}`, `t_${randomBytes(8).toString('hex')}`];
+    const first = await open(a);
+    const second = await open(b);
+    try {
+      await first.db.insertInto('promotion_codes').values({ code: 'ONLY-A', note: '' }).execute();
+      expect(await second.db.selectFrom('promotion_codes').selectAll().execute()).toEqual([]);
+    } finally {
+      await first.close();
+      await second.close();
+      await dropSchema(database.url!, a);
+      await dropSchema(database.url!, b);
+    }
+  });
+});
+
+describe('the embedded database folder', () => {
+  it('keeps its data and migrates again without change on reopening', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kib-db-'));
+    try {
+      const first = await openDatabase({ pgliteDir: join(dir, 'db') });
+      await first.db.insertInto('promotion_codes').values({ code: 'KEPT', note: '' }).execute();
+      await first.close();
+      const second = await openDatabase({ pgliteDir: join(dir, 'db') });
+      const codes = await second.db.selectFrom('promotion_codes').select('code').execute();
+      await second.close();
+      expect(codes).toEqual([{ code: 'KEPT' }]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
