@@ -2,8 +2,10 @@
 // holdings, the membership server on its embedded database, and the app.
 import { createServer } from 'vite';
 import { startLocalChain } from '../chain/localChain';
+import { startMembershipServer } from '../server/start';
 
 const CHAIN_PORT = 8545;
+const SERVER_PORT = 8080;
 const APP_PORT = 5173;
 
 async function main() {
@@ -23,6 +25,20 @@ async function main() {
     console.log(
       `             demo ${d.address}: ${d.kib} KIB, ${d.eth} ETH${d.lockedKib ? `, ${d.lockedKib} KIB locked` : ''}`,
     );
+
+  console.log('Starting the membership server…');
+  const members = await startMembershipServer({
+    port: SERVER_PORT,
+    dataDir: process.env.KIB_DATA_DIR ?? '.data',
+    ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+    seed: true,
+  });
+  stops.push(() => members.close());
+  console.log(`  server     ${members.url}  (data in ${process.env.KIB_DATA_DIR ?? '.data'}/)`);
+  if (members.demoMembers.length) {
+    console.log('  demo sign-ins (shown on the first start only):');
+    for (const m of members.demoMembers) console.log(`             ${m.userid}  ${m.password}  (${m.name})`);
+  }
 
   console.log('Starting the app…');
   const vite = await createServer({ server: { host: '127.0.0.1', port: APP_PORT, strictPort: true } });

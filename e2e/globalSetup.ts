@@ -1,6 +1,9 @@
+import { rmSync } from 'node:fs';
 import type { PreviewServer } from 'vite';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { type LocalChain, startLocalChain } from '../chain/localChain';
+import { type MembershipServer, startMembershipServer } from '../server/start';
 
 // Browser tests run the production build against their own stack on their own ports, so they
 // never collide with a stack a developer keeps running.
@@ -8,12 +11,31 @@ export const E2E_APP_PORT = 4174;
 export const E2E_SERVER_PORT = 18080;
 export const E2E_CHAIN_PORT = 18545;
 const OUT_DIR = '.e2e/dist';
+export const E2E_SERVER_DATA = '.e2e/server-data';
 
 let server: PreviewServer | undefined;
+let chain: LocalChain | undefined;
+let members: MembershipServer | undefined;
 
 export async function setup(project: TestProject) {
   process.env.KIB_MEMBERSHIP_BASE_URL = `http://127.0.0.1:${E2E_SERVER_PORT}`;
   process.env.KIB_TARGET_API = `http://127.0.0.1:${E2E_CHAIN_PORT}`;
+  chain = await startLocalChain({ port: E2E_CHAIN_PORT, seed: true });
+  project.provide('chainUrl', chain.rpcUrl);
+  project.provide(
+    'demoAddresses',
+    chain.demo.map((d) => d.address),
+  );
+  rmSync(E2E_SERVER_DATA, { recursive: true, force: true });
+  members = await startMembershipServer({
+    port: E2E_SERVER_PORT,
+    dataDir: E2E_SERVER_DATA,
+    seed: true,
+    appOrigins: [`http://127.0.0.1:${E2E_APP_PORT}`],
+  });
+  project.provide('serverUrl', members.url);
+  project.provide('demoMembers', members.demoMembers);
+  project.provide('outboxDir', `${E2E_SERVER_DATA}/outbox`);
   await build({ logLevel: 'warn', mode: 'production', build: { outDir: OUT_DIR, emptyOutDir: true } });
   server = await preview({
     logLevel: 'warn',
@@ -25,10 +47,17 @@ export async function setup(project: TestProject) {
 
 export async function teardown() {
   await server?.close();
+  await members?.close();
+  await chain?.close();
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    chainUrl: string;
+    demoAddresses: string[];
+    serverUrl: string;
+    demoMembers: { userid: string; password: string; name: string }[];
+    outboxDir: string;
   }
 }
