@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
-import { localStackDefaults } from './src/app/deploymentSettings';
+import { localStackDefaults } from './src/app/deploymentSettings.ts';
 
 export default defineConfig({
   plugins: [preact()],
