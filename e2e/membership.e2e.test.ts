@@ -4,13 +4,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, phonePage, screen } from './chromium';
-import { E2E_SERVER_PORT } from './globalSetup';
 
 // Sign-up, sign-in, logout, password reset and change, and withdrawal in Chromium against the
 // reference membership server of the browser-test stack.
 
-const SERVER = `http://127.0.0.1:${E2E_SERVER_PORT}`;
-const OUTBOX = process.env.KIB_E2E_OUTBOX ?? join(process.cwd(), '.e2e/server-data/outbox');
+const SERVER = inject('serverUrl');
+const OUTBOX = inject('outboxDir');
 const appUrl = inject('appUrl');
 let browser: Browser;
 
