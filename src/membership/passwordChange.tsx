@@ -1,8 +1,8 @@
 import { defineScreen } from '../app/screen';
+import { Lock } from '../ui/icons';
 import { BrandLogo } from '../ui/logos';
 import { chgpw, type PasswordChangeModel } from './chgpw';
 import { FieldInput, textField } from './field';
-import { Lock } from './icons';
 import { type PasswordChangeTexts, passwordChangeTexts } from './passwordChangeTexts';
 import './membership.css';
 

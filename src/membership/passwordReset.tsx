@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../app/screen';
+import { Mail, User } from '../ui/icons';
 import { BrandLogo, DogLogo } from '../ui/logos';
 import { FieldInput, type TextField, textField } from './field';
-import { Mail, User } from './icons';
 import { memfind, type PasswordResetModel } from './memfind';
 import { type PasswordResetTexts, passwordResetTexts } from './passwordResetTexts';
 import './membership.css';

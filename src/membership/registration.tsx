@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../app/screen';
+import { KeyRound, Mail, Smartphone, User, UserPlus } from '../ui/icons';
 import { FieldInput, textField } from './field';
-import { KeyRound, Mail, Smartphone, User, UserPlus } from './icons';
 import { chooseDomain, memjoin, preparePhone, type RegistrationModel } from './memjoin';
 import { mailDomains, type RegistrationTexts, registrationTexts, TYPE_YOURSELF } from './registrationTexts';
 import './membership.css';

@@ -1,6 +1,6 @@
 import { defineScreen } from '../app/screen';
+import { Lock } from '../ui/icons';
 import { FieldInput, textField } from './field';
-import { Lock } from './icons';
 import { checkConfirmation, memDrop, type WithdrawalModel } from './memDrop';
 import { type WithdrawalTexts, withdrawalTexts } from './withdrawalTexts';
 import './membership.css';
