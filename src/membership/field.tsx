@@ -1,5 +1,6 @@
 import { type Signal, signal } from '@preact/signals';
 import { createRef, type RefObject } from 'preact';
+import type { ScreenContext } from '../app/screen';
 
 /** A typed field of a membership form: its text, and the element that takes the focus after an alert. */
 export interface TextField {
@@ -36,4 +37,18 @@ export function FieldInput({ field, ...rest }: FieldInputProps) {
   if (rest.type === 'tel')
     return <input {...rest} type="tel" ref={field.ref} value={field.value} onInput={onInput} />;
   return <input {...rest} type="text" ref={field.ref} value={field.value} onInput={onInput} />;
+}
+
+/** The registration and reset screens' way back: the Korean login screen, whatever is stored. */
+export function BackToLoginButton({ ctx, label }: { ctx: ScreenContext; label: string }) {
+  return (
+    <button
+      type="button"
+      id="btn_back_login"
+      class="member-button"
+      onClick={() => ctx.go('index_kr', { direction: 'right' })}
+    >
+      {label}
+    </button>
+  );
 }

@@ -86,6 +86,11 @@ export function memberRequest<K extends AnswerKind>(
     hooks.after?.();
   };
 
+  const transportFailure = (e: unknown): RequestFailure =>
+    timedOut
+      ? { reason: 'timeout', message: `no answer within ${timeoutMs} ms` }
+      : { reason: 'network', message: e instanceof Error ? e.message : String(e) };
+
   const run = async () => {
     let response: Response;
     try {
@@ -97,23 +102,13 @@ export function memberRequest<K extends AnswerKind>(
         signal: controller.signal,
       });
     } catch (e) {
-      return finish({
-        ok: false,
-        failure: timedOut
-          ? { reason: 'timeout', message: `no answer within ${timeoutMs} ms` }
-          : { reason: 'network', message: e instanceof Error ? e.message : String(e) },
-      });
+      return finish({ ok: false, failure: transportFailure(e) });
     }
     let text: string;
     try {
       text = await response.text();
     } catch (e) {
-      return finish({
-        ok: false,
-        failure: timedOut
-          ? { reason: 'timeout', message: `no answer within ${timeoutMs} ms` }
-          : { reason: 'network', message: e instanceof Error ? e.message : String(e) },
-      });
+      return finish({ ok: false, failure: transportFailure(e) });
     }
     if (!response.ok) {
       return finish({

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../app/screen';
 import { Mail, User } from '../ui/icons';
 import { BrandLogo, DogLogo } from '../ui/logos';
-import { FieldInput, type TextField, textField } from './field';
+import { BackToLoginButton, FieldInput, type TextField, textField } from './field';
 import { memfind, type PasswordResetModel } from './memfind';
 import { type PasswordResetTexts, passwordResetTexts } from './passwordResetTexts';
 import './membership.css';
@@ -85,14 +85,7 @@ export const passwordResetScreen = defineScreen<PasswordResetTexts, PasswordRese
           )}
         </div>
       </form>
-      <button
-        type="button"
-        id="btn_back_login"
-        class="member-button"
-        onClick={() => ctx.go('index_kr', { direction: 'right' })}
-      >
-        {texts.back}
-      </button>
+      <BackToLoginButton ctx={ctx} label={texts.back} />
     </main>
   ),
 });

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../app/screen';
 import { KeyRound, Mail, Smartphone, User, UserPlus } from '../ui/icons';
-import { FieldInput, textField } from './field';
+import { BackToLoginButton, FieldInput, textField } from './field';
 import { chooseDomain, memjoin, preparePhone, type RegistrationModel } from './memjoin';
 import { mailDomains, type RegistrationTexts, registrationTexts, TYPE_YOURSELF } from './registrationTexts';
 import './membership.css';
@@ -126,14 +126,7 @@ export const registrationScreen = defineScreen<RegistrationTexts, RegistrationMo
           {texts.register}
         </button>
       </form>
-      <button
-        type="button"
-        id="btn_back_login"
-        class="member-button"
-        onClick={() => ctx.go('index_kr', { direction: 'right' })}
-      >
-        {texts.back}
-      </button>
+      <BackToLoginButton ctx={ctx} label={texts.back} />
     </main>
   ),
 });
