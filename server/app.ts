@@ -5,6 +5,7 @@ import { FORM_BODY_LIMIT, useStrictFormBodies } from './http/formBody';
 import { membersRoutes } from './members/routes';
 import { noticesRoutes } from './notices/routes';
 import { pushRoutes } from './push/routes';
+import { walletRoutes } from './wallet/routes';
 
 export const DEFAULT_APP_ORIGINS = [
   'http://127.0.0.1:5173',
@@ -44,5 +45,6 @@ export async function buildApp(ctx: ServerContext, appOrigins: readonly string[]
   await app.register(async (scope) => membersRoutes(scope, ctx));
   await app.register(async (scope) => noticesRoutes(scope, ctx, appOrigins));
   await app.register(async (scope) => pushRoutes(scope, ctx));
+  await app.register(async (scope) => walletRoutes(scope, ctx, appOrigins));
   return app;
 }

@@ -6,6 +6,9 @@ import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
 import { SignInLimiter, type SignInLimits } from './members/signInLimiter';
 import { loadSecretBox } from './secrets/secretBox';
+import { createBackgroundWork } from './wallet/backgroundWork';
+import { createChainClient } from './wallet/chainClient';
+import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
 
 export interface ServiceOptions {
   dataDir: string;
@@ -20,6 +23,10 @@ export interface ServiceOptions {
   masterKey?: string;
   signInLimits?: SignInLimits;
   now?: () => Date;
+  /** The node, the token and the admin keys; unset values come from the KIB_* settings. */
+  chain?: ChainSettingsInput;
+  /** KIB_PUBLIC_BASE_URL when not given. */
+  publicBaseUrl?: string;
 }
 
 export interface Services {
@@ -31,6 +38,7 @@ export interface Services {
 /** Opens the database, the mail transport and the secret box that the routes need. */
 export async function openServices(opts: ServiceOptions): Promise<Services> {
   const log = opts.logger ?? createLogger(opts.logStream);
+  const chainSettings = chainSettingsFrom(opts.chain);
   const box = await loadSecretBox(opts.masterKey ?? process.env.KIB_MASTER_KEY, opts.dataDir);
   const database = await openDatabase({
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
@@ -44,6 +52,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     from: process.env.KIB_MAIL_FROM ?? 'KIB Membership <no-reply@kib.localhost>',
   });
   const now = opts.now ?? (() => new Date());
+  const publicBaseUrl = (opts.publicBaseUrl ?? process.env.KIB_PUBLIC_BASE_URL ?? '').replace(/\/+$/, '');
   const ctx: ServerContext = {
     db: database.db,
     box,
@@ -52,11 +61,20 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     log,
     now,
     resetLifetimeMs: DEFAULT_RESET_LIFETIME_MS,
+    chain: createChainClient(chainSettings),
+    background: createBackgroundWork((e) =>
+      log.warn(
+        { event: 'background.error', name: e instanceof Error ? e.name : 'unknown' },
+        'background task failed',
+      ),
+    ),
+    ...(publicBaseUrl ? { publicBaseUrl } : {}),
   };
   return {
     ctx,
     database,
     async close() {
+      await ctx.background.stop();
       mailer.close();
       await database.close();
     },

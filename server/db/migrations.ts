@@ -69,6 +69,45 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('wallets_usernum').unique().on('wallets').column('usernum').execute();
     },
   },
+  '0002_wallet_transfers': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('transfers')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('kib', 'eth')`))
+        .addColumn('from_addr', 'text', (c) => c.notNull())
+        .addColumn('to_addr', 'text', (c) => c.notNull())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) =>
+          c.notNull().check(sql`status in ('pending', 'success', 'reverted', 'failed')`),
+        )
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+      await db.schema
+        .createIndex('transfers_from')
+        .on('transfers')
+        .columns(['from_addr', 'kind', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('transfers_to')
+        .on('transfers')
+        .columns(['to_addr', 'kind', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('transfer_requests')
+        .addColumn('from_addr', 'text', (c) => c.notNull())
+        .addColumn('idempotency_key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('running', 'done')`))
+        .addColumn('answer_status', 'integer')
+        .addColumn('answer_type', 'text')
+        .addColumn('answer_body', 'text')
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .addPrimaryKeyConstraint('transfer_requests_pk', ['from_addr', 'idempotency_key'])
+        .execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -57,6 +57,32 @@ export interface WalletTable {
   created_at: CreatedAt;
 }
 
+export type TransferKind = 'kib' | 'eth';
+
+export type TransferStatus = 'pending' | 'success' | 'reverted' | 'failed';
+
+export interface TransferTable {
+  hash: string;
+  kind: TransferKind;
+  from_addr: string;
+  to_addr: string;
+  /** Raw token units for KIB, wei for ETH, in decimal. */
+  value: string;
+  status: TransferStatus;
+  created_at: CreatedAt;
+}
+
+export interface TransferRequestTable {
+  from_addr: string;
+  idempotency_key: string;
+  fingerprint: string;
+  state: 'running' | 'done';
+  answer_status: number | null;
+  answer_type: string | null;
+  answer_body: string | null;
+  created_at: CreatedAt;
+}
+
 export interface Tables {
   members: MemberTable;
   sign_ins: SignInTable;
@@ -64,8 +90,11 @@ export interface Tables {
   board: BoardTable;
   push_preferences: PushPreferenceTable;
   wallets: WalletTable;
+  transfers: TransferTable;
+  transfer_requests: TransferRequestTable;
 }
 
 export type Member = Selectable<MemberTable>;
 export type NewMember = Insertable<MemberTable>;
 export type BoardPost = Selectable<BoardTable>;
+export type Transfer = Selectable<TransferTable>;

@@ -44,3 +44,44 @@ export async function findWalletOf(
     .executeTakeFirst();
   return row && { address: row.address, walletPassword: box.open(row.encrypted_password) };
 }
+
+export interface WalletSigner {
+  address: string;
+  usernum: string | null;
+  privateKey: string;
+  walletPassword: string;
+}
+
+/** The wallet held under an address, secrets opened; undefined for an address the server does not hold. */
+export async function findWalletByAddress(
+  db: Kysely<Tables>,
+  box: SecretBox,
+  address: string,
+): Promise<WalletSigner | undefined> {
+  const row = await db
+    .selectFrom('wallets')
+    .select(['address', 'usernum', 'encrypted_key', 'encrypted_password'])
+    .where('address', '=', address)
+    .executeTakeFirst();
+  return (
+    row && {
+      address: row.address,
+      usernum: row.usernum,
+      privateKey: box.open(row.encrypted_key),
+      walletPassword: box.open(row.encrypted_password),
+    }
+  );
+}
+
+/** The address of the wallet of the member with this e-mail id key, if the member has one. */
+export async function walletAddressOfMember(
+  db: Kysely<Tables>,
+  useridKey: string,
+): Promise<{ usernum: string; address: string | null } | undefined> {
+  return db
+    .selectFrom('members')
+    .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
+    .select(['members.usernum', 'wallets.address'])
+    .where('members.userid_key', '=', useridKey)
+    .executeTakeFirst();
+}

@@ -1,0 +1,216 @@
+// The server's one door to the Ethereum node: reads, signing, sending and the token's Transfer logs.
+import {
+  BaseError,
+  createPublicClient,
+  encodeFunctionData,
+  getAbiItem,
+  getAddress,
+  HttpRequestError,
+  http,
+  isAddress,
+  keccak256,
+  type PublicClient,
+  RpcError,
+  RpcRequestError,
+  stringToHex,
+  TimeoutError,
+} from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { orxABI } from '../../src/wallet/orxABI';
+import type { ChainSettings, Hex } from './chainSettings';
+
+export interface UnsignedTransfer {
+  to: Hex;
+  value: bigint;
+  data?: Hex;
+  gas: bigint;
+  gasPrice: bigint;
+}
+
+export interface SignedTransfer {
+  hash: Hex;
+  serialized: Hex;
+}
+
+export interface ChainTransferLog {
+  hash: Hex;
+  from: Hex;
+  to: Hex;
+  value: bigint;
+  blockNumber: bigint;
+}
+
+export type ReceiptStatus = 'success' | 'reverted' | undefined;
+
+export interface ChainClient {
+  readonly settings: ChainSettings;
+  chainId(): Promise<number>;
+  /** True when the node answers within the time; for start-up steps that are skipped without a chain. */
+  reachable(timeoutMs: number): Promise<boolean>;
+  tokenDeployed(): Promise<boolean>;
+  tokenBalance(address: Hex): Promise<bigint>;
+  transferableBalance(address: Hex): Promise<bigint>;
+  ethBalance(address: Hex): Promise<bigint>;
+  /** Gas the node expects the call to take; throws when it would revert. */
+  estimateGas(from: Hex, tx: { to: Hex; value: bigint; data?: Hex }): Promise<bigint>;
+  gasPrice(): Promise<bigint>;
+  /** Signs locally with the next nonce (pending transactions counted); nothing leaves the server. */
+  sign(privateKey: Hex, tx: UnsignedTransfer): Promise<SignedTransfer>;
+  broadcast(signed: SignedTransfer): Promise<void>;
+  receiptStatus(hash: Hex): Promise<ReceiptStatus>;
+  transferLogsOf(address: Hex): Promise<ChainTransferLog[]>;
+  blockTime(blockNumber: bigint): Promise<Date>;
+}
+
+const transferEvent = getAbiItem({ abi: orxABI, name: 'Transfer' });
+
+export function tokenTransferData(to: Hex, raw: bigint): Hex {
+  return encodeFunctionData({ abi: orxABI, functionName: 'transfer', args: [to, raw] });
+}
+
+export function tokenLockData(of: Hex, reason: Hex, raw: bigint, seconds: bigint): Hex {
+  return encodeFunctionData({ abi: orxABI, functionName: 'lock', args: [of, reason, raw, seconds] });
+}
+
+/** A lock reason as the contract keeps it: the text's UTF-8 bytes in one 32-byte word. */
+export function lockReasonOf(text: string): Hex | undefined {
+  if (new TextEncoder().encode(text).length > 32) return undefined;
+  return stringToHex(text, { size: 32 });
+}
+
+/** The checksummed form of an address text, or undefined when it is none (a wrong mixed-case checksum too). */
+export function checksummed(text: string): Hex | undefined {
+  return isAddress(text, { strict: true }) ? getAddress(text) : undefined;
+}
+
+export function addressOfKey(privateKey: Hex): Hex {
+  return privateKeyToAccount(privateKey).address;
+}
+
+export function newWalletKey(): { address: Hex; privateKey: Hex } {
+  const privateKey = generatePrivateKey();
+  return { address: addressOfKey(privateKey), privateKey };
+}
+
+export type ChainFault = 'refused' | 'unreachable' | 'uncertain';
+
+/**
+ * What a failed node call tells: the node answered with an error (it accepted nothing), it could
+ * not be reached at all, or the answer was lost on the way (a sent transaction may have gone out).
+ */
+export function chainFaultOf(error: unknown): ChainFault {
+  if (!(error instanceof BaseError)) return 'uncertain';
+  if (error.walk((e) => e instanceof RpcError || e instanceof RpcRequestError)) return 'refused';
+  if (error.walk((e) => e instanceof TimeoutError)) return 'uncertain';
+  const http = error.walk((e) => e instanceof HttpRequestError);
+  if (http instanceof HttpRequestError && http.status === undefined) return 'unreachable';
+  return 'uncertain';
+}
+
+/** A short text naming a node failure, without request bodies or arguments. */
+export function chainFaultText(error: unknown): string {
+  if (error instanceof BaseError) return error.shortMessage;
+  return error instanceof Error ? error.name : 'unknown error';
+}
+
+export function createChainClient(settings: ChainSettings): ChainClient {
+  const client: PublicClient = createPublicClient({
+    transport: http(settings.rpcUrl, { timeout: 15_000, retryCount: 0 }),
+  });
+  const token = settings.tokenAddress;
+  let chainId: Promise<number> | undefined;
+
+  const readChainId = () => {
+    chainId ??= client.getChainId().catch((e: unknown) => {
+      chainId = undefined;
+      throw e;
+    });
+    return chainId;
+  };
+
+  return {
+    settings,
+    chainId: readChainId,
+    async reachable(timeoutMs) {
+      const probe = createPublicClient({
+        transport: http(settings.rpcUrl, { timeout: timeoutMs, retryCount: 0 }),
+      });
+      return probe.getChainId().then(
+        () => true,
+        () => false,
+      );
+    },
+    async tokenDeployed() {
+      const code = await client.getCode({ address: token });
+      return code !== undefined && code !== '0x';
+    },
+    tokenBalance: (address) =>
+      client.readContract({ address: token, abi: orxABI, functionName: 'balanceOf', args: [address] }),
+    transferableBalance: (address) =>
+      client.readContract({
+        address: token,
+        abi: orxABI,
+        functionName: 'transferableBalanceOf',
+        args: [address],
+      }),
+    ethBalance: (address) => client.getBalance({ address }),
+    estimateGas: (from, tx) =>
+      client.estimateGas({
+        account: from,
+        to: tx.to,
+        value: tx.value,
+        ...(tx.data ? { data: tx.data } : {}),
+      }),
+    gasPrice: () => client.getGasPrice(),
+    async sign(privateKey, tx) {
+      const account = privateKeyToAccount(privateKey);
+      const [id, nonce] = await Promise.all([
+        readChainId(),
+        client.getTransactionCount({ address: account.address, blockTag: 'pending' }),
+      ]);
+      const serialized = await account.signTransaction({
+        type: 'legacy',
+        chainId: id,
+        nonce,
+        to: tx.to,
+        value: tx.value,
+        gas: tx.gas,
+        gasPrice: tx.gasPrice,
+        ...(tx.data ? { data: tx.data } : {}),
+      });
+      return { hash: keccak256(serialized), serialized };
+    },
+    async broadcast(signed) {
+      const hash = await client.sendRawTransaction({ serializedTransaction: signed.serialized });
+      if (hash.toLowerCase() !== signed.hash.toLowerCase())
+        throw new Error('the node named another transaction hash');
+    },
+    async receiptStatus(hash) {
+      try {
+        return (await client.getTransactionReceipt({ hash })).status;
+      } catch (e) {
+        if (e instanceof BaseError && e.name === 'TransactionReceiptNotFoundError') return undefined;
+        throw e;
+      }
+    },
+    async transferLogsOf(address) {
+      const range = { fromBlock: settings.logsFromBlock, toBlock: 'latest' } as const;
+      const [sent, received] = await Promise.all([
+        client.getLogs({ address: token, event: transferEvent, args: { from: address }, ...range }),
+        client.getLogs({ address: token, event: transferEvent, args: { to: address }, ...range }),
+      ]);
+      const logs: ChainTransferLog[] = [];
+      for (const log of [...sent, ...received]) {
+        const { from, to, value } = log.args;
+        if (from === undefined || to === undefined || value === undefined) continue;
+        if (log.transactionHash === null || log.blockNumber === null) continue;
+        logs.push({ hash: log.transactionHash, from, to, value, blockNumber: log.blockNumber });
+      }
+      return logs;
+    },
+    async blockTime(blockNumber) {
+      const block = await client.getBlock({ blockNumber });
+      return new Date(Number(block.timestamp) * 1000);
+    },
+  };
+}

@@ -1,0 +1,83 @@
+export type Hex = `0x${string}`;
+
+export interface ChainSettings {
+  rpcUrl: string;
+  tokenAddress: Hex;
+  /** Keys of the admin commands' senders; only the dev chain has defaults. */
+  ownerPrivateKey?: Hex;
+  fundingPrivateKey?: Hex;
+  /** First block the history pages search for token Transfer logs (the token's deployment block). */
+  logsFromBlock: bigint;
+}
+
+export interface ChainSettingsInput {
+  chainRpcUrl?: string;
+  tokenAddress?: string;
+  ownerPrivateKey?: string;
+  fundingPrivateKey?: string;
+  logsFromBlock?: bigint;
+}
+
+export const DEFAULT_CHAIN_RPC_URL = 'http://127.0.0.1:8545';
+/** Where the dev chain's first deployment from its first account lands. */
+export const DEFAULT_TOKEN_ADDRESS: Hex = '0x5FbDB2315678afecb367f032d93F642f64180aa3';
+
+export const DEV_CHAIN_ID = 31337;
+// The dev chain's published test accounts 0 and 1; never used on any other chain.
+const DEV_OWNER_KEY: Hex = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+const DEV_FUNDING_KEY: Hex = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const PRIVATE_KEY = /^0x[0-9a-fA-F]{64}$/;
+
+function given(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function keySetting(name: string, value: string | undefined): Hex | undefined {
+  const key = given(value);
+  if (key === undefined) return undefined;
+  if (!PRIVATE_KEY.test(key)) throw new Error(`${name} must be "0x" and 64 hexadecimal digits`);
+  return key as Hex;
+}
+
+/** The chain settings from explicit options first, then KIB_CHAIN_RPC_URL, KIB_TOKEN_ADDRESS and the key settings. */
+export function chainSettingsFrom(
+  input: ChainSettingsInput = {},
+  env: NodeJS.ProcessEnv = process.env,
+): ChainSettings {
+  const rpcUrl = given(input.chainRpcUrl) ?? given(env.KIB_CHAIN_RPC_URL) ?? DEFAULT_CHAIN_RPC_URL;
+  if (!/^https?:\/\//.test(rpcUrl)) throw new Error('KIB_CHAIN_RPC_URL must be an http(s) URL');
+  const tokenAddress = given(input.tokenAddress) ?? given(env.KIB_TOKEN_ADDRESS) ?? DEFAULT_TOKEN_ADDRESS;
+  if (!ADDRESS.test(tokenAddress))
+    throw new Error('KIB_TOKEN_ADDRESS must be "0x" and 40 hexadecimal digits');
+  const ownerPrivateKey = keySetting(
+    'KIB_OWNER_PRIVATE_KEY',
+    input.ownerPrivateKey ?? env.KIB_OWNER_PRIVATE_KEY,
+  );
+  const fundingPrivateKey = keySetting(
+    'KIB_FUNDING_PRIVATE_KEY',
+    input.fundingPrivateKey ?? env.KIB_FUNDING_PRIVATE_KEY,
+  );
+  const fromBlock = input.logsFromBlock ?? given(env.KIB_TOKEN_FROM_BLOCK);
+  if (fromBlock !== undefined && !/^\d+$/.test(String(fromBlock)))
+    throw new Error('KIB_TOKEN_FROM_BLOCK must be a block number');
+  return {
+    rpcUrl,
+    tokenAddress: tokenAddress as Hex,
+    ...(ownerPrivateKey ? { ownerPrivateKey } : {}),
+    ...(fundingPrivateKey ? { fundingPrivateKey } : {}),
+    logsFromBlock: fromBlock === undefined ? 0n : BigInt(fromBlock),
+  };
+}
+
+export type AdminKey = { ok: true; key: Hex } | { ok: false; reason: string };
+
+/** The owner or funding key: the setting, else on the dev chain alone its well-known account. */
+export function adminKeyFor(role: 'owner' | 'funding', settings: ChainSettings, chainId: number): AdminKey {
+  const key = role === 'owner' ? settings.ownerPrivateKey : settings.fundingPrivateKey;
+  if (key) return { ok: true, key };
+  if (chainId === DEV_CHAIN_ID) return { ok: true, key: role === 'owner' ? DEV_OWNER_KEY : DEV_FUNDING_KEY };
+  const setting = role === 'owner' ? 'KIB_OWNER_PRIVATE_KEY' : 'KIB_FUNDING_PRIVATE_KEY';
+  return { ok: false, reason: `set ${setting}: chain ${chainId} is not the local dev chain` };
+}

@@ -1,0 +1,36 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../db/tables';
+import type { SecretBox } from '../secrets/secretBox';
+import { newWalletKey } from './chainClient';
+import { saveWallet, walletAddressOfMember } from './walletStore';
+
+export type CreateWalletOutcome =
+  { result: 'created'; address: string } | { result: 'unknownMember' } | { result: 'hasWallet' };
+
+function isUniqueViolation(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '23505';
+}
+
+/** One wallet per member: a fresh key and a random wallet password, both sealed; a racing second one loses on the unique index. */
+export async function createWalletFor(
+  db: Kysely<Tables>,
+  box: SecretBox,
+  useridKey: string,
+): Promise<CreateWalletOutcome> {
+  const member = await walletAddressOfMember(db, useridKey);
+  if (member === undefined) return { result: 'unknownMember' };
+  if (member.address !== null) return { result: 'hasWallet' };
+  const { address, privateKey } = newWalletKey();
+  try {
+    await saveWallet(db, box, member.usernum, {
+      address,
+      privateKey,
+      walletPassword: randomBytes(16).toString('hex'),
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) return { result: 'hasWallet' };
+    throw e;
+  }
+  return { result: 'created', address };
+}

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { formOf } from '../http/formBody';
+import { namedMember } from '../members/userid';
+import { createWalletFor } from './createWallet';
+
+export type MakeAccountAnswer = { result: 'success' | 'failed' };
+
+export function makeAccountRoute(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/wallet/makeaccount.php', async (request): Promise<MakeAccountAnswer> => {
+    const idKey = namedMember(formOf(request.body).userid);
+    if (idKey === undefined) return { result: 'failed' };
+    const outcome = await createWalletFor(ctx.db, ctx.box, idKey);
+    if (outcome.result !== 'created') {
+      request.log.info({ event: 'wallet.refused', reason: outcome.result }, 'wallet not created');
+      return { result: 'failed' };
+    }
+    request.log.info({ event: 'wallet.created', address: outcome.address }, 'wallet created');
+    return { result: 'success' };
+  });
+}
