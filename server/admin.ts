@@ -1,7 +1,13 @@
 import { parseArgs } from 'node:util';
 import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { addPromotionCode, listMembers } from './members/memberStore';
+import { useridKey } from './members/userid';
 import { addBoardPost } from './notices/boardStore';
+import { ETH_DECIMALS, KIB_DECIMALS, unitsOf } from './wallet/amountText';
+import { createChainClient, lockReasonOf } from './wallet/chainClient';
+import { chainSettingsFrom, type Hex } from './wallet/chainSettings';
+import { fundWallet, lockKib } from './wallet/funding';
+import { walletAddressOfMember } from './wallet/walletStore';
 
 const USAGE = `usage: npm run admin -- <command> [options]
 
@@ -9,15 +15,29 @@ const USAGE = `usage: npm run admin -- <command> [options]
   add-news --title <text> [--content <text>]     add a news item
   list-members                                    list members (no passwords, numbers or wallet secrets)
   add-promotion-code <code> [--note <text>]      accept a promotion code at registration
+  fund-wallet <e-mail id> [--kib <amount>] [--eth <amount>]
+                                                  send KIB from the token owner and ETH from the funding account
+  lock-kib <e-mail id> --kib <amount> --days <n> [--reason <text>]
+                                                  lock part of a member's KIB (reason: up to 32 bytes)
 
-Settings: KIB_DATA_DIR (default .data), DATABASE_URL (PostgreSQL instead of the embedded database).
+Settings: KIB_DATA_DIR (default .data), DATABASE_URL (PostgreSQL instead of the embedded database),
+KIB_CHAIN_RPC_URL (default http://127.0.0.1:8545), KIB_TOKEN_ADDRESS, KIB_OWNER_PRIVATE_KEY and
+KIB_FUNDING_PRIVATE_KEY (required on any chain but the local dev chain).
 The embedded database is used by one process at a time: stop the server first.`;
 
 async function run(db: Database['db'], argv: string[]): Promise<string> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { title: { type: 'string' }, content: { type: 'string' }, note: { type: 'string' } },
+    options: {
+      title: { type: 'string' },
+      content: { type: 'string' },
+      note: { type: 'string' },
+      kib: { type: 'string' },
+      eth: { type: 'string' },
+      days: { type: 'string' },
+      reason: { type: 'string' },
+    },
   });
   const [command, ...rest] = positionals;
   switch (command) {
@@ -44,12 +64,55 @@ async function run(db: Database['db'], argv: string[]): Promise<string> {
       await addPromotionCode(db, code, values.note ?? '');
       return `promotion code ${code} accepted`;
     }
+    case 'fund-wallet': {
+      const address = await memberWallet(db, rest[0]);
+      const kibRaw = values.kib === undefined ? undefined : amountOf(values.kib, KIB_DECIMALS, '--kib');
+      const wei = values.eth === undefined ? undefined : amountOf(values.eth, ETH_DECIMALS, '--eth');
+      if (!kibRaw && !wei) throw new UsageError('give --kib and/or --eth');
+      const sent = await fundWallet(createChainClient(chainSettingsFrom()), address, { kibRaw, wei }, db);
+      return [
+        sent.kibHash ? `sent ${values.kib} KIB to ${address}: ${sent.kibHash}` : '',
+        sent.ethHash ? `sent ${values.eth} ETH to ${address}: ${sent.ethHash}` : '',
+      ]
+        .filter((l) => l !== '')
+        .join('\n');
+    }
+    case 'lock-kib': {
+      const address = await memberWallet(db, rest[0]);
+      const raw = amountOf(values.kib ?? '', KIB_DECIMALS, '--kib');
+      const days = /^\d{1,5}$/.test(values.days ?? '') ? BigInt(values.days!) : 0n;
+      if (days === 0n) throw new UsageError('--days must be a whole number of days, at least 1');
+      const reasonText = values.reason ?? 'admin lock-up';
+      const reason = lockReasonOf(reasonText);
+      if (!reason) throw new UsageError('--reason must be at most 32 bytes');
+      const hash = await lockKib(createChainClient(chainSettingsFrom()), address, {
+        raw,
+        seconds: days * 86_400n,
+        reason,
+      });
+      return `locked ${values.kib} KIB of ${address} for ${days} days ("${reasonText}"): ${hash}`;
+    }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'no command');
   }
 }
 
 class UsageError extends Error {}
+
+async function memberWallet(db: Database['db'], userid: string | undefined): Promise<Hex> {
+  if (!userid?.trim()) throw new UsageError("a member's e-mail id is required");
+  const member = await walletAddressOfMember(db, useridKey(userid));
+  if (member === undefined) throw new Error(`no member ${userid}`);
+  if (member.address === null) throw new Error(`${userid} has no wallet yet`);
+  return member.address as Hex;
+}
+
+function amountOf(text: string, decimals: number, option: string): bigint {
+  const units = unitsOf(text, decimals);
+  if (units === undefined || units === 0n)
+    throw new UsageError(`${option} must be a positive amount with at most ${decimals} decimals`);
+  return units;
+}
 
 const dataDir = process.env.KIB_DATA_DIR ?? '.data';
 const databaseUrl = process.env.DATABASE_URL;

@@ -6,6 +6,13 @@ import { addPromotionCode, insertMember } from './members/memberStore';
 import { hashPassword } from './members/passwords';
 import { useridKey } from './members/userid';
 import { addBoardPost } from './notices/boardStore';
+import type { SecretBox } from './secrets/secretBox';
+import { KIB_DECIMALS, unitsText } from './wallet/amountText';
+import { type ChainClient, chainFaultText, lockReasonOf } from './wallet/chainClient';
+import { DEV_CHAIN_ID, type Hex } from './wallet/chainSettings';
+import { createWalletFor } from './wallet/createWallet';
+import { fundWallet, lockKib } from './wallet/funding';
+import { walletAddressOfMember } from './wallet/walletStore';
 
 export interface DemoMember {
   userid: string;
@@ -90,4 +97,61 @@ export async function seedDemoContent(
     await addBoardPost(db, { kind: 'news', ...post, regDate: new Date(base + i * 86_400_000) });
   }
   return members;
+}
+
+const KIB = 10_000n;
+const ETH = 10n ** 18n;
+
+// What the demo wallets hold on the dev chain; the first also has part of its KIB locked.
+const DEMO_WALLET_PLANS = [
+  { kibRaw: 1_000n * KIB, wei: ETH / 2n, lockedRaw: 200n * KIB, lockDays: 30n },
+  { kibRaw: 250n * KIB, wei: ETH / 4n },
+] as const;
+
+const CHAIN_PROBE_MS = 1500;
+
+/**
+ * Wallets for the demo members, funded with KIB and ETH (and one lock-up) when the local dev chain
+ * answers; without it the wallets are made anyway and the returned note says funding was skipped.
+ */
+export async function seedDemoWallets(
+  db: Kysely<Tables>,
+  box: SecretBox,
+  chain: ChainClient,
+  userids: readonly string[],
+): Promise<string> {
+  const addresses: Hex[] = [];
+  for (const userid of userids) {
+    await createWalletFor(db, box, useridKey(userid));
+    const wallet = await walletAddressOfMember(db, useridKey(userid));
+    if (wallet?.address) addresses.push(wallet.address as Hex);
+  }
+  if (addresses.length === 0) return 'demo wallets: none made';
+  const skipped = (why: string) =>
+    `demo wallets made without funds: ${why}; fund them later with npm run admin -- fund-wallet`;
+  if (!(await chain.reachable(CHAIN_PROBE_MS)))
+    return skipped(`no Ethereum node at ${chain.settings.rpcUrl}`);
+  try {
+    if ((await chain.chainId()) !== DEV_CHAIN_ID) return skipped('the node is not the local dev chain');
+    if (!(await chain.tokenDeployed())) return skipped(`no KIB token at ${chain.settings.tokenAddress}`);
+    const lines: string[] = [];
+    for (const [i, address] of addresses.entries()) {
+      const plan = DEMO_WALLET_PLANS[i];
+      if (!plan) break;
+      await fundWallet(chain, address, plan, db);
+      let line = `demo wallet ${address}: ${unitsText(plan.kibRaw, KIB_DECIMALS)} KIB, ${unitsText(plan.wei, 18)} ETH`;
+      if ('lockedRaw' in plan) {
+        await lockKib(chain, address, {
+          raw: plan.lockedRaw,
+          seconds: plan.lockDays * 86_400n,
+          reason: lockReasonOf('demo lock-up')!,
+        });
+        line += `, ${unitsText(plan.lockedRaw, KIB_DECIMALS)} KIB locked for ${plan.lockDays} days`;
+      }
+      lines.push(line);
+    }
+    return lines.join('\n');
+  } catch (e) {
+    return skipped(`the chain refused the funding (${chainFaultText(e)})`);
+  }
 }

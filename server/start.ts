@@ -1,5 +1,5 @@
 import { appOriginsFrom, buildApp } from './app';
-import { isEmpty, seedDemoContent } from './seed';
+import { isEmpty, seedDemoContent, seedDemoWallets } from './seed';
 import { openServices } from './services';
 
 export interface MembershipServerOptions {
@@ -10,6 +10,12 @@ export interface MembershipServerOptions {
   seed?: boolean;
   appOrigins?: string[];
   logStream?: NodeJS.WritableStream;
+  /** The Ethereum node; KIB_CHAIN_RPC_URL, else http://127.0.0.1:8545. */
+  chainRpcUrl?: string;
+  /** The KIB token; KIB_TOKEN_ADDRESS, else the dev chain's first deployment. */
+  tokenAddress?: string;
+  /** Where start-up notes go (demo wallet funding); standard output when not given. */
+  note?: (text: string) => void;
 }
 
 export interface MembershipServer {
@@ -26,11 +32,24 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
     dataDir: opts.dataDir ?? '.data',
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(opts.logStream ? { logStream: opts.logStream } : {}),
+    chain: {
+      ...(opts.chainRpcUrl ? { chainRpcUrl: opts.chainRpcUrl } : {}),
+      ...(opts.tokenAddress ? { tokenAddress: opts.tokenAddress } : {}),
+    },
   });
   try {
-    const demoMembers =
-      (opts.seed ?? true) && (await isEmpty(services.ctx.db)) ? await seedDemoContent(services.ctx.db) : [];
-    const app = await buildApp(services.ctx, opts.appOrigins ?? appOriginsFrom(process.env.KIB_APP_ORIGINS));
+    const { ctx } = services;
+    const demoMembers = (opts.seed ?? true) && (await isEmpty(ctx.db)) ? await seedDemoContent(ctx.db) : [];
+    if (demoMembers.length > 0) {
+      const walletNote = await seedDemoWallets(
+        ctx.db,
+        ctx.box,
+        ctx.chain,
+        demoMembers.map((m) => m.userid),
+      );
+      (opts.note ?? ((text: string) => process.stdout.write(`${text}\n`)))(walletNote);
+    }
+    const app = await buildApp(ctx, opts.appOrigins ?? appOriginsFrom(process.env.KIB_APP_ORIGINS));
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 0, host });
     const address = app.server.address();
