@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startLocalChain } from '../chain/localChain';
+import { encodeFieldSet } from '../src/membership/formEncoding';
 import { buildApp, DEFAULT_APP_ORIGINS } from './app';
 import { type LoadResult, loadTest } from './bench/loadTest';
 import { canReach, dropSchema } from './db/database';
@@ -10,7 +12,10 @@ import { newMemberNumber } from './members/memberNumber';
 import { insertMember } from './members/memberStore';
 import { hashPassword } from './members/passwords';
 import { openServices } from './services';
-import { saveWallet } from './wallet/walletStore';
+import type { Hex } from './wallet/chainSettings';
+import { createWalletFor } from './wallet/createWallet';
+import { fundWallet } from './wallet/funding';
+import { findWalletByAddress, saveWallet } from './wallet/walletStore';
 
 const SECONDS = Number(process.env.KIB_BENCH_SECONDS ?? 5);
 
@@ -117,3 +122,84 @@ if (postgresUrl) {
   );
 }
 process.stdout.write(`argon2id: ${(await argonTime()).toFixed(1)} ms per hash\n`);
+await benchTransfers();
+
+/** KIB transfers through "/wallet/api_send.php" on a local chain of this process: one at a time end to end, then under load. */
+async function benchTransfers(): Promise<void> {
+  const TRANSFER_ROUNDS = 10;
+  const chain = await startLocalChain({ port: 0 });
+  const dataDir = await mkdtemp(join(tmpdir(), 'kib-bench-'));
+  const services = await openServices({
+    dataDir,
+    inMemory: true,
+    logger: createLogger(process.stderr, 'warn'),
+    chain: { chainRpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress },
+  });
+  try {
+    const { ctx } = services;
+    await insertMember(ctx.db, {
+      usernum: newMemberNumber(),
+      userid: 'sender@kib.example',
+      userid_key: 'sender@kib.example',
+      name: 'Sender',
+      phone: '01000000001',
+      password_hash: await hashPassword('bench-password'),
+      reset_hash: null,
+      reset_expires_at: null,
+      promotion_code: null,
+    });
+    const made = await createWalletFor(ctx.db, ctx.box, 'sender@kib.example');
+    if (made.result !== 'created') throw new Error('the bench wallet was not made');
+    const from = made.address as Hex;
+    const wallet = await findWalletByAddress(ctx.db, ctx.box, from);
+    await fundWallet(ctx.chain, from, { kibRaw: 1_000_000n * 10_000n, wei: 100n * 10n ** 18n });
+    const body = encodeFieldSet([
+      ['type', 'tknsend'],
+      ['fromAddr', from],
+      ['toAddr', chain.accounts[9]!.address.slice(2)],
+      ['gas', '0x15f90'],
+      ['gasPrice', '0x1dcd65000'],
+      ['value', '1'],
+      ['passwd', wallet!.walletPassword],
+    ]);
+    const app = await buildApp(ctx, DEFAULT_APP_ORIGINS);
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const answered: number[] = [];
+      const mined: number[] = [];
+      for (let i = 0; i < TRANSFER_ROUNDS; i++) {
+        const start = performance.now();
+        const res = await fetch(`${url}/wallet/api_send.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          body,
+        });
+        if (!res.ok) throw new Error(`bench transfer refused: ${res.status} ${await res.text()}`);
+        const hash = (await res.json()) as Hex;
+        answered.push(performance.now() - start);
+        while ((await ctx.chain.receiptStatus(hash)) === undefined)
+          await new Promise((r) => setTimeout(r, 5));
+        mined.push(performance.now() - start);
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      process.stdout.write(
+        `KIB transfer end to end (local chain, automine), median of ${TRANSFER_ROUNDS}: answered ${median(answered).toFixed(1)} ms, mined ${median(mined).toFixed(1)} ms\n`,
+      );
+      const load = await loadTest(
+        'POST /wallet/api_send.php (KIB, one wallet)',
+        { url: `${url}/wallet/api_send.php`, method: 'POST', body },
+        SECONDS,
+      );
+      show([load]);
+      process.stdout.write(
+        '  one wallet sends one transfer at a time (its nonce and balance are read per transfer)\n',
+      );
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await services.close();
+    await chain.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
