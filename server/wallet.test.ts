@@ -5,7 +5,8 @@ import { type LocalChain, startLocalChain } from '../chain/localChain';
 import { encodeFieldSet } from '../src/membership/formEncoding';
 import { memjoin, postConcatenated, postRaw, signIn } from './testing/requests';
 import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
-import { lockReasonOf } from './wallet/chainClient';
+import { createChainClient, lockReasonOf } from './wallet/chainClient';
+import { chainSettingsFrom } from './wallet/chainSettings';
 import { fundWallet, lockKib } from './wallet/funding';
 import { qrSvg } from './wallet/qrSvg';
 
@@ -287,6 +288,47 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
         expect(ok.statusCode).toBe(200);
         await mined(ok.json() as Hex);
       });
+    });
+
+    it('answers a malformed body and a bad Idempotency-Key as plain text, sending nothing', async () => {
+      const before = await snapshot(alice.address);
+      const broken = await postRaw(
+        server.app,
+        '/wallet/api_send.php',
+        `${kibBody(alice, bob.address, 1n)}&x=%zz`,
+      );
+      expect(broken.statusCode).toBe(400);
+      expect(broken.headers['content-type']).toMatch(/^text\/plain/);
+      const badKey = await postRaw(server.app, '/wallet/api_send.php', kibBody(alice, bob.address, 1n), {
+        headers: { 'idempotency-key': 'x'.repeat(201) },
+      });
+      expect(badKey.statusCode).toBe(400);
+      expect(await snapshot(alice.address)).toEqual(before);
+    });
+
+    it('answers 503 when the node cannot be reached, records nothing, and frees the key for a retry', async () => {
+      const working = server.ctx.chain;
+      const headers = { 'idempotency-key': `unreachable-${database.name}` };
+      const before = await snapshot(alice.address);
+      server.ctx.chain = createChainClient(
+        chainSettingsFrom({ chainRpcUrl: 'http://127.0.0.1:1', tokenAddress: chain.tokenAddress }),
+      );
+      try {
+        const res = await postRaw(server.app, '/wallet/api_send.php', kibBody(alice, bob.address, 2n), {
+          headers,
+        });
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      } finally {
+        server.ctx.chain = working;
+      }
+      expect(await snapshot(alice.address)).toEqual(before);
+      const retry = await postRaw(server.app, '/wallet/api_send.php', kibBody(alice, bob.address, 2n), {
+        headers,
+      });
+      expect(retry.statusCode).toBe(200);
+      await mined(retry.json() as Hex);
+      expect((await snapshot(alice.address)).nonce).toBe(before.nonce + 1);
     });
 
     describe('Idempotency-Key', () => {

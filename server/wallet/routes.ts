@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { makeAccountRoute } from './makeAccountRoute';
 import { pageRoutes } from './pageRoutes';
@@ -9,6 +9,17 @@ export async function walletRoutes(
   ctx: ServerContext,
   appOrigins: readonly string[],
 ): Promise<void> {
+  // The transfer path answers refusals as plain text, malformed bodies included.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    const fault = { event: 'request.error', status, code: error.code, name: error.name };
+    if (status >= 500) request.log.error({ ...fault, message: error.message }, 'request failed');
+    else request.log.info(fault, 'request refused');
+    return reply
+      .status(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'internal error' : error.message);
+  });
   makeAccountRoute(app, ctx);
   sendRoute(app, ctx);
   pageRoutes(app, ctx, appOrigins);
