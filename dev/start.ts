@@ -32,6 +32,9 @@ async function main() {
     dataDir: process.env.KIB_DATA_DIR ?? '.data',
     ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
     seed: true,
+    chainRpcUrl: chain.rpcUrl,
+    tokenAddress: chain.tokenAddress,
+    note: (text) => console.log(`  ${text}`),
   });
   stops.push(() => members.close());
   console.log(`  server     ${members.url}  (data in ${process.env.KIB_DATA_DIR ?? '.data'}/)`);

@@ -32,6 +32,9 @@ export async function setup(project: TestProject) {
     dataDir: E2E_SERVER_DATA,
     seed: true,
     appOrigins: [`http://127.0.0.1:${E2E_APP_PORT}`],
+    chainRpcUrl: chain.rpcUrl,
+    tokenAddress: chain.tokenAddress,
+    note: () => {},
   });
   project.provide('serverUrl', members.url);
   project.provide('demoMembers', members.demoMembers);

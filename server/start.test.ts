@@ -7,6 +7,8 @@ import { encodeConcatenated } from '../src/membership/formEncoding';
 import { startMembershipServer } from './start';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+// No node answers here, so the demo seed leaves wallets unfunded whatever runs on the dev ports.
+const noChain = { chainRpcUrl: 'http://127.0.0.1:9', note: () => {} };
 
 describe('startMembershipServer over real HTTP', () => {
   let dataDir: string;
@@ -30,7 +32,7 @@ describe('startMembershipServer over real HTTP', () => {
     });
 
   it('seeds demo members on the first start, keeps the data in the folder, and seeds nothing again', async () => {
-    const first = await startMembershipServer({ port: 0, dataDir, logStream, databaseUrl: '' });
+    const first = await startMembershipServer({ port: 0, dataDir, logStream, databaseUrl: '', ...noChain });
     let usernum: string;
     try {
       expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -58,11 +60,15 @@ describe('startMembershipServer over real HTTP', () => {
       await first.close();
     }
 
-    const second = await startMembershipServer({ port: 0, dataDir, logStream, databaseUrl: '' });
+    const second = await startMembershipServer({ port: 0, dataDir, logStream, databaseUrl: '', ...noChain });
     try {
       expect(second.demoMembers).toEqual([]);
       const summary = await post(`${second.url}/php/getmoney.php`, `snum=${usernum}&getmoney=1`);
-      expect(await summary.json()).toMatchObject({ result: 'success', w_addr: '', w_pw: '' });
+      // Demo members get their wallets at the first start, funded or not.
+      expect(await summary.json()).toMatchObject({
+        result: 'success',
+        w_addr: expect.stringMatching(/^0x[0-9a-fA-F]{40}$/),
+      });
       const pages = await fetch(`${second.url}/php/getreport.php`);
       expect(pages.headers.get('content-security-policy')).toContain("default-src 'none'");
     } finally {
@@ -80,9 +86,9 @@ describe('startMembershipServer over real HTTP', () => {
       databaseUrl: '',
     });
     try {
-      await expect(startMembershipServer({ port: 0, dataDir, logStream, databaseUrl: '' })).rejects.toThrow(
-        /in use/,
-      );
+      await expect(
+        startMembershipServer({ port: 0, dataDir, logStream, databaseUrl: '', ...noChain }),
+      ).rejects.toThrow(/in use/);
     } finally {
       await running.close();
     }
