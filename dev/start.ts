@@ -34,7 +34,7 @@ async function main() {
     seed: true,
     chainRpcUrl: chain.rpcUrl,
     tokenAddress: chain.tokenAddress,
-    note: (text) => console.log(`  ${text}`),
+    note: (text) => console.log(text.replace(/^/gm, '  ')),
   });
   stops.push(() => members.close());
   console.log(`  server     ${members.url}  (data in ${process.env.KIB_DATA_DIR ?? '.data'}/)`);
