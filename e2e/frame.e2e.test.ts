@@ -1,7 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, phonePage, screen } from './chromium';
-import { E2E_SERVER_PORT } from './globalSetup';
 
 let browser: Browser;
 const appUrl = inject('appUrl');
@@ -12,13 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-// The membership server is not part of this test's stack: its refused connections are the only
-// console errors allowed.
-const serverDown = new RegExp(
-  `Failed to load resource: net::ERR_CONNECTION_REFUSED|127\\.0\\.0\\.1:${E2E_SERVER_PORT}.*ERR_CONNECTION_REFUSED`,
-);
-const realErrors = (errors: string[]) => errors.filter((e) => !serverDown.test(e));
 
 /** A signed-in member with `lang` stored, on the home screen after the launch delay. */
 async function signedInHome(lang: 'kr' | 'en' | 'cn') {
@@ -57,7 +49,7 @@ describe('common frame', () => {
     // Right of the panel, on the dimming layer.
     await page.mouse.click(375, 500);
     await waitPanel(page, 'main_kr', false);
-    expect(realErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -70,7 +62,7 @@ describe('common frame', () => {
     expect(await soon.locator('.coming-dot').count()).toBe(40);
     await soon.locator('#gotoMain').click();
     await screen(page, 'main_en').waitFor();
-    expect(realErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
@@ -92,7 +84,7 @@ describe('home banners', () => {
       await page.waitForTimeout(200);
     }
     expect(seen).toEqual(['0', '1', '2', '0']);
-    expect(realErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -1,7 +1,18 @@
 // The app's debug log: failed node queries and the answers of server requests.
 // Secrets never reach it: every value logged passes through `redact` first.
 
-const SECRET_FIELDS = new Set(['w_pw', 'passwd', 'spw', 'spw_new', 'spw_cfm', 'password']);
+// The member number is listed too: the server hands the wallet password to whoever names it.
+const SECRET_FIELDS = new Set([
+  'w_pw',
+  'passwd',
+  'spw',
+  'spw_new',
+  'spw_cfm',
+  'password',
+  'usernum',
+  'snum',
+  'sessid',
+]);
 const REDACTED = '[redacted]';
 
 export type LogEntry = { at: number; topic: string; detail: unknown };

@@ -143,3 +143,15 @@ describe('router and screen lifecycle', () => {
     expect(after).not.toHaveBeenCalled();
   });
 });
+
+describe('families not built yet', () => {
+  it('show a stand-in whose button goes back to the screen before', async () => {
+    const app = await mountApp('index_kr');
+    app.router.go('pg_news_kr');
+    await settle();
+    expect(app.screenName()).toBe('pg_news_kr');
+    app.$<HTMLButtonElement>('#not_built_back')!.click();
+    await settle();
+    expect(app.screenName()).toBe('index_kr');
+  });
+});

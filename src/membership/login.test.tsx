@@ -176,6 +176,15 @@ describe('login screen', () => {
     expect(app.screenName()).toBe('index_kr');
   });
 
+  it('while the overlay is shown, submitting the form again (the keyboard Go key) sends nothing', async () => {
+    const { app, server } = await loginScreen('kr', { answer: { hold: true } });
+    await signIn(app, 'kim@mail.com', 'secret12');
+    expect(app.$('#login_overlay')).not.toBeNull();
+    app.$<HTMLFormElement>('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await settle();
+    expect(server.to(LOGIN)).toHaveLength(1);
+  });
+
   it('a request past the time limit frees the screen without a message', async () => {
     const { app } = await loginScreen('kr', { answer: { hold: true } });
     await signIn(app, 'kim@mail.com', 'secret12');

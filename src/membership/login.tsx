@@ -56,7 +56,8 @@ export const loginScreen = defineScreen<LoginTexts, LoginModel>({
         class="member-form login-form"
         onSubmit={(e) => {
           e.preventDefault();
-          if (model.active.value) void signIn(ctx, model);
+          // The overlay covers the button; the keyboard's Go key must not get past it either.
+          if (model.active.value && !model.overlay.value) void signIn(ctx, model);
         }}
       >
         <label class="member-label" for="login_id">

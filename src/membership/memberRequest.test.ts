@@ -145,18 +145,40 @@ describe('memberRequest', () => {
     expect(calls).toEqual(['before']);
   });
 
-  it('never logs a password or wallet password, in answers or in failed bodies', async () => {
+  it('never logs a password, wallet password, member number or session id, in answers or failed bodies', async () => {
     const server = fakeServer({
       '/php/getmoney.php': {
         body: '{"result":"success","username":"Kim","w_addr":"0x1","w_pw":"wallet-secret"}',
       },
+      '/php/getlogin.php': { body: '{"result":"success","usernum":"member-number-1","sessid":"session-1"}' },
       '/php/chgpw.php': { status: 500, body: '' },
+      '/php/memjoin.php': { fail: 'network' },
     });
     const opts = { ...base, fetchFn: server.fetch };
-    memberRequest('/php/getmoney.php', concatenated(['snum', '1'], ['getmoney', '1']), 'json', {}, opts);
+    memberRequest(
+      '/php/getmoney.php',
+      concatenated(['snum', 'member-number-2'], ['getmoney', '1']),
+      'json',
+      {},
+      opts,
+    );
+    memberRequest(
+      '/php/getlogin.php',
+      concatenated(['sid', 'a@b.c'], ['spw', 'login-secret']),
+      'json',
+      {},
+      opts,
+    );
     memberRequest(
       '/php/chgpw.php',
       concatenated(['sId', 'a'], ['spw', 'old-secret'], ['spw_new', 'new-secret']),
+      'json',
+      {},
+      opts,
+    );
+    memberRequest(
+      '/php/memjoin.php',
+      concatenated(['sid', 'a@b.c'], ['spw', 'join-secret']),
       'json',
       {},
       opts,
@@ -165,6 +187,10 @@ describe('memberRequest', () => {
     const logged = JSON.stringify(debugLogEntries());
     expect(logged).toContain('Kim');
     expect(logged).toContain('/php/chgpw.php');
-    for (const secret of ['wallet-secret', 'old-secret', 'new-secret']) expect(logged).not.toContain(secret);
+    expect(logged).toContain('/php/memjoin.php');
+    const secrets = ['wallet-secret', 'old-secret', 'new-secret', 'login-secret', 'join-secret'];
+    for (const secret of [...secrets, 'member-number-1', 'member-number-2', 'session-1']) {
+      expect(logged).not.toContain(secret);
+    }
   });
 });
