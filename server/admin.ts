@@ -1,132 +1,52 @@
-import { parseArgs } from 'node:util';
+// `npm run admin -- <command>`: works on the database itself, or hands the command to the server
+// that holds the embedded database while it runs.
+import { readAdminAccess } from './admin/adminAccess';
+import { ADMIN_USAGE, adminCommandOf, isUsageError, runAdminCommand, UsageError } from './admin/commands';
+import { sendToServer } from './admin/remoteAdmin';
 import { type Database, openDatabase, pgliteDirOf } from './db/database';
-import { addPromotionCode, listMembers } from './members/memberStore';
-import { useridKey } from './members/userid';
-import { addBoardPost } from './notices/boardStore';
-import { ETH_DECIMALS, KIB_DECIMALS, unitsOf } from './wallet/amountText';
-import { createChainClient, lockReasonOf } from './wallet/chainClient';
-import { chainSettingsFrom, type Hex } from './wallet/chainSettings';
-import { fundWallet, lockKib } from './wallet/funding';
-import { walletAddressOfMember } from './wallet/walletStore';
+import { FolderInUseError } from './db/folderLock';
+import { createChainClient } from './wallet/chainClient';
+import { chainSettingsFrom } from './wallet/chainSettings';
 
-const USAGE = `usage: npm run admin -- <command> [options]
-
-  add-notice --title <text> [--content <text>]   add a notice (newest first in the app)
-  add-news --title <text> [--content <text>]     add a news item
-  list-members                                    list members (no passwords, numbers or wallet secrets)
-  add-promotion-code <code> [--note <text>]      accept a promotion code at registration
-  fund-wallet <e-mail id> [--kib <amount>] [--eth <amount>]
-                                                  send KIB from the token owner and ETH from the funding account
-  lock-kib <e-mail id> --kib <amount> --days <n> [--reason <text>]
-                                                  lock part of a member's KIB (reason: up to 32 bytes)
-
-Settings: KIB_DATA_DIR (default .data), DATABASE_URL (PostgreSQL instead of the embedded database),
-KIB_CHAIN_RPC_URL (default http://127.0.0.1:8545), KIB_TOKEN_ADDRESS, KIB_OWNER_PRIVATE_KEY and
-KIB_FUNDING_PRIVATE_KEY (required on any chain but the local dev chain).
-The embedded database is used by one process at a time: stop the server first.`;
-
-async function run(db: Database['db'], argv: string[]): Promise<string> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      title: { type: 'string' },
-      content: { type: 'string' },
-      note: { type: 'string' },
-      kib: { type: 'string' },
-      eth: { type: 'string' },
-      days: { type: 'string' },
-      reason: { type: 'string' },
-    },
-  });
-  const [command, ...rest] = positionals;
-  switch (command) {
-    case 'add-notice':
-    case 'add-news': {
-      if (!values.title?.trim()) throw new UsageError('--title is required');
-      const kind = command === 'add-notice' ? 'notice' : 'news';
-      const idx = await addBoardPost(db, { kind, title: values.title, content: values.content ?? '' });
-      return `added ${kind} #${idx}`;
-    }
-    case 'list-members': {
-      const members = await listMembers(db);
-      if (members.length === 0) return 'no members';
-      return members
-        .map(
-          (m) =>
-            `${m.created_at.toISOString().slice(0, 19)}  ${m.userid}  ${m.name}  ${m.phone}  ${m.has_wallet ? 'wallet' : 'no wallet'}`,
-        )
-        .join('\n');
-    }
-    case 'add-promotion-code': {
-      const code = rest[0]?.trim().toUpperCase();
-      if (!code) throw new UsageError('a code is required');
-      await addPromotionCode(db, code, values.note ?? '');
-      return `promotion code ${code} accepted`;
-    }
-    case 'fund-wallet': {
-      const address = await memberWallet(db, rest[0]);
-      const kibRaw = values.kib === undefined ? undefined : amountOf(values.kib, KIB_DECIMALS, '--kib');
-      const wei = values.eth === undefined ? undefined : amountOf(values.eth, ETH_DECIMALS, '--eth');
-      if (!kibRaw && !wei) throw new UsageError('give --kib and/or --eth');
-      const sent = await fundWallet(createChainClient(chainSettingsFrom()), address, { kibRaw, wei }, db);
-      return [
-        sent.kibHash ? `sent ${values.kib} KIB to ${address}: ${sent.kibHash}` : '',
-        sent.ethHash ? `sent ${values.eth} ETH to ${address}: ${sent.ethHash}` : '',
-      ]
-        .filter((l) => l !== '')
-        .join('\n');
-    }
-    case 'lock-kib': {
-      const address = await memberWallet(db, rest[0]);
-      const raw = amountOf(values.kib ?? '', KIB_DECIMALS, '--kib');
-      const days = /^\d{1,5}$/.test(values.days ?? '') ? BigInt(values.days!) : 0n;
-      if (days === 0n) throw new UsageError('--days must be a whole number of days, at least 1');
-      const reasonText = values.reason ?? 'admin lock-up';
-      const reason = lockReasonOf(reasonText);
-      if (!reason) throw new UsageError('--reason must be at most 32 bytes');
-      const hash = await lockKib(createChainClient(chainSettingsFrom()), address, {
-        raw,
-        seconds: days * 86_400n,
-        reason,
-      });
-      return `locked ${values.kib} KIB of ${address} for ${days} days ("${reasonText}"): ${hash}`;
-    }
-    default:
-      throw new UsageError(command ? `unknown command: ${command}` : 'no command');
-  }
-}
-
-class UsageError extends Error {}
-
-async function memberWallet(db: Database['db'], userid: string | undefined): Promise<Hex> {
-  if (!userid?.trim()) throw new UsageError("a member's e-mail id is required");
-  const member = await walletAddressOfMember(db, useridKey(userid));
-  if (member === undefined) throw new Error(`no member ${userid}`);
-  if (member.address === null) throw new Error(`${userid} has no wallet yet`);
-  return member.address as Hex;
-}
-
-function amountOf(text: string, decimals: number, option: string): bigint {
-  const units = unitsOf(text, decimals);
-  if (units === undefined || units === 0n)
-    throw new UsageError(`${option} must be a positive amount with at most ${decimals} decimals`);
-  return units;
-}
-
-const dataDir = process.env.KIB_DATA_DIR ?? '.data';
-const databaseUrl = process.env.DATABASE_URL;
-try {
-  const database = await openDatabase(databaseUrl ? { databaseUrl } : { pgliteDir: pgliteDirOf(dataDir) });
+async function runHere(database: Database, args: string[]): Promise<string> {
   try {
-    process.stdout.write(`${await run(database.db, process.argv.slice(2))}\n`);
+    return await runAdminCommand(
+      { db: database.db, chain: () => createChainClient(chainSettingsFrom()) },
+      args,
+    );
   } finally {
     await database.close();
   }
+}
+
+async function runOnServer(dataDir: string, inUse: FolderInUseError, args: string[]): Promise<string> {
+  const access = await readAdminAccess(dataDir);
+  if (access === undefined || access.pid !== inUse.holder)
+    throw new Error(`${inUse.message}, which takes no admin commands; stop it first`);
+  const answer = await sendToServer(access, args);
+  if ('output' in answer) return answer.output;
+  throw answer.usage ? new UsageError(answer.error) : new Error(answer.error);
+}
+
+async function run(args: string[]): Promise<string> {
+  adminCommandOf(args);
+  const dataDir = process.env.KIB_DATA_DIR ?? '.data';
+  const databaseUrl = process.env.DATABASE_URL;
+  if (databaseUrl) return runHere(await openDatabase({ databaseUrl }), args);
+  let database: Database;
+  try {
+    database = await openDatabase({ pgliteDir: pgliteDirOf(dataDir) });
+  } catch (e) {
+    if (e instanceof FolderInUseError) return runOnServer(dataDir, e, args);
+    throw e;
+  }
+  return runHere(database, args);
+}
+
+try {
+  process.stdout.write(`${await run(process.argv.slice(2))}\n`);
 } catch (e) {
   process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
-  if (e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-    process.stderr.write(`${USAGE}\n`);
-  }
+  if (isUsageError(e)) process.stderr.write(`${ADMIN_USAGE}\n`);
   process.exitCode = 1;
 }

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { adminRoutes } from './admin/adminRoute';
 import type { ServerContext } from './context';
 import { FORM_BODY_LIMIT, useStrictFormBodies } from './http/formBody';
 import { membersRoutes } from './members/routes';
@@ -23,8 +24,17 @@ export function appOriginsFrom(setting: string | undefined): string[] {
   return origins.length > 0 ? origins : DEFAULT_APP_ORIGINS;
 }
 
+export interface AppOptions {
+  /** Takes the admin commands on a loopback-only route with this bearer token; no route without one. */
+  adminToken?: string;
+}
+
 /** The membership server's routes on one Fastify instance, ready for listen() or inject(). */
-export async function buildApp(ctx: ServerContext, appOrigins: readonly string[]): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: ServerContext,
+  appOrigins: readonly string[],
+  opts: AppOptions = {},
+): Promise<FastifyInstance> {
   const logger: FastifyBaseLogger = ctx.log;
   const app = Fastify({ loggerInstance: logger, bodyLimit: FORM_BODY_LIMIT, trustProxy: false });
   useStrictFormBodies(app);
@@ -46,5 +56,7 @@ export async function buildApp(ctx: ServerContext, appOrigins: readonly string[]
   await app.register(async (scope) => noticesRoutes(scope, ctx, appOrigins));
   await app.register(async (scope) => pushRoutes(scope, ctx));
   await app.register(async (scope) => walletRoutes(scope, ctx, appOrigins));
+  const { adminToken } = opts;
+  if (adminToken) await app.register(async (scope) => adminRoutes(scope, ctx, adminToken));
   return app;
 }

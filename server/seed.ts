@@ -109,6 +109,52 @@ const DEMO_WALLET_PLANS = [
 ] as const;
 
 const CHAIN_PROBE_MS = 1500;
+const LOCK_REASON = 'demo lock-up';
+
+const skippedNote = (why: string) =>
+  `demo wallets made without funds: ${why}; fund them later with npm run admin -- fund-wallet`;
+
+/** Why the demo wallets cannot be funded on the node, or undefined when it is the dev chain with the token. */
+async function unfundableBecause(chain: ChainClient): Promise<string | undefined> {
+  if (!(await chain.reachable(CHAIN_PROBE_MS))) return `no Ethereum node at ${chain.settings.rpcUrl}`;
+  if ((await chain.chainId()) !== DEV_CHAIN_ID) return 'the node is not the local dev chain';
+  if (!(await chain.tokenDeployed())) return `no KIB token at ${chain.settings.tokenAddress}`;
+  return undefined;
+}
+
+/** Sends each wallet its demo plan (by its place in the list) and answers one note line per wallet. */
+async function fundDemoWallets(
+  db: Kysely<Tables>,
+  chain: ChainClient,
+  wallets: readonly { address: Hex; plan: number }[],
+): Promise<string> {
+  const lines: string[] = [];
+  for (const { address, plan: index } of wallets) {
+    const plan = DEMO_WALLET_PLANS[index];
+    if (!plan) continue;
+    await fundWallet(chain, address, plan, db);
+    let line = `demo wallet ${address}: ${unitsText(plan.kibRaw, KIB_DECIMALS)} KIB, ${unitsText(plan.wei, 18)} ETH`;
+    if ('lockedRaw' in plan) {
+      await lockKib(chain, address, {
+        raw: plan.lockedRaw,
+        seconds: plan.lockDays * 86_400n,
+        reason: lockReasonOf(LOCK_REASON)!,
+      });
+      line += `, ${unitsText(plan.lockedRaw, KIB_DECIMALS)} KIB locked for ${plan.lockDays} days`;
+    }
+    lines.push(line);
+  }
+  return lines.join('\n');
+}
+
+async function walletAddressesOf(db: Kysely<Tables>, userids: readonly string[]) {
+  const wallets: { address: Hex; plan: number }[] = [];
+  for (const [plan, userid] of userids.entries()) {
+    const wallet = await walletAddressOfMember(db, useridKey(userid));
+    if (wallet?.address) wallets.push({ address: wallet.address as Hex, plan });
+  }
+  return wallets;
+}
 
 /**
  * Wallets for the demo members, funded with KIB and ETH (and one lock-up) when the local dev chain
@@ -120,38 +166,38 @@ export async function seedDemoWallets(
   chain: ChainClient,
   userids: readonly string[],
 ): Promise<string> {
-  const addresses: Hex[] = [];
-  for (const userid of userids) {
-    await createWalletFor(db, box, useridKey(userid));
-    const wallet = await walletAddressOfMember(db, useridKey(userid));
-    if (wallet?.address) addresses.push(wallet.address as Hex);
-  }
-  if (addresses.length === 0) return 'demo wallets: none made';
-  const skipped = (why: string) =>
-    `demo wallets made without funds: ${why}; fund them later with npm run admin -- fund-wallet`;
-  if (!(await chain.reachable(CHAIN_PROBE_MS)))
-    return skipped(`no Ethereum node at ${chain.settings.rpcUrl}`);
+  for (const userid of userids) await createWalletFor(db, box, useridKey(userid));
+  const wallets = await walletAddressesOf(db, userids);
+  if (wallets.length === 0) return 'demo wallets: none made';
   try {
-    if ((await chain.chainId()) !== DEV_CHAIN_ID) return skipped('the node is not the local dev chain');
-    if (!(await chain.tokenDeployed())) return skipped(`no KIB token at ${chain.settings.tokenAddress}`);
-    const lines: string[] = [];
-    for (const [i, address] of addresses.entries()) {
-      const plan = DEMO_WALLET_PLANS[i];
-      if (!plan) break;
-      await fundWallet(chain, address, plan, db);
-      let line = `demo wallet ${address}: ${unitsText(plan.kibRaw, KIB_DECIMALS)} KIB, ${unitsText(plan.wei, 18)} ETH`;
-      if ('lockedRaw' in plan) {
-        await lockKib(chain, address, {
-          raw: plan.lockedRaw,
-          seconds: plan.lockDays * 86_400n,
-          reason: lockReasonOf('demo lock-up')!,
-        });
-        line += `, ${unitsText(plan.lockedRaw, KIB_DECIMALS)} KIB locked for ${plan.lockDays} days`;
-      }
-      lines.push(line);
-    }
-    return lines.join('\n');
+    const why = await unfundableBecause(chain);
+    if (why !== undefined) return skippedNote(why);
+    return await fundDemoWallets(db, chain, wallets);
   } catch (e) {
-    return skipped(`the chain refused the funding (${chainFaultText(e)})`);
+    return skippedNote(`the chain refused the funding (${chainFaultText(e)})`);
+  }
+}
+
+/**
+ * On a later start: the dev chain is new at every start while the data stays, so demo wallets that
+ * hold nothing on this chain get their first funding again. Answers a note only when it sent something.
+ */
+export async function topUpDemoWallets(db: Kysely<Tables>, chain: ChainClient): Promise<string | undefined> {
+  const wallets = await walletAddressesOf(
+    db,
+    DEMO_PEOPLE.map((p) => p.userid),
+  );
+  if (wallets.length === 0) return undefined;
+  try {
+    if ((await unfundableBecause(chain)) !== undefined) return undefined;
+    const empty: typeof wallets = [];
+    for (const w of wallets) {
+      const [kib, eth] = await Promise.all([chain.tokenBalance(w.address), chain.ethBalance(w.address)]);
+      if (kib === 0n && eth === 0n) empty.push(w);
+    }
+    if (empty.length === 0) return undefined;
+    return await fundDemoWallets(db, chain, empty);
+  } catch (e) {
+    return `demo wallets not topped up: the chain refused the funding (${chainFaultText(e)})`;
   }
 }

@@ -5,7 +5,7 @@ import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
 import { SignInLimiter, type SignInLimits } from './members/signInLimiter';
-import { loadSecretBox } from './secrets/secretBox';
+import { loadSecretBox, masterKeySetting } from './secrets/secretBox';
 import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
@@ -20,6 +20,7 @@ export interface ServiceOptions {
   logStream?: NodeJS.WritableStream;
   logger?: Logger;
   smtpUrl?: string;
+  /** 64 hex digits; KIB_WALLET_MASTER_KEY when not given. */
   masterKey?: string;
   signInLimits?: SignInLimits;
   now?: () => Date;
@@ -39,7 +40,7 @@ export interface Services {
 export async function openServices(opts: ServiceOptions): Promise<Services> {
   const log = opts.logger ?? createLogger(opts.logStream);
   const chainSettings = chainSettingsFrom(opts.chain);
-  const box = await loadSecretBox(opts.masterKey ?? process.env.KIB_MASTER_KEY, opts.dataDir);
+  const box = await loadSecretBox(opts.masterKey ?? masterKeySetting(), opts.dataDir);
   const database = await openDatabase({
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     ...(opts.inMemory ? {} : { pgliteDir: pgliteDirOf(opts.dataDir) }),

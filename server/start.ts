@@ -1,6 +1,9 @@
+import { newAdminToken, writeAdminAccess } from './admin/adminAccess';
 import { appOriginsFrom, buildApp } from './app';
-import { isEmpty, seedDemoContent, seedDemoWallets } from './seed';
+import { isEmpty, seedDemoContent, seedDemoWallets, topUpDemoWallets } from './seed';
 import { openServices } from './services';
+
+const CHAIN_PROBE_MS = 1500;
 
 export interface MembershipServerOptions {
   port?: number;
@@ -25,11 +28,15 @@ export interface MembershipServer {
   demoMembers: { userid: string; password: string; name: string }[];
 }
 
-/** Starts the membership server: embedded database under <dataDir>/db, or PostgreSQL with a database URL. */
+/**
+ * Starts the membership server: embedded database under <dataDir>/db, or PostgreSQL with a database
+ * URL. While it runs, <dataDir>/admin.json lets `npm run admin` on this machine hand it commands.
+ */
 export async function startMembershipServer(opts: MembershipServerOptions = {}): Promise<MembershipServer> {
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
+  const dataDir = opts.dataDir ?? '.data';
   const services = await openServices({
-    dataDir: opts.dataDir ?? '.data',
+    dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(opts.logStream ? { logStream: opts.logStream } : {}),
     chain: {
@@ -39,26 +46,48 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
   });
   try {
     const { ctx } = services;
-    const demoMembers = (opts.seed ?? true) && (await isEmpty(ctx.db)) ? await seedDemoContent(ctx.db) : [];
-    if (demoMembers.length > 0) {
-      const walletNote = await seedDemoWallets(
-        ctx.db,
-        ctx.box,
-        ctx.chain,
-        demoMembers.map((m) => m.userid),
-      );
-      (opts.note ?? ((text: string) => process.stdout.write(`${text}\n`)))(walletNote);
-    }
-    const app = await buildApp(ctx, opts.appOrigins ?? appOriginsFrom(process.env.KIB_APP_ORIGINS));
+    // Which chain this is, read once now: transfer records and the history pages are kept per chain.
+    if (await ctx.chain.reachable(CHAIN_PROBE_MS)) await ctx.chain.genesisHash().catch(() => undefined);
+    const seeding = opts.seed ?? true;
+    const demoMembers = seeding && (await isEmpty(ctx.db)) ? await seedDemoContent(ctx.db) : [];
+    const walletNote =
+      demoMembers.length > 0
+        ? await seedDemoWallets(
+            ctx.db,
+            ctx.box,
+            ctx.chain,
+            demoMembers.map((m) => m.userid),
+          )
+        : seeding
+          ? await topUpDemoWallets(ctx.db, ctx.chain)
+          : undefined;
+    if (walletNote) (opts.note ?? ((text: string) => process.stdout.write(`${text}\n`)))(walletNote);
+    const adminToken = newAdminToken();
+    const app = await buildApp(ctx, opts.appOrigins ?? appOriginsFrom(process.env.KIB_APP_ORIGINS), {
+      adminToken,
+    });
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 0, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : (opts.port ?? 0);
     const shownHost = host.includes(':') ? `[${host}]` : host;
+    let removeAccess: () => Promise<void>;
+    try {
+      removeAccess = await writeAdminAccess(dataDir, {
+        host: host === '::1' ? '::1' : '127.0.0.1',
+        port,
+        token: adminToken,
+        pid: process.pid,
+      });
+    } catch (e) {
+      await app.close();
+      throw e;
+    }
     return {
       url: `http://${shownHost}:${port}`,
       demoMembers,
       async close() {
+        await removeAccess().catch(() => undefined);
         await app.close();
         await services.close();
       },

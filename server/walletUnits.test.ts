@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ETH_DECIMALS, KIB_DECIMALS, unitsOf, unitsText } from './wallet/amountText';
 import {
-  adminKeyFor,
+  adminSenderPlan,
   chainSettingsFrom,
   DEFAULT_CHAIN_RPC_URL,
   DEFAULT_TOKEN_ADDRESS,
@@ -124,18 +124,22 @@ describe('chain settings', () => {
     );
   });
 
-  it('has built-in admin keys for the dev chain alone', () => {
+  it("sends as the dev node's own accounts on the dev chain, and needs the key settings elsewhere", () => {
     const settings = chainSettingsFrom({}, {});
-    expect(adminKeyFor('owner', settings, 31337)).toMatchObject({ ok: true });
-    expect(adminKeyFor('funding', settings, 31337)).toMatchObject({ ok: true });
-    expect(adminKeyFor('owner', settings, 1)).toEqual({
-      ok: false,
+    expect(adminSenderPlan('owner', settings, 31337)).toEqual({ kind: 'nodeAccount', index: 0 });
+    expect(adminSenderPlan('funding', settings, 31337)).toEqual({ kind: 'nodeAccount', index: 1 });
+    expect(adminSenderPlan('owner', settings, 1)).toEqual({
+      kind: 'none',
       reason: expect.stringMatching(/KIB_OWNER_PRIVATE_KEY/),
     });
-    expect(adminKeyFor('funding', settings, 11155111)).toMatchObject({ ok: false });
+    expect(adminSenderPlan('funding', settings, 11155111)).toEqual({
+      kind: 'none',
+      reason: expect.stringMatching(/KIB_FUNDING_PRIVATE_KEY/),
+    });
     const key = `0x${'1'.repeat(64)}`;
     const given = chainSettingsFrom({}, { KIB_OWNER_PRIVATE_KEY: key });
-    expect(adminKeyFor('owner', given, 1)).toEqual({ ok: true, key });
+    expect(adminSenderPlan('owner', given, 1)).toEqual({ kind: 'key', key });
+    expect(adminSenderPlan('owner', given, 31337)).toEqual({ kind: 'key', key });
   });
 });
 

@@ -9,6 +9,16 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The folder is held by another process that is still running (a server, or another admin command). */
+export class FolderInUseError extends Error {
+  constructor(
+    readonly holder: number,
+    readonly lockFile: string,
+  ) {
+    super(`the embedded database is in use by process ${holder} (${lockFile})`);
+  }
+}
+
 /**
  * The embedded database must have one process at a time; a second one (the admin tool next to a
  * running server) would corrupt it. A lock left by a process that has died is taken over.
@@ -20,7 +30,7 @@ export async function lockFolder(lockFile: string): Promise<() => Promise<void>>
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     const holder = Number((await readFile(lockFile, 'utf8')).trim());
     if (Number.isInteger(holder) && holder > 0 && alive(holder)) {
-      throw new Error(`the embedded database is in use by process ${holder} (${lockFile})`);
+      throw new FolderInUseError(holder, lockFile);
     }
     await writeFile(lockFile, String(process.pid));
   }

@@ -108,6 +108,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A dev chain starts afresh while the database stays: records and keys name the chain they belong to.
+  '0003_transfer_chain': {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('transfers').addColumn('chain_genesis', 'text').execute();
+      await db.schema.alterTable('transfer_requests').addColumn('chain_genesis', 'text').execute();
+      await db.schema.alterTable('transfer_requests').dropConstraint('transfer_requests_pk').execute();
+      await sql`create unique index transfer_requests_key on transfer_requests
+        (from_addr, idempotency_key, coalesce(chain_genesis, ''))`.execute(db);
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

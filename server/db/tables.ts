@@ -69,6 +69,8 @@ export interface TransferTable {
   /** Raw token units for KIB, wei for ETH, in decimal. */
   value: string;
   status: TransferStatus;
+  /** Genesis block hash of the chain it was sent on; null on rows older than the tag. */
+  chain_genesis: string | null;
   created_at: CreatedAt;
 }
 
@@ -80,6 +82,8 @@ export interface TransferRequestTable {
   answer_status: number | null;
   answer_type: string | null;
   answer_body: string | null;
+  /** Genesis block hash of the chain the transfer was for; a key counts on that chain alone. */
+  chain_genesis: string | null;
   created_at: CreatedAt;
 }
 

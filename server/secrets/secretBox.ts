@@ -39,12 +39,24 @@ export function secretBoxFromKey(key: Buffer): SecretBox {
 const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 
 /**
- * The master key from KIB_MASTER_KEY (64 hex digits); without it a key made on first start and kept
- * in <dataDir>/master.key (owner-only), so a local data folder stays readable across restarts.
+ * The master key setting: KIB_WALLET_MASTER_KEY. The name the server once read is refused rather
+ * than ignored, since ignoring it would seal new wallets under a fresh development key.
+ */
+export function masterKeySetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const key = env.KIB_WALLET_MASTER_KEY?.trim();
+  if (key) return key;
+  if (env.KIB_MASTER_KEY?.trim())
+    throw new Error('KIB_MASTER_KEY is not read: give the master key as KIB_WALLET_MASTER_KEY');
+  return undefined;
+}
+
+/**
+ * The master key (64 hex digits); without it a key made on first start and kept in
+ * <dataDir>/master.key (owner-only), so a local data folder stays readable across restarts.
  */
 export async function loadSecretBox(masterKeyHex: string | undefined, dataDir: string): Promise<SecretBox> {
   if (masterKeyHex !== undefined && masterKeyHex !== '') {
-    if (!HEX_KEY.test(masterKeyHex)) throw new Error('KIB_MASTER_KEY must be 64 hexadecimal digits');
+    if (!HEX_KEY.test(masterKeyHex)) throw new Error('KIB_WALLET_MASTER_KEY must be 64 hexadecimal digits');
     return secretBoxFromKey(Buffer.from(masterKeyHex, 'hex'));
   }
   const file = join(dataDir, 'master.key');

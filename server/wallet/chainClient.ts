@@ -2,6 +2,7 @@
 import {
   BaseError,
   createPublicClient,
+  createWalletClient,
   encodeFunctionData,
   getAbiItem,
   getAddress,
@@ -45,6 +46,8 @@ export type ReceiptStatus = 'success' | 'reverted' | undefined;
 export interface ChainClient {
   readonly settings: ChainSettings;
   chainId(): Promise<number>;
+  /** The hash of block 0, which tells one chain from another with the same id (a restarted dev node). */
+  genesisHash(): Promise<Hex>;
   /** True when the node answers within the time; for start-up steps that are skipped without a chain. */
   reachable(timeoutMs: number): Promise<boolean>;
   tokenDeployed(): Promise<boolean>;
@@ -57,6 +60,11 @@ export interface ChainClient {
   /** Signs locally with the next nonce (pending transactions counted); nothing leaves the server. */
   sign(privateKey: Hex, tx: UnsignedTransfer): Promise<SignedTransfer>;
   broadcast(signed: SignedTransfer): Promise<void>;
+  /** The accounts the node itself holds unlocked (eth_accounts); only a dev node has any. */
+  nodeAccounts(): Promise<Hex[]>;
+  /** Has the node sign and send from one of its own accounts; answers the transaction hash. */
+  sendFromNodeAccount(from: Hex, tx: UnsignedTransfer): Promise<Hex>;
+  tokenOwner(): Promise<Hex>;
   receiptStatus(hash: Hex): Promise<ReceiptStatus>;
   transferLogsOf(address: Hex): Promise<ChainTransferLog[]>;
   blockTime(blockNumber: bigint): Promise<Date>;
@@ -113,24 +121,34 @@ export function chainFaultText(error: unknown): string {
   return error instanceof Error ? error.name : 'unknown error';
 }
 
-export function createChainClient(settings: ChainSettings): ChainClient {
-  const client: PublicClient = createPublicClient({
-    transport: http(settings.rpcUrl, { timeout: 15_000, retryCount: 0 }),
-  });
-  const token = settings.tokenAddress;
-  let chainId: Promise<number> | undefined;
-
-  const readChainId = () => {
-    chainId ??= client.getChainId().catch((e: unknown) => {
-      chainId = undefined;
+/** A value read from the node once; a failed read is tried again next time. */
+function once<T>(read: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | undefined;
+  return () => {
+    kept ??= read().catch((e: unknown) => {
+      kept = undefined;
       throw e;
     });
-    return chainId;
+    return kept;
   };
+}
+
+export function createChainClient(settings: ChainSettings): ChainClient {
+  const transport = http(settings.rpcUrl, { timeout: 15_000, retryCount: 0 });
+  const client: PublicClient = createPublicClient({ transport });
+  const nodeWallet = createWalletClient({ transport });
+  const token = settings.tokenAddress;
+  const readChainId = once(() => client.getChainId());
+  const genesisHash = once(async () => {
+    const hash = (await client.getBlock({ blockNumber: 0n })).hash;
+    if (hash === null) throw new Error('the node has no block 0');
+    return hash;
+  });
 
   return {
     settings,
     chainId: readChainId,
+    genesisHash,
     async reachable(timeoutMs) {
       const probe = createPublicClient({
         transport: http(settings.rpcUrl, { timeout: timeoutMs, retryCount: 0 }),
@@ -185,6 +203,22 @@ export function createChainClient(settings: ChainSettings): ChainClient {
       if (hash.toLowerCase() !== signed.hash.toLowerCase())
         throw new Error('the node named another transaction hash');
     },
+    async nodeAccounts() {
+      return (await nodeWallet.getAddresses()).map((a) => getAddress(a));
+    },
+    async sendFromNodeAccount(from, tx) {
+      return nodeWallet.sendTransaction({
+        account: from,
+        chain: null,
+        type: 'legacy',
+        to: tx.to,
+        value: tx.value,
+        gas: tx.gas,
+        gasPrice: tx.gasPrice,
+        ...(tx.data ? { data: tx.data } : {}),
+      });
+    },
+    tokenOwner: () => client.readContract({ address: token, abi: orxABI, functionName: 'owner' }),
     async receiptStatus(hash) {
       try {
         return (await client.getTransactionReceipt({ hash })).status;

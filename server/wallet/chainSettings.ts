@@ -3,7 +3,7 @@ export type Hex = `0x${string}`;
 export interface ChainSettings {
   rpcUrl: string;
   tokenAddress: Hex;
-  /** Keys of the admin commands' senders; only the dev chain has defaults. */
+  /** Keys of the admin commands' senders; the dev chain uses its node's own accounts instead. */
   ownerPrivateKey?: Hex;
   fundingPrivateKey?: Hex;
   /** First block the history pages search for token Transfer logs (the token's deployment block). */
@@ -23,9 +23,6 @@ export const DEFAULT_CHAIN_RPC_URL = 'http://127.0.0.1:8545';
 export const DEFAULT_TOKEN_ADDRESS: Hex = '0x5FbDB2315678afecb367f032d93F642f64180aa3';
 
 export const DEV_CHAIN_ID = 31337;
-// The dev chain's published test accounts 0 and 1; never used on any other chain.
-const DEV_OWNER_KEY: Hex = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
-const DEV_FUNDING_KEY: Hex = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const PRIVATE_KEY = /^0x[0-9a-fA-F]{64}$/;
@@ -71,13 +68,16 @@ export function chainSettingsFrom(
   };
 }
 
-export type AdminKey = { ok: true; key: Hex } | { ok: false; reason: string };
+export type AdminRole = 'owner' | 'funding';
 
-/** The owner or funding key: the setting, else on the dev chain alone its well-known account. */
-export function adminKeyFor(role: 'owner' | 'funding', settings: ChainSettings, chainId: number): AdminKey {
+export type AdminSenderPlan =
+  { kind: 'key'; key: Hex } | { kind: 'nodeAccount'; index: number } | { kind: 'none'; reason: string };
+
+/** Who sends for a role: the key setting, else on the dev chain alone the node's own account 0 or 1. */
+export function adminSenderPlan(role: AdminRole, settings: ChainSettings, chainId: number): AdminSenderPlan {
   const key = role === 'owner' ? settings.ownerPrivateKey : settings.fundingPrivateKey;
-  if (key) return { ok: true, key };
-  if (chainId === DEV_CHAIN_ID) return { ok: true, key: role === 'owner' ? DEV_OWNER_KEY : DEV_FUNDING_KEY };
+  if (key) return { kind: 'key', key };
+  if (chainId === DEV_CHAIN_ID) return { kind: 'nodeAccount', index: role === 'owner' ? 0 : 1 };
   const setting = role === 'owner' ? 'KIB_OWNER_PRIVATE_KEY' : 'KIB_FUNDING_PRIVATE_KEY';
-  return { ok: false, reason: `set ${setting}: chain ${chainId} is not the local dev chain` };
+  return { kind: 'none', reason: `set ${setting}: chain ${chainId} is not the local dev chain` };
 }

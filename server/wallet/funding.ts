@@ -1,7 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Tables, TransferKind } from '../db/tables';
-import { addressOfKey, type ChainClient, tokenLockData, tokenTransferData } from './chainClient';
-import { adminKeyFor, type Hex } from './chainSettings';
+import {
+  addressOfKey,
+  type ChainClient,
+  tokenLockData,
+  tokenTransferData,
+  type UnsignedTransfer,
+} from './chainClient';
+import { type AdminRole, adminSenderPlan, type Hex } from './chainSettings';
 import { KeyedLock } from './keyedLock';
 import { recordTransfer } from './transferStore';
 
@@ -15,51 +21,73 @@ export interface FundingResult {
   ethHash?: Hex;
 }
 
+interface AdminSender {
+  address: Hex;
+  send(tx: UnsignedTransfer): Promise<Hex>;
+}
+
 const RECEIPT_WAIT_MS = 120_000;
 const admins = new KeyedLock();
 
-async function keyOf(chain: ChainClient, role: 'owner' | 'funding'): Promise<Hex> {
-  const key = adminKeyFor(role, chain.settings, await chain.chainId());
-  if (!key.ok) throw new Error(key.reason);
-  return key.key;
+const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** The owner or the funding account: a key from the settings, or on the dev chain the node's own account. */
+async function senderFor(chain: ChainClient, role: AdminRole): Promise<AdminSender> {
+  const plan = adminSenderPlan(role, chain.settings, await chain.chainId());
+  if (plan.kind === 'none') throw new Error(plan.reason);
+  if (plan.kind === 'key') {
+    const key = plan.key;
+    return {
+      address: addressOfKey(key),
+      async send(tx) {
+        const signed = await chain.sign(key, tx);
+        await chain.broadcast(signed);
+        return signed.hash;
+      },
+    };
+  }
+  const address = (await chain.nodeAccounts())[plan.index];
+  if (address === undefined)
+    throw new Error(`the dev chain's node holds no account ${plan.index} (eth_accounts) to send from`);
+  if (role === 'owner') {
+    const owner = await chain.tokenOwner();
+    if (!same(owner, address))
+      throw new Error(
+        `the dev chain's first account ${address} is not the owner of the KIB token (${owner}); set KIB_OWNER_PRIVATE_KEY`,
+      );
+  }
+  return { address, send: (tx) => chain.sendFromNodeAccount(address, tx) };
 }
 
-/** Sends one transaction from an admin key, priced by the node, and waits until it is mined. */
+/** Sends one transaction as an admin account, priced by the node, and waits until it is mined. */
 async function sendAsAdmin(
   chain: ChainClient,
-  key: Hex,
+  sender: AdminSender,
   tx: { to: Hex; value: bigint; data?: Hex },
 ): Promise<Hex> {
-  const from = addressOfKey(key);
-  return admins.run(from, async () => {
-    const [estimate, price] = await Promise.all([chain.estimateGas(from, tx), chain.gasPrice()]);
-    const signed = await chain.sign(key, {
-      ...tx,
-      gas: (estimate * 12n) / 10n,
-      gasPrice: (price * 12n) / 10n,
-    });
-    await chain.broadcast(signed);
+  return admins.run(sender.address.toLowerCase(), async () => {
+    const [estimate, price] = await Promise.all([chain.estimateGas(sender.address, tx), chain.gasPrice()]);
+    const hash = await sender.send({ ...tx, gas: (estimate * 12n) / 10n, gasPrice: (price * 12n) / 10n });
     const until = Date.now() + RECEIPT_WAIT_MS;
     while (Date.now() < until) {
-      const status = await chain.receiptStatus(signed.hash);
-      if (status === 'reverted') throw new Error(`transaction ${signed.hash} reverted`);
-      if (status === 'success') return signed.hash;
+      const status = await chain.receiptStatus(hash);
+      if (status === 'reverted') throw new Error(`transaction ${hash} reverted`);
+      if (status === 'success') return hash;
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
-    throw new Error(`transaction ${signed.hash} was not mined in time`);
+    throw new Error(`transaction ${hash} was not mined in time`);
   });
 }
 
 async function recorded(
   db: Kysely<Tables> | undefined,
-  kind: TransferKind,
-  from: Hex,
-  to: Hex,
-  value: bigint,
+  chain: ChainClient,
+  t: { kind: TransferKind; from: Hex; to: Hex; value: bigint },
   send: () => Promise<Hex>,
 ): Promise<Hex> {
+  const genesis = db ? await chain.genesisHash() : undefined;
   const hash = await send();
-  if (db) await recordTransfer(db, { hash, kind, from, to, value, status: 'success' });
+  if (db && genesis) await recordTransfer(db, { ...t, hash, status: 'success', chain: genesis });
   return hash;
 }
 
@@ -72,21 +100,28 @@ export async function fundWallet(
 ): Promise<FundingResult> {
   const result: FundingResult = {};
   if (funding.kibRaw !== undefined && funding.kibRaw > 0n) {
-    const owner = await keyOf(chain, 'owner');
+    const owner = await senderFor(chain, 'owner');
     const raw = funding.kibRaw;
-    result.kibHash = await recorded(db, 'kib', addressOfKey(owner), address, raw, () =>
-      sendAsAdmin(chain, owner, {
-        to: chain.settings.tokenAddress,
-        value: 0n,
-        data: tokenTransferData(address, raw),
-      }),
+    result.kibHash = await recorded(
+      db,
+      chain,
+      { kind: 'kib', from: owner.address, to: address, value: raw },
+      () =>
+        sendAsAdmin(chain, owner, {
+          to: chain.settings.tokenAddress,
+          value: 0n,
+          data: tokenTransferData(address, raw),
+        }),
     );
   }
   if (funding.wei !== undefined && funding.wei > 0n) {
-    const funder = await keyOf(chain, 'funding');
+    const funder = await senderFor(chain, 'funding');
     const wei = funding.wei;
-    result.ethHash = await recorded(db, 'eth', addressOfKey(funder), address, wei, () =>
-      sendAsAdmin(chain, funder, { to: address, value: wei }),
+    result.ethHash = await recorded(
+      db,
+      chain,
+      { kind: 'eth', from: funder.address, to: address, value: wei },
+      () => sendAsAdmin(chain, funder, { to: address, value: wei }),
     );
   }
   return result;
@@ -98,7 +133,7 @@ export async function lockKib(
   address: Hex,
   lock: { raw: bigint; seconds: bigint; reason: Hex },
 ): Promise<Hex> {
-  const owner = await keyOf(chain, 'owner');
+  const owner = await senderFor(chain, 'owner');
   return sendAsAdmin(chain, owner, {
     to: chain.settings.tokenAddress,
     value: 0n,

@@ -10,13 +10,20 @@ const PENDING_CHECKS = 20;
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-/** The server's own records, and for KIB the token's Transfer logs on the chain, one entry per transaction. */
+/**
+ * The server's own records of the current chain, and for KIB the token's Transfer logs on it, one
+ * entry per transaction. Records of a chain that is gone (a restarted dev node) are kept but not shown.
+ */
 export async function historyOf(
   ctx: ServerContext,
   kind: TransferKind,
   address: Hex,
 ): Promise<HistoryEntry[]> {
-  const records = await listTransfersOf(ctx.db, kind, address, LIMIT);
+  const genesis = await ctx.chain.genesisHash().catch((e: unknown) => {
+    ctx.log.warn({ event: 'history.chain_failed', message: chainFaultText(e) }, 'chain unknown');
+    return undefined;
+  });
+  const records = genesis === undefined ? [] : await listTransfersOf(ctx.db, kind, address, genesis, LIMIT);
   const entries = new Map<string, HistoryEntry>();
   let checks = 0;
   for (const r of records) {
@@ -38,7 +45,7 @@ export async function historyOf(
       status,
     });
   }
-  if (kind === 'kib') {
+  if (kind === 'kib' && genesis !== undefined) {
     try {
       await addChainTransfers(ctx, address, entries);
     } catch (e) {

@@ -5,13 +5,14 @@ import type { Hex } from './chainSettings';
 import {
   claimKey,
   finishKey,
+  type KeyRef,
   type KeyState,
   readKey,
   releaseKey,
   type StoredAnswer,
 } from './idempotencyStore';
 import { fingerprintOf, parseSendFields, type SendRequest } from './sendFields';
-import { carryOutTransfer, type SendAnswer, TEXT_TYPE } from './transferService';
+import { carryOutTransfer, nodeFault, type SendAnswer, TEXT_TYPE } from './transferService';
 import { samePassword } from './walletPassword';
 import { findWalletByAddress } from './walletStore';
 
@@ -46,7 +47,14 @@ export function sendRoute(app: FastifyInstance, ctx: ServerContext): void {
     if (header === undefined) return answer(reply, await transfer(ctx, send, wallet.privateKey as Hex));
     if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header))
       return answer(reply, refusal(400, 'Idempotency-Key must be 1 to 200 visible ASCII characters'));
-    return answer(reply, await transferOnce(ctx, send, wallet.privateKey as Hex, header));
+    let chain: string;
+    try {
+      chain = await ctx.chain.genesisHash();
+    } catch (e) {
+      return answer(reply, nodeFault(e));
+    }
+    const ref = { from: send.from, key: header, chain };
+    return answer(reply, await transferOnce(ctx, send, wallet.privateKey as Hex, ref));
   });
 }
 
@@ -62,14 +70,14 @@ async function transferOnce(
   ctx: ServerContext,
   send: SendRequest,
   privateKey: Hex,
-  key: string,
+  ref: KeyRef,
 ): Promise<StoredAnswer> {
   const fingerprint = fingerprintOf(send);
-  const first = await claimKey(ctx.db, send.from, key, fingerprint);
+  const first = await claimKey(ctx.db, ref, fingerprint);
   if (first.kind === 'claimed') {
     const a = await transfer(ctx, send, privateKey);
-    if (a.retryable) await releaseKey(ctx.db, send.from, key);
-    else await finishKey(ctx.db, send.from, key, a);
+    if (a.retryable) await releaseKey(ctx.db, ref);
+    else await finishKey(ctx.db, ref, a);
     return a;
   }
   let claim: KeyState = first;
@@ -80,9 +88,9 @@ async function transferOnce(
     if (claim.kind === 'done') return claim.answer;
     if (Date.now() >= until) return refusal(409, 'a transfer with this Idempotency-Key is still running');
     await new Promise((resolve) => setTimeout(resolve, DUPLICATE_POLL_MS));
-    const now = await readKey(ctx.db, send.from, key);
+    const now = await readKey(ctx.db, ref);
     // Released after a passing fault: this request may carry it out instead.
-    if (now === undefined) return transferOnce(ctx, send, privateKey, key);
+    if (now === undefined) return transferOnce(ctx, send, privateKey, ref);
     claim = now;
   }
 }

@@ -32,7 +32,7 @@ function succeeded(kind: TransferKind, hash: Hex): SendAnswer {
     : { status: 200, type: TEXT_TYPE, body: hash, retryable: false };
 }
 
-function nodeFault(error: unknown): SendAnswer {
+export function nodeFault(error: unknown): SendAnswer {
   return chainFaultOf(error) === 'unreachable'
     ? refused(503, 'the Ethereum node cannot be reached', true)
     : refused(502, `the Ethereum node failed: ${chainFaultText(error)}`, true);
@@ -76,7 +76,9 @@ async function checkedSend(
       : { to: send.to, value: send.value };
 
   if (send.kind === 'kib' && send.to === ZERO_ADDRESS) return refused(422, 'toAddr is the zero address');
+  let genesis: Hex;
   try {
+    genesis = await chain.genesisHash();
     if (send.kind === 'kib') {
       const [balance, transferable, ether] = await Promise.all([
         chain.tokenBalance(send.from),
@@ -119,6 +121,7 @@ async function checkedSend(
     to: send.to,
     value: send.value,
     status: 'pending',
+    chain: genesis,
   });
   onBroadcast();
   try {

@@ -10,6 +10,8 @@ export interface NewTransfer {
   to: string;
   value: bigint;
   status: TransferStatus;
+  /** Genesis block hash of the chain it is sent on. */
+  chain: string;
 }
 
 export async function recordTransfer(db: Db, t: NewTransfer): Promise<void> {
@@ -22,6 +24,7 @@ export async function recordTransfer(db: Db, t: NewTransfer): Promise<void> {
       to_addr: t.to,
       value: t.value.toString(),
       status: t.status,
+      chain_genesis: t.chain,
     })
     .execute();
 }
@@ -30,17 +33,19 @@ export async function setTransferStatus(db: Db, hash: string, status: TransferSt
   await db.updateTable('transfers').set({ status }).where('hash', '=', hash).execute();
 }
 
-/** The address's transfers of one kind, either side, newest first. */
+/** The address's transfers of one kind on one chain, either side, newest first. */
 export function listTransfersOf(
   db: Db,
   kind: TransferKind,
   address: string,
+  chain: string,
   limit: number,
 ): Promise<Transfer[]> {
   return db
     .selectFrom('transfers')
     .selectAll()
     .where('kind', '=', kind)
+    .where('chain_genesis', '=', chain)
     .where((eb) => eb.or([eb('from_addr', '=', address), eb('to_addr', '=', address)]))
     .orderBy('created_at', 'desc')
     .limit(limit)

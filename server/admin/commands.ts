@@ -1,0 +1,154 @@
+import { parseArgs } from 'node:util';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../db/tables';
+import { addPromotionCode, listMembers } from '../members/memberStore';
+import { useridKey } from '../members/userid';
+import { addBoardPost } from '../notices/boardStore';
+import { ETH_DECIMALS, KIB_DECIMALS, unitsOf } from '../wallet/amountText';
+import { type ChainClient, lockReasonOf } from '../wallet/chainClient';
+import type { Hex } from '../wallet/chainSettings';
+import { fundWallet, lockKib } from '../wallet/funding';
+import { walletAddressOfMember } from '../wallet/walletStore';
+
+export const ADMIN_USAGE = `usage: npm run admin -- <command> [options]
+
+  add-notice --title <text> [--content <text>]   add a notice (newest first in the app)
+  add-news --title <text> [--content <text>]     add a news item
+  list-members                                    list members (no passwords, numbers or wallet secrets)
+  add-promotion-code <code> [--note <text>]      accept a promotion code at registration
+  fund-wallet <e-mail id> [--kib <amount>] [--eth <amount>]
+                                                  send KIB from the token owner and ETH from the funding account
+  lock-kib <e-mail id> --kib <amount> --days <n> [--reason <text>]
+                                                  lock part of a member's KIB (reason: up to 32 bytes)
+
+Settings: KIB_DATA_DIR (default .data), DATABASE_URL (PostgreSQL instead of the embedded database),
+KIB_CHAIN_RPC_URL (default http://127.0.0.1:8545), KIB_TOKEN_ADDRESS, KIB_OWNER_PRIVATE_KEY and
+KIB_FUNDING_PRIVATE_KEY (required on any chain but the local dev chain, where the node's own
+accounts 0 and 1 send).
+While a server runs on the same embedded database, every command goes to that server (found through
+<KIB_DATA_DIR>/admin.json) and runs with its database and chain settings.`;
+
+export const ADMIN_COMMANDS = [
+  'add-notice',
+  'add-news',
+  'list-members',
+  'add-promotion-code',
+  'fund-wallet',
+  'lock-kib',
+] as const;
+
+export type AdminCommandName = (typeof ADMIN_COMMANDS)[number];
+
+/** A command line the tool cannot read; answered together with the usage text. */
+export class UsageError extends Error {}
+
+export function isUsageError(e: unknown): boolean {
+  return (
+    e instanceof UsageError ||
+    (typeof e === 'object' &&
+      e !== null &&
+      String((e as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS'))
+  );
+}
+
+export interface AdminDeps {
+  db: Kysely<Tables>;
+  /** Made only by the commands that reach the chain. */
+  chain: () => ChainClient;
+}
+
+function read(argv: readonly string[]) {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    options: {
+      title: { type: 'string' },
+      content: { type: 'string' },
+      note: { type: 'string' },
+      kib: { type: 'string' },
+      eth: { type: 'string' },
+      days: { type: 'string' },
+      reason: { type: 'string' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (!command) throw new UsageError('no command');
+  if (!(ADMIN_COMMANDS as readonly string[]).includes(command))
+    throw new UsageError(`unknown command: ${command}`);
+  return { command: command as AdminCommandName, values, rest };
+}
+
+/** The command a command line names; throws a usage error for a line no command can run. */
+export function adminCommandOf(argv: readonly string[]): AdminCommandName {
+  return read(argv).command;
+}
+
+/** Runs one admin command line and answers what it prints. */
+export async function runAdminCommand(deps: AdminDeps, argv: readonly string[]): Promise<string> {
+  const { db } = deps;
+  const { command, values, rest } = read(argv);
+  switch (command) {
+    case 'add-notice':
+    case 'add-news': {
+      if (!values.title?.trim()) throw new UsageError('--title is required');
+      const kind = command === 'add-notice' ? 'notice' : 'news';
+      const idx = await addBoardPost(db, { kind, title: values.title, content: values.content ?? '' });
+      return `added ${kind} #${idx}`;
+    }
+    case 'list-members': {
+      const members = await listMembers(db);
+      if (members.length === 0) return 'no members';
+      return members
+        .map(
+          (m) =>
+            `${m.created_at.toISOString().slice(0, 19)}  ${m.userid}  ${m.name}  ${m.phone}  ${m.has_wallet ? 'wallet' : 'no wallet'}`,
+        )
+        .join('\n');
+    }
+    case 'add-promotion-code': {
+      const code = rest[0]?.trim().toUpperCase();
+      if (!code) throw new UsageError('a code is required');
+      await addPromotionCode(db, code, values.note ?? '');
+      return `promotion code ${code} accepted`;
+    }
+    case 'fund-wallet': {
+      const address = await memberWallet(db, rest[0]);
+      const kibRaw = values.kib === undefined ? undefined : amountOf(values.kib, KIB_DECIMALS, '--kib');
+      const wei = values.eth === undefined ? undefined : amountOf(values.eth, ETH_DECIMALS, '--eth');
+      if (!kibRaw && !wei) throw new UsageError('give --kib and/or --eth');
+      const sent = await fundWallet(deps.chain(), address, { kibRaw, wei }, db);
+      return [
+        sent.kibHash ? `sent ${values.kib} KIB to ${address}: ${sent.kibHash}` : '',
+        sent.ethHash ? `sent ${values.eth} ETH to ${address}: ${sent.ethHash}` : '',
+      ]
+        .filter((l) => l !== '')
+        .join('\n');
+    }
+    case 'lock-kib': {
+      const address = await memberWallet(db, rest[0]);
+      const raw = amountOf(values.kib ?? '', KIB_DECIMALS, '--kib');
+      const days = /^\d{1,5}$/.test(values.days ?? '') ? BigInt(values.days!) : 0n;
+      if (days === 0n) throw new UsageError('--days must be a whole number of days, at least 1');
+      const reasonText = values.reason ?? 'admin lock-up';
+      const reason = lockReasonOf(reasonText);
+      if (!reason) throw new UsageError('--reason must be at most 32 bytes');
+      const hash = await lockKib(deps.chain(), address, { raw, seconds: days * 86_400n, reason });
+      return `locked ${values.kib} KIB of ${address} for ${days} days ("${reasonText}"): ${hash}`;
+    }
+  }
+}
+
+async function memberWallet(db: Kysely<Tables>, userid: string | undefined): Promise<Hex> {
+  if (!userid?.trim()) throw new UsageError("a member's e-mail id is required");
+  const member = await walletAddressOfMember(db, useridKey(userid));
+  if (member === undefined) throw new Error(`no member ${userid}`);
+  if (member.address === null) throw new Error(`${userid} has no wallet yet`);
+  return member.address as Hex;
+}
+
+function amountOf(text: string, decimals: number, option: string): bigint {
+  const units = unitsOf(text, decimals);
+  if (units === undefined || units === 0n)
+    throw new UsageError(`${option} must be a positive amount with at most ${decimals} decimals`);
+  return units;
+}
