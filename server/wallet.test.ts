@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { createPublicClient, type Hex, http } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -392,6 +393,41 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
         expect(await snapshot(alice.address)).toEqual(before);
       });
 
+      it('does not answer with what a key got on another chain, or before keys named their chain', async () => {
+        for (const [tag, chainGenesis] of [
+          ['elsewhere', `0x${'cd'.repeat(32)}`],
+          ['untagged', null],
+        ] as const) {
+          const key = `${tag}-${database.name}`;
+          const body = kibBody(alice, bob.address, 4n);
+          await server.ctx.db
+            .insertInto('transfer_requests')
+            .values({
+              from_addr: alice.address,
+              idempotency_key: key,
+              chain_genesis: chainGenesis,
+              fingerprint: 'from a chain that is gone',
+              state: 'done',
+              answer_status: 200,
+              answer_type: 'application/json; charset=utf-8',
+              answer_body: JSON.stringify(`0x${'9'.repeat(64)}`),
+            })
+            .execute();
+          const before = await snapshot(alice.address);
+          const res = await postRaw(server.app, '/wallet/api_send.php', body, {
+            headers: { 'idempotency-key': key },
+          });
+          expect(res.statusCode).toBe(200);
+          expect(res.json()).not.toBe(`0x${'9'.repeat(64)}`);
+          await mined(res.json() as Hex);
+          expect((await snapshot(alice.address)).nonce).toBe(before.nonce + 1);
+          const again = await postRaw(server.app, '/wallet/api_send.php', body, {
+            headers: { 'idempotency-key': key },
+          });
+          expect(again.body).toBe(res.body);
+        }
+      });
+
       it('never lets a wrong password read or take a key', async () => {
         const headers = { 'idempotency-key': `guarded-${database.name}` };
         const wrong = await postRaw(
@@ -448,6 +484,41 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
       expect(cn).toContain('ETH 明细');
       expect(cn).toContain('发送');
       expect(cn).toContain('>2 ETH<');
+    });
+
+    it('leaves out records of another chain or of none (rows older than the chain tag), keeping them', async () => {
+      const genesis = await server.ctx.chain.genesisHash();
+      const elsewhere = `0x${'ab'.repeat(32)}`;
+      for (const kind of ['kib', 'eth'] as const) {
+        const unit = kind === 'kib' ? KIB : ETH;
+        await server.ctx.db
+          .insertInto('transfers')
+          .values(
+            [
+              { chain_genesis: elsewhere, value: String(777n * unit) },
+              { chain_genesis: null, value: String(888n * unit) },
+            ].map((r) => ({
+              ...r,
+              hash: `0x${randomBytes(32).toString('hex')}`,
+              kind,
+              from_addr: alice.address,
+              to_addr: bob.address,
+              status: 'success' as const,
+            })),
+          )
+          .execute();
+      }
+      for (const kind of ['kib', 'eth']) {
+        const html = (await page('/wallet/tlog_en.php', `w_kind=${kind}&w_addr=${bob.address}`)).body;
+        expect(html).toContain('Received');
+        expect(html).not.toMatch(/>777 |>888 /);
+      }
+      const kept = await server.ctx.db
+        .selectFrom('transfers')
+        .select('chain_genesis')
+        .where('to_addr', '=', bob.address)
+        .execute();
+      expect(kept.filter((r) => r.chain_genesis !== genesis)).toHaveLength(4);
     });
 
     it.each([

@@ -1,19 +1,24 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { createPublicClient, http } from 'viem';
+import { createPublicClient, createWalletClient, http } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../chain/localChain';
 import { encodeConcatenated } from '../src/membership/formEncoding';
 import { orxABI } from '../src/wallet/orxABI';
+import { adminAccessFileOf, readAdminAccess } from './admin/adminAccess';
+import { openDatabase, pgliteDirOf } from './db/database';
 import { newMemberNumber } from './members/memberNumber';
 import { insertMember } from './members/memberStore';
 import { openServices } from './services';
 import { startMembershipServer } from './start';
-import type { Hex } from './wallet/chainSettings';
+import { createChainClient, lockReasonOf } from './wallet/chainClient';
+import { chainSettingsFrom, type Hex } from './wallet/chainSettings';
 import { createWalletFor } from './wallet/createWallet';
+import { fundWallet, lockKib } from './wallet/funding';
 
 const KIB = 10_000n;
 const quiet = () =>
@@ -29,7 +34,11 @@ beforeAll(async () => {
 });
 afterAll(() => chain?.close());
 
-function admin(dataDir: string, args: string[]): Promise<{ code: number; out: string; err: string }> {
+function admin(
+  dataDir: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
     execFile(
       join('node_modules', '.bin', 'tsx'),
@@ -41,12 +50,36 @@ function admin(dataDir: string, args: string[]): Promise<{ code: number; out: st
           DATABASE_URL: '',
           KIB_CHAIN_RPC_URL: chain.rpcUrl,
           KIB_TOKEN_ADDRESS: chain.tokenAddress,
+          ...env,
         },
       },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
     );
   });
+}
+
+/** A member with a wallet in the embedded database under dataDir; answers the wallet address. */
+async function memberWithWallet(dataDir: string, userid: string, phone: string): Promise<Hex> {
+  const services = await openServices({ dataDir, logStream: quiet() });
+  try {
+    await insertMember(services.ctx.db, {
+      usernum: newMemberNumber(),
+      userid,
+      userid_key: userid,
+      name: 'Funded',
+      phone,
+      password_hash: 'not-used',
+      reset_hash: null,
+      reset_expires_at: null,
+      promotion_code: null,
+    });
+    const made = await createWalletFor(services.ctx.db, services.ctx.box, userid);
+    if (made.result !== 'created') throw new Error('no wallet');
+    return made.address as Hex;
+  } finally {
+    await services.close();
+  }
 }
 
 describe('admin commands for wallets', () => {
@@ -56,25 +89,7 @@ describe('admin commands for wallets', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kib-admin-'));
-    const services = await openServices({ dataDir, logStream: quiet() });
-    try {
-      await insertMember(services.ctx.db, {
-        usernum: newMemberNumber(),
-        userid,
-        userid_key: userid,
-        name: 'Funded',
-        phone: '01055550001',
-        password_hash: 'not-used',
-        reset_hash: null,
-        reset_expires_at: null,
-        promotion_code: null,
-      });
-      const made = await createWalletFor(services.ctx.db, services.ctx.box, userid);
-      if (made.result !== 'created') throw new Error('no wallet');
-      address = made.address as Hex;
-    } finally {
-      await services.close();
-    }
+    address = await memberWithWallet(dataDir, userid, '01055550001');
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
@@ -130,6 +145,143 @@ describe('admin commands for wallets', () => {
     },
     60_000,
   );
+});
+
+describe('admin commands while a server holds the embedded database', () => {
+  let dataDir: string;
+  let address: Hex;
+  let server: Awaited<ReturnType<typeof startMembershipServer>> | undefined;
+  const userid = 'served@kib.example';
+  // The tool's own node setting leads nowhere: what works here works through the server and its chain.
+  const away = { KIB_CHAIN_RPC_URL: 'http://127.0.0.1:1' };
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kib-served-'));
+    address = await memberWithWallet(dataDir, userid, '01055550002');
+    server = await startMembershipServer({
+      port: 0,
+      dataDir,
+      databaseUrl: '',
+      logStream: quiet(),
+      seed: false,
+      chainRpcUrl: chain.rpcUrl,
+      tokenAddress: chain.tokenAddress,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('leaves its port and a token in admin.json, readable by its owner alone', async () => {
+    const file = adminAccessFileOf(dataDir);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const access = await readAdminAccess(dataDir);
+    expect(server!.url).toBe(`http://127.0.0.1:${access!.port}`);
+    expect(access!.token.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it('funds and locks through the server, sending from the node accounts of its chain', async () => {
+    const fund = await admin(dataDir, ['fund-wallet', userid, '--kib', '5', '--eth', '0.1'], away);
+    expect(fund.err).toBe('');
+    expect(fund.code).toBe(0);
+    expect(fund.out).toMatch(/sent 5 KIB to 0x[0-9a-fA-F]{40}: 0x[0-9a-f]{64}\nsent 0\.1 ETH/);
+    const lock = await admin(dataDir, ['lock-kib', userid, '--kib', '2', '--days', '3'], away);
+    expect(lock.code).toBe(0);
+    expect(lock.out).toMatch(/locked 2 KIB/);
+    const c = chainReads(chain);
+    expect(await Promise.all([c.kib(address), c.transferable(address), c.eth(address)])).toEqual([
+      50_000n,
+      30_000n,
+      10n ** 17n,
+    ]);
+    const page = (kind: string) =>
+      fetch(`${server!.url}/wallet/tlog_en.php?w_kind=${kind}&w_addr=${address}`).then((r) => r.text());
+    const eth = await page('eth');
+    expect(eth).toContain('>0.1 ETH<');
+    expect(eth).toContain(chain.accounts[1]!.address);
+    expect(await page('kib')).toContain(chain.ownerAddress);
+  }, 60_000);
+
+  it('hands over the other commands too, and a usage error comes back with the usage text', async () => {
+    const listed = await admin(dataDir, ['list-members'], away);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toMatch(/served@kib\.example {2}Funded {2}01055550002 {2}wallet/);
+    const added = await admin(dataDir, ['add-notice', '--title', 'Handed over'], away);
+    expect(added.out).toMatch(/^added notice #\d+/);
+    const notices = await fetch(`${server!.url}/php/getnotice.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: 'notice=Y',
+    }).then((r) => r.text());
+    expect(notices).toContain('Handed over');
+    const wrong = await admin(dataDir, ['fund-wallet', userid], away);
+    expect(wrong.code).toBe(1);
+    expect(wrong.err).toMatch(/--kib and\/or --eth[\s\S]*usage: npm run admin/);
+  }, 60_000);
+
+  it("refuses an admin.json whose token is not the server's", async () => {
+    const file = adminAccessFileOf(dataDir);
+    const kept = await readFile(file, 'utf8');
+    const access = JSON.parse(kept) as { token: string };
+    await writeFile(file, JSON.stringify({ ...access, token: `${access.token.slice(0, -2)}xx` }));
+    try {
+      const run = await admin(dataDir, ['list-members'], away);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/wrong admin token/);
+    } finally {
+      await writeFile(file, kept);
+    }
+  }, 30_000);
+
+  it('works on the database itself again once the server has stopped', async () => {
+    await server!.close();
+    server = undefined;
+    expect(await readAdminAccess(dataDir)).toBeUndefined();
+    const run = await admin(dataDir, ['list-members'], away);
+    expect(run.code).toBe(0);
+    expect(run.out).toContain(userid);
+  }, 30_000);
+});
+
+describe('admin senders on the dev chain', () => {
+  it("refuses clearly when the node's first account does not own the token, and still sends ETH", async () => {
+    const other = await startLocalChain({ port: 0 });
+    try {
+      const node = createPublicClient({ transport: http(other.rpcUrl) });
+      const deployer = createWalletClient({
+        account: privateKeyToAccount(other.accounts[0]!.privateKey),
+        transport: http(other.rpcUrl),
+      });
+      await node.waitForTransactionReceipt({
+        hash: await deployer.writeContract({
+          chain: null,
+          address: other.tokenAddress,
+          abi: orxABI,
+          functionName: 'transferOwnership',
+          args: [other.accounts[2]!.address],
+        }),
+        pollingInterval: 20,
+      });
+      const client = createChainClient(
+        chainSettingsFrom({ chainRpcUrl: other.rpcUrl, tokenAddress: other.tokenAddress }, {}),
+      );
+      const to = other.accounts[7]!.address;
+      const reads = chainReads(other);
+      await expect(fundWallet(client, to, { kibRaw: 1n })).rejects.toThrow(
+        new RegExp(`${other.accounts[0]!.address} is not the owner of the KIB token.*KIB_OWNER_PRIVATE_KEY`),
+      );
+      await expect(
+        lockKib(client, to, { raw: 1n, seconds: 60n, reason: lockReasonOf('x')! }),
+      ).rejects.toThrow(/is not the owner/);
+      expect(await reads.kib(to)).toBe(0n);
+      const before = await reads.eth(to);
+      await fundWallet(client, to, { wei: 5n });
+      expect(await reads.eth(to)).toBe(before + 5n);
+    } finally {
+      await other.close();
+    }
+  }, 60_000);
 });
 
 describe('demo wallets at the first start', () => {
@@ -190,6 +342,79 @@ describe('demo wallets at the first start', () => {
       await server.close();
     }
   }, 120_000);
+
+  it("tops the demo wallets up on a fresh dev chain and shows that chain's records alone", async () => {
+    const dir = join(dataDir, 'restarted');
+    const start = (on: LocalChain, notes: string[]) =>
+      startMembershipServer({
+        port: 0,
+        dataDir: dir,
+        databaseUrl: '',
+        logStream: quiet(),
+        chainRpcUrl: on.rpcUrl,
+        tokenAddress: on.tokenAddress,
+        note: (t) => notes.push(t),
+      });
+    const first = await start(chain, []);
+    const [m1, m2] = first.demoMembers;
+    let a: Hex;
+    let b: Hex;
+    try {
+      a = (await walletOfDemo(first.url, m1!.userid, m1!.password)) as Hex;
+      b = (await walletOfDemo(first.url, m2!.userid, m2!.password)) as Hex;
+    } finally {
+      await first.close();
+    }
+    const fresh = await startLocalChain({ port: 0 });
+    try {
+      const genesis = (c: LocalChain) =>
+        createPublicClient({ transport: http(c.rpcUrl) })
+          .getBlock({ blockNumber: 0n })
+          .then((block) => block.hash);
+      const [oldChain, newChain] = [await genesis(chain), await genesis(fresh)];
+      expect(newChain).not.toBe(oldChain);
+
+      const notes: string[] = [];
+      const second = await start(fresh, notes);
+      try {
+        expect(second.demoMembers).toEqual([]);
+        expect(notes.join('\n')).toMatch(
+          new RegExp(
+            `demo wallet ${a}: 1000 KIB, 0\\.5 ETH, 200 KIB locked for 30 days\ndemo wallet ${b}: 250 KIB`,
+          ),
+        );
+        const c = chainReads(fresh);
+        expect(await Promise.all([c.kib(a), c.transferable(a), c.kib(b)])).toEqual([
+          1_000n * KIB,
+          800n * KIB,
+          250n * KIB,
+        ]);
+        const page = (kind: string, address: Hex) =>
+          fetch(`${second.url}/wallet/tlog_en.php?w_kind=${kind}&w_addr=${address}`).then((r) => r.text());
+        expect((await page('kib', a)).split('>1000 KIB<')).toHaveLength(2);
+        expect((await page('eth', a)).split('>0.5 ETH<')).toHaveLength(2);
+        expect((await page('eth', b)).split('>0.25 ETH<')).toHaveLength(2);
+      } finally {
+        await second.close();
+      }
+
+      const later: string[] = [];
+      await (await start(fresh, later)).close();
+      expect(later).toEqual([]);
+      expect(await chainReads(fresh).kib(a)).toBe(1_000n * KIB);
+
+      const database = await openDatabase({ pgliteDir: pgliteDirOf(dir) });
+      try {
+        const rows = await database.db.selectFrom('transfers').select('chain_genesis').execute();
+        const on = (g: string) => rows.filter((r) => r.chain_genesis === g).length;
+        expect([on(oldChain), on(newChain)]).toEqual([4, 4]);
+      } finally {
+        await database.close();
+      }
+    } finally {
+      await fresh.close();
+    }
+  }, 180_000);
 
   it('makes the wallets anyway and says funding was skipped when no chain answers', async () => {
     const notes: string[] = [];

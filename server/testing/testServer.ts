@@ -36,6 +36,8 @@ export interface TestServerOptions {
   signInLimits?: SignInLimits;
   now?: () => Date;
   appOrigins?: string[];
+  /** Serves the admin route with this token. */
+  adminToken?: string;
 }
 
 /** A server on a fresh data folder and a fresh database (in-memory PGlite, or a new PostgreSQL schema). */
@@ -61,7 +63,9 @@ export async function openTestServer(
     ...(opts.signInLimits ? { signInLimits: opts.signInLimits } : {}),
     ...(opts.now ? { now: opts.now } : {}),
   });
-  const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS);
+  const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, {
+    ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
+  });
   await app.ready();
   return {
     app,
