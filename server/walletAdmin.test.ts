@@ -355,23 +355,30 @@ describe('demo wallets at the first start', () => {
         tokenAddress: on.tokenAddress,
         note: (t) => notes.push(t),
       });
-    const first = await start(chain, []);
-    const [m1, m2] = first.demoMembers;
+    const genesis = (c: LocalChain) =>
+      createPublicClient({ transport: http(c.rpcUrl) })
+        .getBlock({ blockNumber: 0n })
+        .then((block) => block.hash);
+    // Two fresh chains with the same history: the same transactions get the same hashes on both.
+    const earlier = await startLocalChain({ port: 0 });
+    const oldChain = await genesis(earlier);
     let a: Hex;
     let b: Hex;
     try {
-      a = (await walletOfDemo(first.url, m1!.userid, m1!.password)) as Hex;
-      b = (await walletOfDemo(first.url, m2!.userid, m2!.password)) as Hex;
+      const first = await start(earlier, []);
+      const [m1, m2] = first.demoMembers;
+      try {
+        a = (await walletOfDemo(first.url, m1!.userid, m1!.password)) as Hex;
+        b = (await walletOfDemo(first.url, m2!.userid, m2!.password)) as Hex;
+      } finally {
+        await first.close();
+      }
     } finally {
-      await first.close();
+      await earlier.close();
     }
     const fresh = await startLocalChain({ port: 0 });
     try {
-      const genesis = (c: LocalChain) =>
-        createPublicClient({ transport: http(c.rpcUrl) })
-          .getBlock({ blockNumber: 0n })
-          .then((block) => block.hash);
-      const [oldChain, newChain] = [await genesis(chain), await genesis(fresh)];
+      const newChain = await genesis(fresh);
       expect(newChain).not.toBe(oldChain);
 
       const notes: string[] = [];
@@ -405,9 +412,13 @@ describe('demo wallets at the first start', () => {
 
       const database = await openDatabase({ pgliteDir: pgliteDirOf(dir) });
       try {
-        const rows = await database.db.selectFrom('transfers').select('chain_genesis').execute();
-        const on = (g: string) => rows.filter((r) => r.chain_genesis === g).length;
-        expect([on(oldChain), on(newChain)]).toEqual([4, 4]);
+        const rows = await database.db.selectFrom('transfers').select(['hash', 'chain_genesis']).execute();
+        const on = rows.filter((r) => r.chain_genesis === newChain);
+        expect(rows.filter((r) => r.chain_genesis === oldChain)).toHaveLength(4);
+        expect(on).toHaveLength(4);
+        expect(rows.filter((r) => r.chain_genesis === oldChain).map((r) => r.hash)).toEqual(
+          on.map((r) => r.hash),
+        );
       } finally {
         await database.close();
       }

@@ -118,6 +118,15 @@ const migrations: Record<string, Migration> = {
         (from_addr, idempotency_key, coalesce(chain_genesis, ''))`.execute(db);
     },
   },
+  // The same signed transaction gets the same hash on a fresh dev chain with the same history.
+  '0004_transfer_hash_per_chain': {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('transfers').dropConstraint('transfers_pkey').execute();
+      await sql`create unique index transfers_key on transfers (hash, coalesce(chain_genesis, ''))`.execute(
+        db,
+      );
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

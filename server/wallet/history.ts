@@ -23,7 +23,8 @@ export async function historyOf(
     ctx.log.warn({ event: 'history.chain_failed', message: chainFaultText(e) }, 'chain unknown');
     return undefined;
   });
-  const records = genesis === undefined ? [] : await listTransfersOf(ctx.db, kind, address, genesis, LIMIT);
+  if (genesis === undefined) return [];
+  const records = await listTransfersOf(ctx.db, kind, address, genesis, LIMIT);
   const entries = new Map<string, HistoryEntry>();
   let checks = 0;
   for (const r of records) {
@@ -32,7 +33,7 @@ export async function historyOf(
       const mined = await ctx.chain.receiptStatus(r.hash as Hex).catch(() => undefined);
       if (mined !== undefined) {
         status = mined;
-        await setTransferStatus(ctx.db, r.hash, mined);
+        await setTransferStatus(ctx.db, { hash: r.hash, chain: genesis }, mined);
       }
     }
     const out = same(r.from_addr, address);
@@ -45,7 +46,7 @@ export async function historyOf(
       status,
     });
   }
-  if (kind === 'kib' && genesis !== undefined) {
+  if (kind === 'kib') {
     try {
       await addChainTransfers(ctx, address, entries);
     } catch (e) {

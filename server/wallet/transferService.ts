@@ -134,13 +134,13 @@ async function checkedSend(
       'send failed',
     );
     if (fault === 'uncertain') {
-      followReceipt(ctx, signed.hash);
+      followReceipt(ctx, { hash: signed.hash, chain: genesis });
       return refused(
         502,
         'the Ethereum node did not confirm the transfer; see the history before trying again',
       );
     }
-    await setTransferStatus(ctx.db, signed.hash, 'failed');
+    await setTransferStatus(ctx.db, { hash: signed.hash, chain: genesis }, 'failed');
     return fault === 'unreachable'
       ? refused(503, 'the Ethereum node cannot be reached', true)
       : refused(502, `the Ethereum node refused the transfer: ${text}`, true);
@@ -156,7 +156,7 @@ async function checkedSend(
     },
     'transfer sent',
   );
-  followReceipt(ctx, signed.hash);
+  followReceipt(ctx, { hash: signed.hash, chain: genesis });
   return succeeded(send.kind, signed.hash);
 }
 
@@ -164,13 +164,13 @@ const RECEIPT_POLL_MS = 1000;
 const RECEIPT_WAIT_MS = 10 * 60_000;
 
 /** Marks the record success or reverted once the transfer is mined; gives up quietly after a while. */
-export function followReceipt(ctx: ServerContext, hash: Hex): void {
+export function followReceipt(ctx: ServerContext, sent: { hash: Hex; chain: string }): void {
   ctx.background.run(async (stopped) => {
     const until = Date.now() + RECEIPT_WAIT_MS;
     while (!stopped() && Date.now() < until) {
-      const status = await ctx.chain.receiptStatus(hash).catch(() => undefined);
+      const status = await ctx.chain.receiptStatus(sent.hash).catch(() => undefined);
       if (status !== undefined) {
-        await setTransferStatus(ctx.db, hash, status);
+        await setTransferStatus(ctx.db, sent, status);
         return;
       }
       await pause(RECEIPT_POLL_MS, stopped);

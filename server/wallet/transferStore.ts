@@ -29,8 +29,17 @@ export async function recordTransfer(db: Db, t: NewTransfer): Promise<void> {
     .execute();
 }
 
-export async function setTransferStatus(db: Db, hash: string, status: TransferStatus): Promise<void> {
-  await db.updateTable('transfers').set({ status }).where('hash', '=', hash).execute();
+export async function setTransferStatus(
+  db: Db,
+  ref: { hash: string; chain: string },
+  status: TransferStatus,
+): Promise<void> {
+  await db
+    .updateTable('transfers')
+    .set({ status })
+    .where('hash', '=', ref.hash)
+    .where('chain_genesis', '=', ref.chain)
+    .execute();
 }
 
 /** The address's transfers of one kind on one chain, either side, newest first. */
