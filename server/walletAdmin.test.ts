@@ -16,7 +16,7 @@ import { insertMember } from './members/memberStore';
 import { openServices } from './services';
 import { startMembershipServer } from './start';
 import { createChainClient, lockReasonOf } from './wallet/chainClient';
-import { chainSettingsFrom, type Hex } from './wallet/chainSettings';
+import { chainSettingsFrom, DEV_FUNDING_ACCOUNT, type Hex } from './wallet/chainSettings';
 import { createWalletFor } from './wallet/createWallet';
 import { fundWallet, lockKib } from './wallet/funding';
 
@@ -199,7 +199,7 @@ describe('admin commands while a server holds the embedded database', () => {
       fetch(`${server!.url}/wallet/tlog_en.php?w_kind=${kind}&w_addr=${address}`).then((r) => r.text());
     const eth = await page('eth');
     expect(eth).toContain('>0.1 ETH<');
-    expect(eth).toContain(chain.accounts[1]!.address);
+    expect(eth).toContain(chain.accounts[DEV_FUNDING_ACCOUNT]!.address);
     expect(await page('kib')).toContain(chain.ownerAddress);
   }, 60_000);
 

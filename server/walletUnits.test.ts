@@ -5,6 +5,7 @@ import {
   chainSettingsFrom,
   DEFAULT_CHAIN_RPC_URL,
   DEFAULT_TOKEN_ADDRESS,
+  DEV_FUNDING_ACCOUNT,
 } from './wallet/chainSettings';
 import { renderHistoryPage } from './wallet/historyPage';
 import { KeyedLock } from './wallet/keyedLock';
@@ -127,7 +128,10 @@ describe('chain settings', () => {
   it("sends as the dev node's own accounts on the dev chain, and needs the key settings elsewhere", () => {
     const settings = chainSettingsFrom({}, {});
     expect(adminSenderPlan('owner', settings, 31337)).toEqual({ kind: 'nodeAccount', index: 0 });
-    expect(adminSenderPlan('funding', settings, 31337)).toEqual({ kind: 'nodeAccount', index: 1 });
+    expect(adminSenderPlan('funding', settings, 31337)).toEqual({
+      kind: 'nodeAccount',
+      index: DEV_FUNDING_ACCOUNT,
+    });
     expect(adminSenderPlan('owner', settings, 1)).toEqual({
       kind: 'none',
       reason: expect.stringMatching(/KIB_OWNER_PRIVATE_KEY/),

@@ -70,14 +70,18 @@ export function chainSettingsFrom(
 
 export type AdminRole = 'owner' | 'funding';
 
+// Dev accounts 1 to 4 hold the chain's demo balances; the last one keeps its full ether for funding.
+export const DEV_FUNDING_ACCOUNT = 9;
+
 export type AdminSenderPlan =
   { kind: 'key'; key: Hex } | { kind: 'nodeAccount'; index: number } | { kind: 'none'; reason: string };
 
-/** Who sends for a role: the key setting, else on the dev chain alone the node's own account 0 or 1. */
+/** Who sends for a role: the key setting, else on the dev chain alone the node's own account 0 or the funding one. */
 export function adminSenderPlan(role: AdminRole, settings: ChainSettings, chainId: number): AdminSenderPlan {
   const key = role === 'owner' ? settings.ownerPrivateKey : settings.fundingPrivateKey;
   if (key) return { kind: 'key', key };
-  if (chainId === DEV_CHAIN_ID) return { kind: 'nodeAccount', index: role === 'owner' ? 0 : 1 };
+  if (chainId === DEV_CHAIN_ID)
+    return { kind: 'nodeAccount', index: role === 'owner' ? 0 : DEV_FUNDING_ACCOUNT };
   const setting = role === 'owner' ? 'KIB_OWNER_PRIVATE_KEY' : 'KIB_FUNDING_PRIVATE_KEY';
   return { kind: 'none', reason: `set ${setting}: chain ${chainId} is not the local dev chain` };
 }
