@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { adminRoutes } from './admin/adminRoute';
 import type { ServerContext } from './context';
+import { logRequestFault } from './http/faults';
 import { FORM_BODY_LIMIT, useStrictFormBodies } from './http/formBody';
 import { membersRoutes } from './members/routes';
 import { noticesRoutes } from './notices/routes';
@@ -41,11 +42,7 @@ export async function buildApp(
   await app.register(cors, { origin: [...appOrigins], methods: ['GET', 'POST'], credentials: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    // Only what names the fault: a database error's detail may quote the values it was given.
-    const fault = { event: 'request.error', status, code: error.code, name: error.name };
-    if (status >= 500) request.log.error({ ...fault, message: error.message }, 'request failed');
-    else request.log.info(fault, 'request refused');
+    const status = logRequestFault(error, request);
     return reply
       .status(status)
       .send({ statusCode: status, error: status >= 500 ? 'internal error' : error.message });

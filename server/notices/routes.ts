@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import type { BoardKind } from '../db/tables';
 import { formOf } from '../http/formBody';
+import { sendPage } from '../http/pages';
 import { renderBoardPage } from './boardPage';
 import { listBoard } from './boardStore';
 
@@ -10,18 +11,6 @@ export interface NoticeRecord {
   board_idx: number;
   board_title: string;
   reg_date: string;
-}
-
-/** Only the page's own nonce-carrying style runs; the app's origins may frame it in their web views. */
-export function pagePolicy(styleNonce: string, appOrigins: readonly string[]): string {
-  return [
-    "default-src 'none'",
-    `style-src 'nonce-${styleNonce}'`,
-    "img-src 'self' data:",
-    "base-uri 'none'",
-    "form-action 'none'",
-    `frame-ancestors 'self'${appOrigins.map((o) => ` ${o}`).join('')}`,
-  ].join('; ');
 }
 
 export async function noticesRoutes(
@@ -32,13 +21,7 @@ export async function noticesRoutes(
   const page = async (reply: FastifyReply, kind: BoardKind) => {
     const nonce = randomBytes(16).toString('base64');
     const html = renderBoardPage(kind, await listBoard(ctx.db, kind), nonce);
-    return reply
-      .header('content-security-policy', pagePolicy(nonce, appOrigins))
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(html);
+    return sendPage(reply, html, nonce, appOrigins);
   };
 
   app.post('/php/getnotice.php', async (request): Promise<NoticeRecord[]> => {

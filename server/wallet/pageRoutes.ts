@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { pagePolicy } from '../notices/routes';
+import { sendPage } from '../http/pages';
 import { checksummed } from './chainClient';
 import { historyOf } from './history';
 import { type PageLanguage, renderHistoryPage } from './historyPage';
@@ -29,14 +29,7 @@ function baseUrlOf(ctx: ServerContext, request: FastifyRequest): string {
 }
 
 export function pageRoutes(app: FastifyInstance, ctx: ServerContext, appOrigins: readonly string[]): void {
-  const page = (reply: FastifyReply, nonce: string, html: string) =>
-    reply
-      .header('content-security-policy', pagePolicy(nonce, appOrigins))
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(html);
+  const page = (reply: FastifyReply, nonce: string, html: string) => sendPage(reply, html, nonce, appOrigins);
 
   for (const [lang, path] of Object.entries(HISTORY_PATHS) as [PageLanguage, string][]) {
     app.get(path, async (request, reply) => {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { logRequestFault } from '../http/faults';
 import { makeAccountRoute } from './makeAccountRoute';
 import { pageRoutes } from './pageRoutes';
 import { sendRoute } from './sendRoute';
@@ -11,10 +12,7 @@ export async function walletRoutes(
 ): Promise<void> {
   // The transfer path answers refusals as plain text, malformed bodies included.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    const fault = { event: 'request.error', status, code: error.code, name: error.name };
-    if (status >= 500) request.log.error({ ...fault, message: error.message }, 'request failed');
-    else request.log.info(fault, 'request refused');
+    const status = logRequestFault(error, request);
     return reply
       .status(status)
       .type('text/plain; charset=utf-8')
