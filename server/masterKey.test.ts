@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, pgliteDirOf } from './db/database';
 import { masterKeySetting, secretBoxFromKey } from './secrets/secretBox';
 import { startMembershipServer } from './start';
+import { logCapture } from './testing/logCapture';
 
 const noChain = { chainRpcUrl: 'http://127.0.0.1:9', note: () => {} };
 const before = { wallet: process.env.KIB_WALLET_MASTER_KEY, old: process.env.KIB_MASTER_KEY };
@@ -18,13 +18,8 @@ function restore(name: 'KIB_WALLET_MASTER_KEY' | 'KIB_MASTER_KEY', value: string
 
 describe('the wallet master key', () => {
   let dataDir: string;
-  const logs: string[] = [];
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      logs.push(String(chunk));
-      done();
-    },
-  });
+  const log = logCapture();
+  const logStream = log.stream;
   beforeEach(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kib-master-'));
     delete process.env.KIB_WALLET_MASTER_KEY;
@@ -62,7 +57,7 @@ describe('the wallet master key', () => {
     const other = secretBoxFromKey(randomBytes(32));
     expect(() => other.open(sealed[0]!)).toThrow();
     expect(await readdir(dataDir)).not.toContain('master.key');
-    expect(logs.join('')).not.toContain(key);
+    expect(log.text()).not.toContain(key);
   });
 
   it('without it, makes a development key once, owner-only, and opens the data with it on the next start', async () => {
@@ -74,7 +69,7 @@ describe('the wallet master key', () => {
     expect((await readFile(file, 'utf8')).trim()).toBe(key);
     const box = secretBoxFromKey(Buffer.from(key, 'hex'));
     for (const s of await sealedSecrets()) expect(() => box.open(s)).not.toThrow();
-    expect(logs.join('')).not.toContain(key);
+    expect(log.text()).not.toContain(key);
   });
 
   it('refuses a malformed key', async () => {

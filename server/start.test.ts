@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeConcatenated } from '../src/membership/formEncoding';
 import { startMembershipServer } from './start';
+import { logCapture } from './testing/logCapture';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 // No node answers here, so the demo seed leaves wallets unfunded whatever runs on the dev ports.
@@ -12,13 +12,8 @@ const noChain = { chainRpcUrl: 'http://127.0.0.1:9', note: () => {} };
 
 describe('startMembershipServer over real HTTP', () => {
   let dataDir: string;
-  const logs: string[] = [];
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      logs.push(String(chunk));
-      done();
-    },
-  });
+  const log = logCapture();
+  const logStream = log.stream;
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kib-start-'));
   });
@@ -55,7 +50,7 @@ describe('startMembershipServer over real HTTP', () => {
       usernum = answer.usernum;
       const notices = (await (await post(`${first.url}/php/getnotice.php`, 'notice=Y')).json()) as unknown[];
       expect(notices.length).toBeGreaterThanOrEqual(3);
-      for (const m of first.demoMembers) expect(logs.join('')).not.toContain(m.password);
+      for (const m of first.demoMembers) expect(log.text()).not.toContain(m.password);
     } finally {
       await first.close();
     }
@@ -74,7 +69,7 @@ describe('startMembershipServer over real HTTP', () => {
     } finally {
       await second.close();
     }
-    expect(logs.join('')).not.toContain(usernum);
+    expect(log.text()).not.toContain(usernum);
   });
 
   it('refuses a second server on the same embedded database folder', async () => {

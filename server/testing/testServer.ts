@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, DEFAULT_APP_ORIGINS } from '../app';
 import type { ServerContext } from '../context';
 import { dropSchema } from '../db/database';
 import type { SignInLimits } from '../members/signInLimiter';
 import { openServices } from '../services';
+import { logCapture } from './logCapture';
 
 export interface TestDatabase {
   name: 'pglite' | 'postgres';
@@ -47,13 +47,8 @@ export async function openTestServer(
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kib-server-'));
   const schema = database.url ? `t_${randomBytes(8).toString('hex')}` : undefined;
-  const chunks: string[] = [];
-  const logStream = new Writable({
-    write(chunk, _encoding, done) {
-      chunks.push(String(chunk));
-      done();
-    },
-  });
+  const log = logCapture();
+  const logStream = log.stream;
   const services = await openServices({
     dataDir,
     inMemory: true,
@@ -71,7 +66,7 @@ export async function openTestServer(
     app,
     ctx: services.ctx,
     dataDir,
-    logText: () => chunks.join(''),
+    logText: log.text,
     async close() {
       await app.close();
       await services.close();
