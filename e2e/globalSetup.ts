@@ -7,9 +7,11 @@ import { type MembershipServer, startMembershipServer } from '../server/start';
 
 // Browser tests run the production build against their own stack on their own ports, so they
 // never collide with a stack a developer keeps running.
-export const E2E_APP_PORT = 4174;
-export const E2E_SERVER_PORT = 18080;
-export const E2E_CHAIN_PORT = 18545;
+// KIB_E2E_PORT_OFFSET moves all three, so two checkouts can run their browser tests at once.
+const PORT_OFFSET = Number(process.env.KIB_E2E_PORT_OFFSET ?? 0);
+export const E2E_APP_PORT = 4174 + PORT_OFFSET;
+export const E2E_SERVER_PORT = 18080 + PORT_OFFSET;
+export const E2E_CHAIN_PORT = 18545 + PORT_OFFSET;
 const OUT_DIR = '.e2e/dist';
 export const E2E_SERVER_DATA = '.e2e/server-data';
 
