@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
-import { readDeploymentSettings } from './src/app/deploymentSettings.ts';
+import { readDeploymentSettings } from './src/core/deploymentSettings.ts';
 
 export default defineConfig(({ mode }) => {
   const result = readDeploymentSettings(process.env);

@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
-import { localStackDefaults } from './src/app/deploymentSettings.ts';
+import { localStackDefaults } from './src/core/deploymentSettings.ts';
 
 export default defineConfig({
   plugins: [preact()],

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { orxABI } from '../src/wallet/orxABI';
+import { orxABI } from '../protocol/orxABI';
 import { type AbiEntry, abiDrift } from './abiDrift';
 import { AbiDriftError, assertNoAbiDrift, compileKibToken, contractSource, loadKibArtifact } from './compile';
 

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'no
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { orxABI } from '../src/wallet/orxABI';
+import { orxABI } from '../protocol/orxABI';
 import { type AbiEntry, abiDrift } from './abiDrift';
 
 const chainDir = dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
 // Demo holdings on dev accounts 1..4, so every wallet row of the local stack shows a non-zero value.
 import { formatEther, formatUnits, parseEther, stringToHex, type TestClient } from 'viem';
-import { orxABI } from '../src/wallet/orxABI';
+import { orxABI } from '../protocol/orxABI';
 import { type ChainWallet, confirm } from './deploy';
 
 export const KIB_DECIMALS = 4;

@@ -14,7 +14,7 @@ import {
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { hardhat } from 'viem/chains';
-import { orxABI } from '../src/wallet/orxABI';
+import { orxABI } from '../protocol/orxABI';
 import type { KibArtifact } from './compile';
 
 export type ChainWallet = WalletClient<Transport, Chain, Account> & PublicActions<Transport, Chain, Account>;

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { RequestArguments } from 'hardhat/types';
 import type { EIP1193RequestFn } from 'viem';
+import { DEV_CHAIN_ID } from '../protocol/localStack';
 
 type ProviderModule = typeof import('hardhat/internal/hardhat-network/provider/provider');
 type HandlerModule = typeof import('hardhat/internal/hardhat-network/jsonrpc/handler');
@@ -24,7 +25,7 @@ process.env.HARDHAT_DISABLE_ANALYTICS ??= 'true';
 
 const load = createRequire(import.meta.url);
 
-export const LOCAL_CHAIN_ID = 31337;
+const LOCAL_CHAIN_ID = DEV_CHAIN_ID;
 
 /** Starts a fresh hardhat network with the standard dev accounts and serves it over HTTP on host:port (0: any free port). */
 export async function startHardhatNode(host: string, port: number): Promise<HardhatNode> {

@@ -1,7 +1,7 @@
 import { createPublicClient, http } from 'viem';
 import { hardhat } from 'viem/chains';
 import { describe, expect, it } from 'vitest';
-import { orxABI } from '../src/wallet/orxABI';
+import { orxABI } from '../protocol/orxABI';
 import { DEMO_LOCK_REASON } from './demoHoldings';
 import { startLocalChain } from './localChain';
 

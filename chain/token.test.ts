@@ -12,8 +12,8 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 import { hardhat } from 'viem/chains';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localStackDefaults } from '../src/app/deploymentSettings';
-import { orxABI } from '../src/wallet/orxABI';
+import { orxABI } from '../protocol/orxABI';
+import { localStackDefaults } from '../src/core/deploymentSettings';
 import { INITIAL_SUPPLY_KIB, type LocalChain, startLocalChain } from './localChain';
 
 let chain: LocalChain;

@@ -2,11 +2,10 @@
 // holdings, the membership server on its embedded database, and the app.
 import { createServer } from 'vite';
 import { startLocalChain } from '../chain/localChain';
+import { LOCAL_PORTS } from '../protocol/localStack';
 import { startMembershipServer } from '../server/start';
 
-const CHAIN_PORT = 8545;
-const SERVER_PORT = 8080;
-const APP_PORT = 5173;
+const { chain: CHAIN_PORT, server: SERVER_PORT, app: APP_PORT } = LOCAL_PORTS;
 
 async function main() {
   const stops: (() => Promise<void>)[] = [];

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalChain } from '../chain/localChain';
-import { encodeFieldSet } from '../src/membership/formEncoding';
+import { encodeFieldSet } from '../protocol/formEncoding';
 import { buildApp, DEFAULT_APP_ORIGINS } from './app';
 import { type LoadResult, loadTest } from './bench/loadTest';
 import { canReach, dropSchema } from './db/database';

@@ -1,17 +1,5 @@
 import pino, { type Logger } from 'pino';
-
-// Anything that might carry a password, a wallet password, a session id or a member number.
-const SECRET_FIELDS = [
-  'spw',
-  'spw_new',
-  'spw_cfm',
-  'passwd',
-  'w_pw',
-  'sessid',
-  'usernum',
-  'snum',
-  'password',
-];
+import { SECRET_FIELDS } from '../protocol/secretFields';
 
 export const REDACTED_PATHS = [
   'body',

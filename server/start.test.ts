@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeConcatenated } from '../src/membership/formEncoding';
+import { encodeConcatenated } from '../protocol/formEncoding';
 import { startMembershipServer } from './start';
 import { logCapture } from './testing/logCapture';
 

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { createPublicClient, type Hex, http } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../chain/localChain';
-import { encodeFieldSet } from '../src/membership/formEncoding';
+import { encodeFieldSet } from '../protocol/formEncoding';
 import { memjoin, postConcatenated, postRaw, signIn } from './testing/requests';
 import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
 import { createChainClient, lockReasonOf } from './wallet/chainClient';

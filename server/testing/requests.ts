@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { encodeConcatenated, encodeFieldSet, type Field } from '../../src/membership/formEncoding';
+import { encodeConcatenated, encodeFieldSet, type Field } from '../../protocol/formEncoding';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 

@@ -17,7 +17,7 @@ import {
   TimeoutError,
 } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
-import { orxABI } from '../../src/wallet/orxABI';
+import { orxABI } from '../../protocol/orxABI';
 import type { ChainSettings, Hex } from './chainSettings';
 
 export interface UnsignedTransfer {

@@ -1,3 +1,4 @@
+import { DEV_CHAIN_ID, DEV_TOKEN_ADDRESS, LOCAL_CHAIN_URL } from '../../protocol/localStack';
 export type Hex = `0x${string}`;
 
 export interface ChainSettings {
@@ -18,11 +19,9 @@ export interface ChainSettingsInput {
   logsFromBlock?: bigint;
 }
 
-export const DEFAULT_CHAIN_RPC_URL = 'http://127.0.0.1:8545';
-/** Where the dev chain's first deployment from its first account lands. */
-export const DEFAULT_TOKEN_ADDRESS: Hex = '0x5FbDB2315678afecb367f032d93F642f64180aa3';
-
-export const DEV_CHAIN_ID = 31337;
+export const DEFAULT_CHAIN_RPC_URL = LOCAL_CHAIN_URL;
+export const DEFAULT_TOKEN_ADDRESS: Hex = DEV_TOKEN_ADDRESS;
+export { DEV_CHAIN_ID };
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const PRIVATE_KEY = /^0x[0-9a-fA-F]{64}$/;

@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../app/screen';
-import { variant } from '../app/screens';
+import { answerField, concatenated } from '../core/memberRequest';
+import type { ScreenContext } from '../core/screen';
+import { variant } from '../core/screenNames';
 import type { TextField } from './field';
-import { answerField, concatenated } from './memberRequest';
 import type { PasswordChangeTexts } from './passwordChangeTexts';
 import { tooShort } from './textChecks';
 

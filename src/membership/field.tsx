@@ -1,6 +1,6 @@
 import { type Signal, signal } from '@preact/signals';
 import { createRef, type RefObject } from 'preact';
-import type { ScreenContext } from '../app/screen';
+import type { ScreenContext } from '../core/screen';
 
 /** A typed field of a membership form: its text, and the element that takes the focus after an alert. */
 export interface TextField {

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Lang, ScreenName } from '../app/screens';
+import { describe, expect, it, vi } from 'vitest';
+import { REQUEST_TIME_LIMIT_MS } from '../core/memberRequest';
+import type { Lang, ScreenName } from '../core/screenNames';
 import { type FakeAnswer, fakeServer } from '../test/fakeServer';
-import { mountApp, settle } from '../test/harness';
-import { REQUEST_TIME_LIMIT_MS } from './memberRequest';
-import { closeAllAlerts, fieldText, press, typeInto } from './testing';
+import { useScreenTimers } from '../test/fakeTimers';
+import { fieldText, mountApp, press, settle, typeInto } from '../test/harness';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => {
-  closeAllAlerts();
-  vi.useRealTimers();
-});
+useScreenTimers();
 
 const LOGIN = '/php/getlogin.php';
 const ok = { body: '{"result":"success","usernum":"57","sessid":"sess-1"}' };

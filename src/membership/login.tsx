@@ -1,11 +1,11 @@
 import { signal } from '@preact/signals';
-import { LanguageFlags } from '../app/languageFlags';
-import { defineScreen, type ScreenContext } from '../app/screen';
-import { variant } from '../app/screens';
+import { defineScreen, type ScreenContext } from '../core/screen';
+import { variant } from '../core/screenNames';
 import { KeyRound, User } from '../ui/icons';
 import { BrandLogo } from '../ui/logos';
 import { LoadingOverlay } from '../ui/overlay';
 import { FieldInput, textField } from './field';
+import { LanguageFlags } from './languageFlags';
 import { type LoginTexts, loginTexts } from './loginTexts';
 import { type LoginModel, signIn } from './signIn';
 import { systemName } from './systemName';

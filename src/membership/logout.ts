@@ -1,5 +1,6 @@
-import type { ScreenContext } from '../app/screen';
-import { type Lang, variant } from '../app/screens';
+import type { ScreenContext } from '../core/screen';
+import { type Lang, variant } from '../core/screenNames';
+import { signOut } from '../core/signOut';
 
 const loggedOut: Record<Lang, string> = {
   kr: '로그아웃 되었습니다',
@@ -9,9 +10,7 @@ const loggedOut: Record<Lang, string> = {
 
 /** Ends the sign-in on the phone only: the server is not told, and the member id stays for the next sign-in. */
 export function logout(ctx: ScreenContext): void {
-  ctx.store.remove('login');
-  ctx.store.remove('w_addr');
-  ctx.store.remove('w_pw');
+  signOut(ctx.store);
   void ctx
     .alert(loggedOut[ctx.lang])
     .then(() => ctx.go(variant('index', ctx.storedLang()), { direction: 'right' }));

@@ -1,7 +1,8 @@
-import type { ScreenContext } from '../app/screen';
-import { variant } from '../app/screens';
+import { answerField, concatenated } from '../core/memberRequest';
+import type { ScreenContext } from '../core/screen';
+import { variant } from '../core/screenNames';
+import { signOut } from '../core/signOut';
 import type { TextField } from './field';
-import { answerField, concatenated } from './memberRequest';
 import { tooShort } from './textChecks';
 import type { WithdrawalTexts } from './withdrawalTexts';
 
@@ -43,9 +44,7 @@ export async function memDrop(ctx: ScreenContext<WithdrawalTexts>, model: Withdr
         if (code === '001') return ctx.alert(answers.notFound);
         if (code !== '000') return ctx.alert(answers.other);
         // The account is gone: sign out as logout does, so no launch opens it again.
-        store.remove('login');
-        store.remove('w_addr');
-        store.remove('w_pw');
+        signOut(store);
         await ctx.alert(answers.done);
         ctx.go(variant('index', ctx.lang), { direction: 'right' });
       },

@@ -1,8 +1,8 @@
 import type { Signal } from '@preact/signals';
-import type { ScreenContext } from '../app/screen';
-import { variant } from '../app/screens';
+import { answerField, concatenated } from '../core/memberRequest';
+import type { ScreenContext } from '../core/screen';
+import { variant } from '../core/screenNames';
 import type { TextField } from './field';
-import { answerField, concatenated } from './memberRequest';
 import type { PasswordResetTexts } from './passwordResetTexts';
 import { hasMailForm, tooShort } from './textChecks';
 

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Lang } from '../app/screens';
+import type { Lang } from '../core/screenNames';
 import { type FakeAnswer, fakeServer } from '../test/fakeServer';
-import { mountApp } from '../test/harness';
+import { closeAllAlerts, fieldText, focused, mountApp, press, typeInto } from '../test/harness';
 import { passwordChangeScreen } from './passwordChange';
-import { closeAllAlerts, fieldText, focused, press, typeInto } from './testing';
 
 afterEach(() => closeAllAlerts());
 

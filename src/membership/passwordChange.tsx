@@ -1,4 +1,4 @@
-import { defineScreen } from '../app/screen';
+import { defineScreen } from '../core/screen';
 import { Lock } from '../ui/icons';
 import { BrandLogo } from '../ui/logos';
 import { chgpw, type PasswordChangeModel } from './chgpw';

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { defineScreen, type ScreenContext } from '../app/screen';
+import { defineScreen, type ScreenContext } from '../core/screen';
 import { Mail, User } from '../ui/icons';
 import { BrandLogo, DogLogo } from '../ui/logos';
 import { BackToLoginButton, FieldInput, type TextField, textField } from './field';

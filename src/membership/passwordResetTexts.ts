@@ -1,4 +1,4 @@
-import type { Lang } from '../app/screens';
+import type { Lang } from '../core/screenNames';
 
 export interface PasswordResetTexts {
   /** What the fields hold at entry on the Korean screen; the other screens show these as hints. */

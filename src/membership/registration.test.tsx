@@ -1,9 +1,8 @@
 import { fireEvent } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Lang } from '../app/screens';
+import type { Lang } from '../core/screenNames';
 import { type FakeAnswer, fakeServer } from '../test/fakeServer';
-import { mountApp, settle } from '../test/harness';
-import { closeAllAlerts, fieldText, focused, press, typeInto } from './testing';
+import { closeAllAlerts, fieldText, focused, mountApp, press, settle, typeInto } from '../test/harness';
 
 afterEach(() => closeAllAlerts());
 

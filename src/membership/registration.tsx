@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { defineScreen, type ScreenContext } from '../app/screen';
+import { defineScreen, type ScreenContext } from '../core/screen';
 import { KeyRound, Mail, Smartphone, User, UserPlus } from '../ui/icons';
 import { BackToLoginButton, FieldInput, textField } from './field';
 import { chooseDomain, memjoin, preparePhone, type RegistrationModel } from './memjoin';

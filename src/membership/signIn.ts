@@ -1,9 +1,9 @@
 import type { Signal } from '@preact/signals';
-import type { ScreenContext } from '../app/screen';
-import { variant } from '../app/screens';
+import { answerField, concatenated } from '../core/memberRequest';
+import type { ScreenContext } from '../core/screen';
+import { variant } from '../core/screenNames';
 import type { TextField } from './field';
 import type { LoginTexts } from './loginTexts';
-import { answerField, concatenated } from './memberRequest';
 import type { SystemName } from './systemName';
 
 export interface LoginModel {

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineScreen } from '../app/screen';
-import type { ScreenName } from '../app/screens';
+import { defineScreen } from '../core/screen';
+import type { ScreenName } from '../core/screenNames';
 import { fakeServer } from '../test/fakeServer';
-import { mountApp, settle } from '../test/harness';
+import { closeAllAlerts, fieldText, mountApp, settle } from '../test/harness';
 import { logout } from './logout';
-import { closeAllAlerts, fieldText } from './testing';
 
 afterEach(() => closeAllAlerts());
 

@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../app/screen';
-import { answerField, concatenated } from './memberRequest';
+import { answerField, concatenated } from '../core/memberRequest';
+import type { ScreenContext } from '../core/screen';
 
 /**
  * Refreshes the wallet address and wallet password from the server and fills the welcome line.

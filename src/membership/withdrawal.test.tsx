@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Lang } from '../app/screens';
+import { describe, expect, it, vi } from 'vitest';
+import type { Lang } from '../core/screenNames';
 import { type FakeAnswer, fakeServer } from '../test/fakeServer';
-import { mountApp, settle } from '../test/harness';
-import { closeAllAlerts, fieldText, focused, press, typeInto } from './testing';
+import { useScreenTimers } from '../test/fakeTimers';
+import { fieldText, focused, mountApp, press, settle, typeInto } from '../test/harness';
 import { withdrawalScreen } from './withdrawal';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => {
-  closeAllAlerts();
-  vi.useRealTimers();
-});
+useScreenTimers();
 
 const DROP = '/php/drop_member.php';
 const member = {

@@ -1,4 +1,4 @@
-import { defineScreen } from '../app/screen';
+import { defineScreen } from '../core/screen';
 import { Lock } from '../ui/icons';
 import { FieldInput, textField } from './field';
 import { checkConfirmation, memDrop, type WithdrawalModel } from './memDrop';

@@ -1,4 +1,4 @@
-import type { StateStore } from '../app/store';
+import type { StateStore } from '../core/store';
 
 /** The piece between the first and second "=" (or to the end); "undefined" when there is no "=". */
 export function cutReceiveAddress(text: string): string {

@@ -1,4 +1,5 @@
 import { memoryBackend } from './memoryBackend';
+import { ScreenEntries } from './screenEntries';
 import type { Outcome, ScannerStatus, Shell, SimRecord } from './shell';
 
 type Pending<T> = { resolve: (v: T) => void; promise: Promise<T> };
@@ -19,6 +20,19 @@ export function createFakeShell(opts: { system?: string; persistent?: Record<str
   const tokenRequests: ((token: string) => void)[] = [];
   const linkHandlers = new Set<(url: string) => void>();
   const backHandlers = new Set<() => void>();
+  const historyHandlers = new Set<(screen: string) => void>();
+  const entries = new ScreenEntries();
+  let leftApp = 0;
+  // The member's back: a screen's own binding first, else one step through the history.
+  const back = () => {
+    if (backHandlers.size > 0) {
+      for (const h of [...backHandlers]) h();
+      return;
+    }
+    const step = entries.back();
+    if (step.kind === 'move') for (const h of [...historyHandlers]) h(step.screen);
+    else leftApp++;
+  };
   const clipboard: string[] = [];
   let clipboardRefuses = false;
   const scannerCalls: string[] = [];
@@ -88,6 +102,17 @@ export function createFakeShell(opts: { system?: string; persistent?: Record<str
         backHandlers.delete(handler);
       };
     },
+    history: {
+      push: (screen, newRun) => void entries.push(screen, newRun),
+      replace: (screen) => void entries.replace(screen),
+      back,
+      onBack(handler) {
+        historyHandlers.add(handler);
+        return () => {
+          historyHandlers.delete(handler);
+        };
+      },
+    },
   };
 
   return {
@@ -124,8 +149,16 @@ export function createFakeShell(opts: { system?: string; persistent?: Record<str
     get appLinkHandlers() {
       return linkHandlers.size;
     },
-    pressBack() {
-      for (const h of [...backHandlers]) h();
+    pressBack: back,
+    /** The current history entry: its screen and the run it belongs to. */
+    get historyEntry() {
+      return entries.current;
+    },
+    /** The screens of the history entries, oldest first. */
+    historyScreens: () => entries.screens(),
+    /** How many times back has left the app. */
+    get leftApp() {
+      return leftApp;
     },
   };
 }

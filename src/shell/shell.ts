@@ -30,6 +30,21 @@ export interface StorageBackend {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * The history of screens, kept by the shell (the browser's history, or the WebView's on phones):
+ * one entry per move. Back never crosses into an earlier run of entries: there it leaves the app.
+ */
+export interface ScreenHistory {
+  /** A move to `screen` adds one entry; `newRun` starts a new run (the signed-in state changed). */
+  push(screen: string, newRun: boolean): void;
+  /** The current entry now stands for `screen`; no entry is added. */
+  replace(screen: string): void;
+  /** One step back, as the member's own back would. */
+  back(): void;
+  /** Runs with the previous entry's screen on a back within the run; a back out of the run leaves the app instead. */
+  onBack(handler: (screen: string) => void): () => void;
+}
+
 export interface Shell {
   /** Resolves once the phone's services can be used. */
   ready(): Promise<void>;
@@ -46,6 +61,7 @@ export interface Shell {
   storage: { persistent: StorageBackend; perRun: StorageBackend; credential: StorageBackend };
   /** Delivers app links that opened the app; links that arrive with no handler wait for one. */
   onAppLink(handler: (url: string) => void): () => void;
-  /** The hardware back button; while at least one handler is bound, the default action is suppressed. */
+  /** The hardware back button; while at least one handler is bound, it goes to them instead of the history. */
   onBackButton(handler: () => void): () => void;
+  history: ScreenHistory;
 }

@@ -1,12 +1,16 @@
-import { render } from '@testing-library/preact';
-import { catalogue as appCatalogue } from '../app/catalogue';
-import { notBuiltScreen } from '../app/notBuilt';
-import { sharedPieces } from '../app/pieces';
-import { createRouter, type FrameComponent, type RouterDeps } from '../app/router';
-import type { ScreenName } from '../app/screens';
-import { createStateStore } from '../app/store';
+import { fireEvent, render } from '@testing-library/preact';
+import { createRouter, type RouterDeps } from '../core/router';
+import { joinStageHooks } from '../core/screen';
+import type { ScreenName } from '../core/screenNames';
+import { createStateStore } from '../core/store';
+import { createFrame } from '../frame/index';
+import { logout } from '../membership/logout';
+import { membershipHooks } from '../membership/stageHooks';
+import { catalogue as appCatalogue, fallback, stageHooks } from '../screens';
 import { createFakeShell } from '../shell/fake';
 import { AlertLayer, closeTopAlert, openAlertTexts } from '../ui/alert';
+import type { LedgerAnswer, LedgerClient } from '../wallet/ledger';
+import { sideMenuBalanceHook } from '../wallet/sideMenuBalanceHook';
 import { type FakeServer, fakeServer } from './fakeServer';
 
 export interface MountOptions {
@@ -16,8 +20,10 @@ export interface MountOptions {
   perRun?: Record<string, string>;
   system?: string;
   catalogue?: RouterDeps['catalogue'];
-  pieces?: RouterDeps['pieces'];
-  frame?: FrameComponent;
+  hooks?: RouterDeps['hooks'];
+  /** The real frame, with a side-menu ledger the test answers (`fakeLedger`). */
+  framed?: boolean;
+  ledger?: FakeLedger;
   server?: FakeServer;
 }
 
@@ -27,9 +33,33 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 }
 
+export interface FakeLedger {
+  client: LedgerClient;
+  /** Addresses asked for, oldest first. */
+  asked: string[];
+  /** Answers the oldest open query. */
+  answer(a: LedgerAnswer): void;
+}
+
+export function fakeLedger(): FakeLedger {
+  const asked: string[] = [];
+  const open: ((a: LedgerAnswer) => void)[] = [];
+  const tokenBalance = (address: string) => {
+    asked.push(address);
+    return new Promise<LedgerAnswer>((r) => open.push(r));
+  };
+  const unused = () => Promise.resolve<LedgerAnswer>({ ok: false, error: 'not used here' });
+  return {
+    client: { tokenBalance, transferableBalance: unused, etherBalance: unused },
+    asked,
+    answer: (a) => open.shift()?.(a),
+  };
+}
+
 /**
  * Mounts the whole app (router, store, alerts) on a fake shell and a fake membership server,
  * starting at `start`. The shell stays not-ready until the test calls `fake.fireReady()`.
+ * Unframed mounts run the screens without the frame and with the app's own stage hooks.
  */
 export async function mountApp(start: ScreenName, opts: MountOptions = {}) {
   const fake = createFakeShell({
@@ -39,17 +69,26 @@ export async function mountApp(start: ScreenName, opts: MountOptions = {}) {
   for (const [k, v] of Object.entries(opts.credential ?? {})) fake.storage.credential.data.set(k, v);
   for (const [k, v] of Object.entries(opts.perRun ?? {})) fake.storage.perRun.data.set(k, v);
   const server = opts.server ?? fakeServer();
+  const ledger = opts.ledger ?? fakeLedger();
   const store = await createStateStore(fake.storage);
+  const framed = opts.framed || opts.ledger !== undefined;
+  const hooks =
+    opts.hooks ??
+    (framed
+      ? joinStageHooks({ build: [sideMenuBalanceHook(() => ledger.client)] }, membershipHooks)
+      : stageHooks);
   const router = createRouter({
     store,
     shell: fake.shell,
     catalogue: opts.catalogue ?? appCatalogue,
-    fallback: notBuiltScreen,
-    pieces: opts.pieces ?? sharedPieces,
+    fallback,
+    hooks,
     baseUrl: 'https://members.test',
     fetchFn: server.fetch,
-    ...(opts.frame ? { frame: opts.frame } : {}),
+    ...(framed ? { frame: createFrame({ logout }) } : {}),
   });
+  // Every chunk is fetched before the first screen, as the launch delay does in the app.
+  await router.preload();
   const view = render(
     <>
       <router.View />
@@ -65,6 +104,7 @@ export async function mountApp(start: ScreenName, opts: MountOptions = {}) {
     router,
     server,
     view,
+    ledger,
     /** The name of the live screen. */
     screenName: () => screenEl()?.dataset.screen,
     /** An element of the live screen. */
@@ -79,4 +119,42 @@ export async function mountApp(start: ScreenName, opts: MountOptions = {}) {
       await settle();
     },
   };
+}
+
+/** The app with the real frame and a side-menu ledger the test answers. */
+export function mountFramed(start: ScreenName, opts: MountOptions = {}) {
+  return mountApp(start, { ...opts, framed: true });
+}
+
+type App = { $: <E extends Element = HTMLElement>(selector: string) => E | null };
+
+/** Types into a field of the live screen as a member would (the whole text at once). */
+export async function typeInto(app: App, selector: string, text: string): Promise<void> {
+  const el = app.$<HTMLInputElement>(selector);
+  if (!el) throw new Error(`no field ${selector}`);
+  fireEvent.input(el, { target: { value: text } });
+  await settle();
+}
+
+export async function press(app: App, selector: string): Promise<void> {
+  const el = app.$<HTMLElement>(selector);
+  if (!el) throw new Error(`no element ${selector}`);
+  el.click();
+  await settle();
+}
+
+export function fieldText(app: App, selector: string): string | undefined {
+  return app.$<HTMLInputElement>(selector)?.value;
+}
+
+/** The id of the element that holds the focus. */
+export function focused(): string {
+  return document.activeElement?.id ?? '';
+}
+
+/** Alerts live beside the app; a test must not leave one open for the next. */
+export function closeAllAlerts(): void {
+  while (closeTopAlert()) {
+    // each call closes the newest
+  }
 }

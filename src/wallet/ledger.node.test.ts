@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
-import { clearDebugLog, debugLogEntries } from '../app/log';
+import { clearDebugLog, debugLogEntries } from '../core/log';
 import { createLedgerClient, type LedgerClientOptions } from './ledger';
 import { sideMenuBalance } from './ledgerSideMenu';
 

@@ -10,9 +10,9 @@ import {
   isAddress,
 } from 'viem';
 import { call, getBalance } from 'viem/actions';
-import { debugLog } from '../app/log';
+import { orxABI } from '../../protocol/orxABI';
+import { debugLog } from '../core/log';
 import { etherText } from './amounts';
-import { orxABI } from './orxABI';
 
 /** Gas price carried with every contract call: 50 gwei. */
 export const CONTRACT_CALL_GAS_PRICE = 50_000_000_000n;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { createBuildLedgerClient } from './ledgerForBuild';
 
 describe('the build ledger client', () => {

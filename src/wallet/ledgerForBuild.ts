@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { createLedgerClient, type LedgerClient } from './ledger';
 
 /** A fresh ledger client on this build's node endpoint, token and owner; one per screen entry. */

@@ -1,5 +1,6 @@
 import { memoryBackend } from '../memoryBackend';
 import type { Outcome, QrScanner, Shell } from '../shell';
+import { createBrowserHistory } from './browserHistory';
 import { credentialBackend } from './credentialBackend';
 import { localStorageBackend } from './localStorageBackend';
 
@@ -20,7 +21,6 @@ function unavailableScanner(): QrScanner {
 export function createWebShell(win: Window = window): Shell {
   const pendingLinks: string[] = [];
   const linkHandlers = new Set<(url: string) => void>();
-  const backHandlers = new Set<() => void>();
 
   // An app link reaches a browser as "#open=<link>" on the app's address.
   if (win.location.hash.startsWith(APP_LINK_HASH)) {
@@ -28,12 +28,8 @@ export function createWebShell(win: Window = window): Shell {
     win.history.replaceState(null, '', win.location.pathname + win.location.search);
   }
 
-  // The browser's back action stands in for the hardware back button while a screen binds it.
-  win.addEventListener('popstate', () => {
-    if (backHandlers.size === 0) return;
-    win.history.pushState({ kibBack: true }, '');
-    for (const h of [...backHandlers]) h();
-  });
+  // The browser's back is the hardware back button: it walks the history of screens.
+  const history = createBrowserHistory(win);
 
   const ready = new Promise<void>((resolve) => {
     if (win.document.readyState === 'loading') {
@@ -73,12 +69,7 @@ export function createWebShell(win: Window = window): Shell {
       for (const url of waiting) win.setTimeout(() => handler(url), 0);
       return () => linkHandlers.delete(handler);
     },
-    onBackButton(handler) {
-      if (backHandlers.size === 0) win.history.pushState({ kibBack: true }, '');
-      backHandlers.add(handler);
-      return () => {
-        backHandlers.delete(handler);
-      };
-    },
+    onBackButton: history.onBackButton,
+    history,
   };
 }

@@ -1,0 +1,155 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakeServer } from '../test/fakeServer';
+import { useScreenTimers } from '../test/fakeTimers';
+import { mountApp, settle } from '../test/harness';
+import type { ScreenContext, StageHook } from './screen';
+import { defineScreen } from './screen';
+
+// A probe family that records each entry step and starts a timer, a listener and a request.
+function probe(log: string[]) {
+  return defineScreen({
+    base: 'pg_company',
+    frame: 'none',
+    memberModule: true,
+    ledger: true,
+    texts: { kr: { t: 'kr' }, en: { t: 'en' }, cn: { t: 'cn' } },
+    setup(ctx: ScreenContext<{ t: string }>) {
+      log.push(`build ${ctx.name} ${ctx.texts.t} ${ctx.langKind}`);
+      ctx.onLoaded(() => log.push('own loaded'));
+      ctx.onDeviceReady(() => log.push('own ready'));
+      ctx.scope.setTimeout(() => log.push('timer'), 1000);
+      ctx.scope.listen(document, 'kib-test', () => log.push('listener'));
+      ctx.request('/late', { kind: 'fieldSet', fields: [] }, 'json', { answer: () => log.push('answer') });
+      return { id: Math.random() };
+    },
+    View: ({ texts }) => <p class="probe">{texts.t}</p>,
+  });
+}
+
+function hooks(log: string[]): Record<'build' | 'loaded' | 'deviceReady', StageHook[]> {
+  return {
+    build: [(_ctx, e) => log.push(`hook build ledger=${e.ledger}`)],
+    loaded: [(_ctx, e) => log.push(`hook loaded member=${e.memberModule}`)],
+    deviceReady: [() => log.push('hook ready')],
+  };
+}
+
+describe('router and screen lifecycle', () => {
+  useScreenTimers();
+
+  it("runs build → loaded → shell ready, stage hooks before the screen's own steps", async () => {
+    const log: string[] = [];
+    const server = fakeServer({ '/late': { hold: true } });
+    const app = await mountApp('pg_company_en', {
+      catalogue: { pg_company: probe(log) },
+      hooks: hooks(log),
+      server,
+    });
+    expect(log).toEqual([
+      'hook build ledger=true',
+      'build pg_company_en en _en',
+      'hook loaded member=true',
+      'own loaded',
+    ]);
+    expect(app.router.current.value?.ctx.deviceReady.value).toBe(false);
+    await app.ready();
+    expect(log.slice(4)).toEqual(['hook ready', 'own ready']);
+    expect(app.router.current.value?.ctx.deviceReady.value).toBe(true);
+    expect(app.$('.probe')?.textContent).toBe('en');
+  });
+
+  it("a left screen's timers, listeners and late answers do nothing", async () => {
+    const log: string[] = [];
+    let release: (() => void) | undefined;
+    const server = fakeServer({
+      '/late': () => {
+        return { body: '{}' };
+      },
+    });
+    const slow: typeof server.fetch = (input, init) =>
+      new Promise((resolve) => {
+        release = () => resolve(server.fetch(input, init));
+      });
+    const app = await mountApp('pg_company_kr', {
+      catalogue: { pg_company: probe(log) },
+      hooks: {},
+      server: { ...server, fetch: slow },
+    });
+    app.router.go('pg_loading');
+    await settle();
+    release?.();
+    document.dispatchEvent(new Event('kib-test'));
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(log).not.toContain('timer');
+    expect(log).not.toContain('listener');
+    expect(log).not.toContain('answer');
+  });
+
+  it("a live screen's timer, listener and answer do run", async () => {
+    const log: string[] = [];
+    const server = fakeServer({ '/late': { body: '{}' } });
+    await mountApp('pg_company_kr', { catalogue: { pg_company: probe(log) }, hooks: {}, server });
+    document.dispatchEvent(new Event('kib-test'));
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(log).toEqual(expect.arrayContaining(['timer', 'listener', 'answer']));
+  });
+
+  it('reload builds a new instance of the same screen in place; back returns one step', async () => {
+    const log: string[] = [];
+    const server = fakeServer({ '/late': { hold: true } });
+    const app = await mountApp('pg_company_cn', {
+      catalogue: { pg_company: probe(log) },
+      hooks: {},
+      server,
+    });
+    const first = app.router.current.value!;
+    app.router.reload();
+    await settle();
+    const second = app.router.current.value!;
+    expect(second.name).toBe('pg_company_cn');
+    expect(second.id).not.toBe(first.id);
+    expect(first.ctx.scope.ended).toBe(true);
+    expect(app.view.container.querySelectorAll('[data-screen]').length).toBe(1);
+    app.router.go('index_en');
+    await settle();
+    app.router.back();
+    await settle();
+    expect(app.screenName()).toBe('pg_company_cn');
+    expect(app.fake.historyScreens()).toEqual(['pg_company_cn']);
+  });
+
+  it('a move keeps exactly one live data-screen while the old one slides out', async () => {
+    const app = await mountApp('index_kr');
+    app.router.go('index_en', { direction: 'right' });
+    await settle();
+    const c = app.view.container;
+    expect(c.querySelectorAll('[data-screen]').length).toBe(1);
+    expect(c.querySelector('[data-screen]')?.className).toContain('kib-enter-right');
+    expect(c.querySelector('[data-left-screen="index_kr"]')).not.toBeNull();
+  });
+
+  it("an alert's continuation never runs once its screen was left", async () => {
+    const app = await mountApp('index_kr');
+    const ctx = app.router.current.value!.ctx;
+    const after = vi.fn();
+    void ctx.alert('hello').then(after);
+    await settle();
+    app.router.go('index_en');
+    await app.closeAlert();
+    expect(after).not.toHaveBeenCalled();
+  });
+});
+
+describe('families not built yet', () => {
+  it('show a stand-in whose button goes back to the screen before', async () => {
+    const app = await mountApp('index_kr');
+    app.router.go('pg_news_kr');
+    await settle();
+    expect(app.screenName()).toBe('pg_news_kr');
+    app.$<HTMLButtonElement>('#not_built_back')!.click();
+    await settle();
+    expect(app.screenName()).toBe('index_kr');
+  });
+});

@@ -1,0 +1,351 @@
+import { type Signal, signal } from '@preact/signals';
+import type { ComponentChildren, ComponentType } from 'preact';
+import { useEffect } from 'preact/hooks';
+import type { Shell } from '../shell/shell';
+import { alert } from '../ui/alert';
+import { debugLog } from './log';
+import { memberRequest } from './memberRequest';
+import { ScreenScope } from './scope';
+import type {
+  FrameKind,
+  FrameState,
+  MoveOptions,
+  ScreenContext,
+  ScreenEntry,
+  Stage,
+  StageHooks,
+} from './screen';
+import { isLang, type Lang, parseScreenName, type ScreenBase, type ScreenName } from './screenNames';
+import type { StateStore } from './store';
+
+export type FrameComponent = ComponentType<{
+  ctx: ScreenContext;
+  kind: FrameKind;
+  children: ComponentChildren;
+}>;
+
+/** A screen family, or the loader of the chunk that holds it. */
+export type CatalogueItem = ScreenEntry | (() => Promise<ScreenEntry>);
+export type Catalogue = Partial<Record<ScreenBase, CatalogueItem>>;
+
+export interface RouterDeps {
+  store: StateStore;
+  shell: Shell;
+  catalogue: Catalogue;
+  /** Stands in for a family that has no entry in the catalogue. */
+  fallback: (base: ScreenBase) => ScreenEntry;
+  hooks?: StageHooks;
+  frame?: FrameComponent;
+  /** Fetches the frame's chunk when it is not given as `frame`. */
+  loadFrame?: () => Promise<FrameComponent>;
+  baseUrl: string;
+  fetchFn?: typeof fetch;
+}
+
+type Motion = 'default' | 'right' | 'none';
+
+interface Instance {
+  id: number;
+  name: ScreenName;
+  entry: ScreenEntry;
+  ctx: ScreenContext;
+  Component: ComponentType;
+  motion: Motion;
+  loadedSteps: (() => void)[] | null;
+  readySteps: (() => void)[] | null;
+}
+
+export interface Router {
+  current: Signal<Instance | null>;
+  start(name: ScreenName): void;
+  go(name: ScreenName, opts?: MoveOptions): void;
+  reload(): void;
+  back(): void;
+  /** Fetches every screen chunk not loaded yet, so no move waits for one. */
+  preload(): Promise<void>;
+  View: ComponentType;
+}
+
+function runGuarded(what: string, fn: () => void) {
+  try {
+    fn();
+  } catch (e) {
+    debugLog('screen.step-failed', { what, error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+export function createRouter(deps: RouterDeps): Router {
+  const current = signal<Instance | null>(null);
+  const leaving = signal<readonly Instance[]>([]);
+  let nextId = 1;
+  // Whether a member was signed in at the last move: a change starts a new run of history entries.
+  let signedIn: boolean | undefined;
+  // Moves are entered in the order asked; a newer move overtakes one still waiting for its chunk.
+  let moveTicket = 0;
+
+  const hooksAt = (stage: Stage) => deps.hooks?.[stage] ?? [];
+
+  const entries = new Map<ScreenBase, ScreenEntry>();
+  const loading = new Map<ScreenBase, Promise<ScreenEntry>>();
+  let frameComponent = deps.frame;
+  let frameLoading: Promise<FrameComponent> | undefined;
+
+  function entryFor(base: ScreenBase): ScreenEntry | Promise<ScreenEntry> {
+    const known = entries.get(base);
+    if (known) return known;
+    const item = deps.catalogue[base];
+    if (!item) {
+      const stand = deps.fallback(base);
+      entries.set(base, stand);
+      return stand;
+    }
+    if (typeof item !== 'function') {
+      entries.set(base, item);
+      return item;
+    }
+    let p = loading.get(base);
+    if (!p) {
+      p = item().then((entry) => {
+        entries.set(base, entry);
+        return entry;
+      });
+      loading.set(base, p);
+      // A failed fetch may be tried again by the next move.
+      p.catch(() => loading.delete(base));
+    }
+    return p;
+  }
+
+  function frameFor(entry: ScreenEntry): FrameComponent | undefined | Promise<FrameComponent> {
+    const load = deps.loadFrame;
+    if (entry.frame === 'none' || frameComponent || !load) return frameComponent;
+    if (!frameLoading) {
+      frameLoading = load().then((f) => {
+        frameComponent = f;
+        return f;
+      });
+      frameLoading.catch(() => {
+        frameLoading = undefined;
+      });
+    }
+    return frameLoading;
+  }
+
+  function storedLang(): Lang {
+    const v = deps.store.get('lang');
+    return isLang(v) ? v : 'kr';
+  }
+
+  function build(name: ScreenName, entry: ScreenEntry, motion: Motion): Instance {
+    const parsed = parseScreenName(name);
+    const scope = new ScreenScope();
+    const frame: FrameState = { userName: signal(''), balance: signal(''), menuOpen: signal(false) };
+    const deviceReady = signal(false);
+    const instance = {
+      id: nextId++,
+      name,
+      entry,
+      motion,
+      loadedSteps: [],
+      readySteps: [],
+    } as unknown as Instance;
+    const ctx: ScreenContext = {
+      name,
+      lang: parsed.lang,
+      langKind: `_${parsed.lang}`,
+      texts: entry.textsFor(parsed.lang),
+      store: deps.store,
+      shell: deps.shell,
+      scope,
+      frame,
+      deviceReady,
+      storedLang,
+      go: (target, opts) => {
+        if (!scope.ended) go(target, opts);
+      },
+      reload: () => {
+        if (!scope.ended) reload();
+      },
+      back: () => {
+        if (!scope.ended) back();
+      },
+      alert: (text) => scope.hold(alert(text)),
+      request: (path, body, kind, hooks, headers) =>
+        memberRequest(path, body, kind, hooks, {
+          baseUrl: deps.baseUrl,
+          signal: scope.signal,
+          ...(deps.fetchFn ? { fetchFn: deps.fetchFn } : {}),
+          ...(headers ? { headers } : {}),
+        }),
+      onLoaded: (fn) => {
+        if (scope.ended) return;
+        if (instance.loadedSteps) instance.loadedSteps.push(fn);
+        else runGuarded(`${name} loaded`, fn);
+      },
+      onDeviceReady: (fn) => {
+        if (scope.ended) return;
+        if (instance.readySteps) instance.readySteps.push(fn);
+        else runGuarded(`${name} device ready`, fn);
+      },
+    };
+    instance.ctx = ctx;
+    // Build: the stage hooks first, then the screen's own build step.
+    for (const hook of hooksAt('build')) runGuarded(`${name} build hook`, () => hook(ctx, entry));
+    let Component: ComponentType = () => null;
+    runGuarded(`${name} build`, () => {
+      Component = entry.create(ctx);
+    });
+    instance.Component = Component;
+    return instance;
+  }
+
+  // Called once the screen's elements are in the page.
+  function loaded(instance: Instance) {
+    const { ctx, entry } = instance;
+    if (ctx.scope.ended || !instance.loadedSteps) return;
+    for (const hook of hooksAt('loaded')) runGuarded(`${instance.name} loaded hook`, () => hook(ctx, entry));
+    const steps = instance.loadedSteps;
+    instance.loadedSteps = null;
+    for (const fn of steps) runGuarded(`${instance.name} loaded`, fn);
+    void ctx.scope.hold(deps.shell.ready()).then(() => {
+      ctx.deviceReady.value = true;
+      for (const hook of hooksAt('deviceReady'))
+        runGuarded(`${instance.name} ready hook`, () => hook(ctx, entry));
+      const ready = instance.readySteps ?? [];
+      instance.readySteps = null;
+      for (const fn of ready) runGuarded(`${instance.name} device ready`, fn);
+    });
+  }
+
+  function show(name: ScreenName, entry: ScreenEntry, motion: Motion) {
+    const old = current.value;
+    // The old screen ends before the new one starts, so nothing of it runs any more.
+    old?.ctx.scope.end();
+    if (old && motion !== 'none') leaving.value = [...leaving.value, old];
+    current.value = build(name, entry, motion);
+  }
+
+  function enter(name: ScreenName, motion: Motion) {
+    const ticket = ++moveTicket;
+    const entry = entryFor(parseScreenName(name).base);
+    const ready = (e: ScreenEntry) => {
+      const frame = frameFor(e);
+      if (!(frame instanceof Promise)) return show(name, e, motion);
+      frame.then(
+        () => ticket === moveTicket && show(name, e, motion),
+        (err) => debugLog('screen.chunk-failed', { name, error: String(err) }),
+      );
+    };
+    if (!(entry instanceof Promise)) return ready(entry);
+    entry.then(
+      (e) => ticket === moveTicket && ready(e),
+      (err) => debugLog('screen.chunk-failed', { name, error: String(err) }),
+    );
+  }
+
+  function record(name: ScreenName, opts?: MoveOptions) {
+    const now = deps.store.isSet('login');
+    const from = current.value?.name;
+    // A sign-in, a sign-out and the first move out of the launch screen each start a new run.
+    const newRun = signedIn !== now || from === 'pg_loading';
+    signedIn = now;
+    if (opts?.replace) deps.shell.history.replace(name);
+    else deps.shell.history.push(name, newRun);
+  }
+
+  function go(name: ScreenName, opts?: MoveOptions) {
+    record(name, opts);
+    enter(name, opts?.direction === 'right' ? 'right' : 'default');
+  }
+
+  function reload() {
+    const cur = current.value;
+    if (cur) enter(cur.name, 'none');
+  }
+
+  function back() {
+    deps.shell.history.back();
+  }
+
+  deps.shell.history.onBack((screen) => {
+    try {
+      parseScreenName(screen as ScreenName);
+    } catch {
+      return;
+    }
+    enter(screen as ScreenName, 'default');
+  });
+
+  function start(name: ScreenName) {
+    signedIn = deps.store.isSet('login');
+    deps.shell.history.push(name, true);
+    enter(name, 'none');
+  }
+
+  async function preload() {
+    const waits: Promise<unknown>[] = [];
+    for (const base of Object.keys(deps.catalogue) as ScreenBase[]) {
+      const e = entryFor(base);
+      if (e instanceof Promise) waits.push(e);
+    }
+    const frame = frameFor({ frame: 'menu' } as ScreenEntry);
+    if (frame instanceof Promise) waits.push(frame);
+    await Promise.allSettled(waits);
+  }
+
+  function ScreenHost({ instance }: { instance: Instance }) {
+    useEffect(() => loaded(instance), [instance]);
+    const { Component, entry, ctx } = instance;
+    const Frame = frameComponent;
+    const body = <Component />;
+    return entry.frame !== 'none' && Frame ? (
+      <Frame ctx={ctx} kind={entry.frame}>
+        {body}
+      </Frame>
+    ) : (
+      body
+    );
+  }
+
+  function View() {
+    const cur = current.value;
+    const gone = leaving.value;
+    const settle = () => {
+      if (leaving.value.length) leaving.value = [];
+    };
+    useEffect(() => {
+      if (!gone.length) return;
+      const t = setTimeout(settle, 700);
+      return () => clearTimeout(t);
+    }, [gone]);
+    return (
+      <div class="kib-stage">
+        {gone.map((inst) => (
+          <div
+            key={inst.id}
+            class="kib-screen kib-leaving"
+            data-left-screen={inst.name}
+            aria-hidden="true"
+            inert
+          >
+            <ScreenHost instance={inst} />
+          </div>
+        ))}
+        {cur && (
+          <div
+            key={cur.id}
+            class={`kib-screen kib-enter-${cur.motion}`}
+            data-screen={cur.name}
+            onAnimationEnd={(e) => {
+              if (e.target === e.currentTarget) settle();
+            }}
+          >
+            <ScreenHost instance={cur} />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return { current, start, go, reload, back, preload, View };
+}

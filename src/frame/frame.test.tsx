@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import type { ScreenContext } from '../core/screen';
+import type { ScreenName } from '../core/screenNames';
+import { useScreenTimers } from '../test/fakeTimers';
+import { mountFramed, settle } from '../test/harness';
+import { close_sidebar, frameMove } from './index';
+
+useScreenTimers();
+
+type Stored = 'kr' | 'en' | 'cn' | undefined;
+
+// Where each control leads with the language stored, as a function of that language.
+const controls: { id: string; to: (l: string) => ScreenName }[] = [
+  { id: 'side-transfer', to: (l) => `pg_info_${l}` as ScreenName },
+  { id: 'side-transferHistory', to: (l) => `pg_info_history_${l}` as ScreenName },
+  { id: 'side-qrcode', to: () => 'pg_qrscan' },
+  { id: 'side-myqr', to: (l) => `pg_myqr_${l}` as ScreenName },
+  { id: 'side-home', to: (l) => `main_${l}` as ScreenName },
+  { id: 'side-shopping', to: () => 'coming_soon' },
+  { id: 'side-funeral', to: () => 'coming_soon' },
+  { id: 'side-iris', to: () => 'coming_soon' },
+  { id: 'side-company', to: (l) => `pg_company_${l}` as ScreenName },
+  { id: 'side-news', to: (l) => `pg_news_${l}` as ScreenName },
+  { id: 'side-setting', to: (l) => `pg_setting_${l}` as ScreenName },
+  { id: 'header-setting', to: (l) => `pg_setting_${l}` as ScreenName },
+  { id: 'footer-home', to: (l) => `main_${l}` as ScreenName },
+  { id: 'footer-shopping', to: () => 'coming_soon' },
+  { id: 'footer-camera', to: () => 'coming_soon' },
+  { id: 'footer-transfer', to: (l) => `pg_info_${l}` as ScreenName },
+  { id: 'footer-qrcode', to: () => 'pg_qrscan' },
+];
+
+const situations: { screen: ScreenName; stored: Stored }[] = [
+  { screen: 'main_kr', stored: 'kr' },
+  { screen: 'main_kr', stored: 'en' },
+  { screen: 'main_cn', stored: undefined },
+  { screen: 'pg_company_en', stored: 'cn' },
+];
+
+const cases = situations.flatMap((s) => controls.map((c) => ({ ...s, ...c })));
+
+function persistentFor(stored: Stored): Record<string, string> {
+  return stored ? { lang: stored, login: 'true' } : { login: 'true' };
+}
+
+describe('frame controls', () => {
+  it.each(cases)('$id on $screen with lang=$stored', async ({ screen, stored, id, to }) => {
+    const app = await mountFramed(screen, { persistent: persistentFor(stored) });
+    await app.ready();
+    const before = app.router.current.value;
+    app.$<HTMLButtonElement>(`#${id}`)!.click();
+    await settle();
+    expect(app.screenName()).toBe(to(stored ?? 'kr'));
+    // A fresh copy even when the target is the screen already shown.
+    expect(app.router.current.value).not.toBe(before);
+    expect(app.router.current.value?.motion).toBe('default');
+  });
+
+  it.each(controls)('$id does nothing before the shell is ready', async ({ id }) => {
+    const app = await mountFramed('main_kr', { persistent: persistentFor('kr') });
+    app.$<HTMLButtonElement>(`#${id}`)!.click();
+    await settle();
+    expect(app.screenName()).toBe('main_kr');
+    expect(app.fake.historyScreens()).toEqual(['main_kr']);
+  });
+
+  it('frameMove serves the history button with the stored language, only once ready', async () => {
+    const app = await mountFramed('pg_company_kr', { persistent: persistentFor('cn') });
+    const ctx = app.router.current.value!.ctx as ScreenContext;
+    frameMove(ctx, 'pg_info_history');
+    await settle();
+    expect(app.screenName()).toBe('pg_company_kr');
+    await app.ready();
+    frameMove(ctx, 'pg_info_history');
+    await settle();
+    expect(app.screenName()).toBe('pg_info_history_cn');
+  });
+
+  it('logout removes the sign-in, alerts in the variant language and opens the stored login screen', async () => {
+    const app = await mountFramed('main_kr', {
+      persistent: { lang: 'en', login: 'true', w_addr: '0xabc', userid: 'a@b.c' },
+      credential: { w_pw: 'secret' },
+    });
+    app.$<HTMLButtonElement>('#side-logout')!.click();
+    await settle();
+    expect(app.store.get('login')).toBe('true');
+    await app.ready();
+    app.$<HTMLButtonElement>('#side-logout')!.click();
+    await settle();
+    expect(app.store.get('login')).toBeUndefined();
+    expect(app.store.get('w_addr')).toBeUndefined();
+    expect(app.store.get('w_pw')).toBeUndefined();
+    expect(app.store.get('userid')).toBe('a@b.c');
+    expect(app.alerts()).toEqual(['로그아웃 되었습니다']);
+    await app.closeAlert();
+    expect(app.screenName()).toBe('index_en');
+    expect(app.router.current.value?.motion).toBe('right');
+  });
+});
+
+describe('side menu', () => {
+  const sidebar = (app: Awaited<ReturnType<typeof mountFramed>>) => app.$('#sidebar')!;
+
+  it('opens by the menu button, closes by the back arrow before the shell is ready', async () => {
+    const app = await mountFramed('main_kr', { persistent: persistentFor('kr') });
+    expect(sidebar(app).classList.contains('is-open')).toBe(false);
+    app.$<HTMLButtonElement>('#menu-btn')!.click();
+    await settle();
+    expect(sidebar(app).classList.contains('is-open')).toBe(true);
+    expect(app.$('.sidebar-layer')!.classList.contains('is-active')).toBe(true);
+    expect(app.$('.kib-page')!.classList.contains('is-shifted')).toBe(true);
+    expect(app.$('#menu-btn')!.getAttribute('aria-expanded')).toBe('true');
+    app.$<HTMLButtonElement>('#side-back-btn')!.click();
+    await settle();
+    expect(sidebar(app).classList.contains('is-open')).toBe(false);
+    expect(app.$('.sidebar-layer')!.classList.contains('is-active')).toBe(false);
+    expect(app.$('.kib-page')!.classList.contains('is-shifted')).toBe(false);
+    expect(app.$('.kib-header')!.classList.contains('is-shifted')).toBe(false);
+    expect(app.$('#menu-btn')!.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('closes by a tap outside the panel', async () => {
+    const app = await mountFramed('pg_setting_en', { persistent: persistentFor('en') });
+    app.$<HTMLButtonElement>('#menu-btn')!.click();
+    await settle();
+    app.$<HTMLElement>('.sidebar-layer')!.click();
+    await settle();
+    expect(sidebar(app).classList.contains('is-open')).toBe(false);
+  });
+
+  it('close_sidebar on a closed menu changes nothing', async () => {
+    const app = await mountFramed('main_kr', { persistent: persistentFor('kr') });
+    const ctx = app.router.current.value!.ctx as ScreenContext;
+    const markup = app.view.container.innerHTML;
+    close_sidebar(ctx);
+    await settle();
+    expect(ctx.frame.menuOpen.value).toBe(false);
+    expect(app.view.container.innerHTML).toBe(markup);
+    ctx.frame.menuOpen.value = true;
+    close_sidebar(ctx);
+    expect(ctx.frame.menuOpen.value).toBe(false);
+  });
+
+  it('every screen is built with the menu closed', async () => {
+    const app = await mountFramed('main_kr', { persistent: persistentFor('kr') });
+    await app.ready();
+    app.$<HTMLButtonElement>('#menu-btn')!.click();
+    await settle();
+    app.$<HTMLButtonElement>('#side-home')!.click();
+    await settle();
+    expect(sidebar(app).classList.contains('is-open')).toBe(false);
+  });
+
+  it.each([
+    { screen: 'main_kr', welcome: '님 환영합니다', named: '홍길동님 환영합니다', transfer: '전송하기' },
+    { screen: 'main_en', welcome: 'Welcome! ', named: 'Welcome! 홍길동', transfer: 'Transfer' },
+    { screen: 'pg_setting_cn', welcome: ' 欢迎', named: '홍길동 欢迎', transfer: '传送' },
+  ] as const)(
+    '$screen shows its own texts whatever is stored',
+    async ({ screen, welcome, named, transfer }) => {
+      const app = await mountFramed(screen, { persistent: persistentFor('en') });
+      const line = () => app.$('.side-welcome')!.textContent;
+      expect(line()).toBe(welcome);
+      expect(app.$('#user_total_balance')!.textContent).toBe('');
+      expect(app.$('#side-transfer')!.textContent).toBe(transfer);
+      const ctx = app.router.current.value!.ctx as ScreenContext;
+      ctx.frame.userName.value = '홍길동';
+      await settle();
+      expect(line()).toBe(named);
+      expect(app.$('#user_name')!.tagName).toBe('B');
+    },
+  );
+
+  it('lists the twelve items in two blocks, and the footer only where declared', async () => {
+    const app = await mountFramed('main_kr', { persistent: persistentFor('kr') });
+    const blocks = [...app.view.container.querySelectorAll('[data-screen] .side-items')].map((ul) =>
+      [...ul.querySelectorAll('button')].map((b) => b.id),
+    );
+    expect(blocks).toEqual([
+      ['side-transfer', 'side-transferHistory', 'side-qrcode', 'side-myqr'],
+      [
+        'side-home',
+        'side-shopping',
+        'side-funeral',
+        'side-iris',
+        'side-company',
+        'side-news',
+        'side-logout',
+        'side-setting',
+      ],
+    ]);
+    expect(app.$('.kib-footer')).not.toBeNull();
+    const hub = await mountFramed('pg_setting_kr', { persistent: persistentFor('kr') });
+    expect(hub.$('.kib-footer')).toBeNull();
+    expect(hub.$('#sidebar')).not.toBeNull();
+  });
+});

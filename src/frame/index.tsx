@@ -1,0 +1,209 @@
+import type { ComponentChildren } from 'preact';
+import type { FrameComponent } from '../core/router';
+import type { FrameKind, ScreenContext } from '../core/screen';
+import {
+  ArrowLeft,
+  Building,
+  Camera,
+  ClockArrowUp,
+  Flower2,
+  House,
+  LogOut,
+  type LucideIcon,
+  Menu,
+  Newspaper,
+  QrCode,
+  ScanEye,
+  ScanLine,
+  Send,
+  Settings,
+  ShoppingCart,
+  Wallet,
+  X,
+} from '../ui/icons';
+import { BrandLogo, DogLogo } from '../ui/logos';
+import { type FrameTarget, frameMove } from './moves';
+import { type FrameTexts, frameTexts, lowerItems, type MenuItemId, upperItems } from './texts';
+import './frame.css';
+
+export { type FrameTarget, frameMove, frameTargetScreen } from './moves';
+
+/** Closes the side menu; the open state of the panel, the page, the outside layer and the icon all follow it. */
+export function close_sidebar(ctx: ScreenContext): void {
+  if (ctx.frame.menuOpen.value) ctx.frame.menuOpen.value = false;
+}
+
+function open_sidebar(ctx: ScreenContext): void {
+  ctx.frame.menuOpen.value = true;
+}
+
+/** What the frame offers that another feature carries out. */
+export interface FrameDeps {
+  logout(ctx: ScreenContext): void;
+}
+
+let deps: FrameDeps = { logout: () => {} };
+
+const itemAction: Record<MenuItemId, { icon: LucideIcon; run: (ctx: ScreenContext) => void }> = {
+  'side-transfer': { icon: Send, run: (ctx) => frameMove(ctx, 'pg_info') },
+  'side-transferHistory': { icon: ClockArrowUp, run: (ctx) => frameMove(ctx, 'pg_info_history') },
+  'side-qrcode': { icon: ScanLine, run: (ctx) => frameMove(ctx, 'pg_qrscan') },
+  'side-myqr': { icon: QrCode, run: (ctx) => frameMove(ctx, 'pg_myqr') },
+  'side-home': { icon: House, run: (ctx) => frameMove(ctx, 'main') },
+  'side-shopping': { icon: ShoppingCart, run: (ctx) => frameMove(ctx, 'coming_soon') },
+  'side-funeral': { icon: Flower2, run: (ctx) => frameMove(ctx, 'coming_soon') },
+  'side-iris': { icon: ScanEye, run: (ctx) => frameMove(ctx, 'coming_soon') },
+  'side-company': { icon: Building, run: (ctx) => frameMove(ctx, 'pg_company') },
+  'side-news': { icon: Newspaper, run: (ctx) => frameMove(ctx, 'pg_news') },
+  'side-logout': {
+    icon: LogOut,
+    run: (ctx) => {
+      if (ctx.deviceReady.value) deps.logout(ctx);
+    },
+  },
+  'side-setting': { icon: Settings, run: (ctx) => frameMove(ctx, 'pg_setting') },
+};
+
+const footerButtons: {
+  id: string;
+  icon: LucideIcon;
+  target: FrameTarget;
+  label: keyof FrameTexts['footer'];
+}[] = [
+  { id: 'footer-home', icon: House, target: 'main', label: 'home' },
+  { id: 'footer-shopping', icon: ShoppingCart, target: 'coming_soon', label: 'shopping' },
+  { id: 'footer-camera', icon: Camera, target: 'coming_soon', label: 'camera' },
+  { id: 'footer-transfer', icon: Wallet, target: 'pg_info', label: 'transfer' },
+  { id: 'footer-qrcode', icon: ScanLine, target: 'pg_qrscan', label: 'qrcode' },
+];
+
+function MenuItems({
+  ctx,
+  ids,
+  texts,
+}: {
+  ctx: ScreenContext;
+  ids: readonly MenuItemId[];
+  texts: FrameTexts;
+}) {
+  return (
+    <ul class="side-items">
+      {ids.map((id) => {
+        const { icon: Icon, run } = itemAction[id];
+        return (
+          <li key={id}>
+            <button type="button" id={id} class="side-item" onClick={() => run(ctx)}>
+              <Icon size={20} aria-hidden="true" />
+              <span>{texts.items[id]}</span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function SideMenu({ ctx, texts }: { ctx: ScreenContext; texts: FrameTexts }) {
+  const open = ctx.frame.menuOpen.value;
+  return (
+    <nav id="sidebar" class={`sidebar${open ? ' is-open' : ''}`} aria-hidden={!open} inert={!open}>
+      <div class="side-head">
+        <DogLogo class="side-logo" />
+        <button
+          type="button"
+          id="side-back-btn"
+          class="side-back"
+          aria-label={texts.closeMenu}
+          onClick={() => close_sidebar(ctx)}
+        >
+          <ArrowLeft size={24} aria-hidden="true" />
+        </button>
+      </div>
+      <p class="side-welcome">
+        {texts.welcomeBefore}
+        <b id="user_name">{ctx.frame.userName.value}</b>
+        {texts.welcomeAfter}
+      </p>
+      <h2 id="user_total_balance" class="side-balance">
+        {ctx.frame.balance.value}
+      </h2>
+      <hr class="side-divider" />
+      <MenuItems ctx={ctx} ids={upperItems} texts={texts} />
+      <hr class="side-divider" />
+      <MenuItems ctx={ctx} ids={lowerItems} texts={texts} />
+    </nav>
+  );
+}
+
+function Footer({ ctx, texts }: { ctx: ScreenContext; texts: FrameTexts }) {
+  return (
+    <footer class="kib-footer">
+      {footerButtons.map(({ id, icon: Icon, target, label }) => (
+        <button
+          type="button"
+          key={id}
+          id={id}
+          class={`footer-btn${id === 'footer-camera' ? ' footer-camera' : ''}`}
+          aria-label={texts.footer[label]}
+          onClick={() => frameMove(ctx, target)}
+        >
+          <span class="footer-icon">
+            <Icon size={id === 'footer-camera' ? 26 : 22} aria-hidden="true" />
+          </span>
+        </button>
+      ))}
+    </footer>
+  );
+}
+
+function FrameView({
+  ctx,
+  kind,
+  children,
+}: {
+  ctx: ScreenContext;
+  kind: FrameKind;
+  children: ComponentChildren;
+}) {
+  const texts = frameTexts[ctx.lang];
+  const open = ctx.frame.menuOpen.value;
+  const shifted = open ? ' is-shifted' : '';
+  return (
+    <div class={`kib-frame${kind === 'menu+footer' ? ' with-footer' : ''}`}>
+      <header class={`kib-header${shifted}`}>
+        <button
+          type="button"
+          id="menu-btn"
+          class="header-btn"
+          aria-label={open ? texts.closeMenu : texts.openMenu}
+          aria-expanded={open}
+          aria-controls="sidebar"
+          onClick={() => (open ? close_sidebar(ctx) : open_sidebar(ctx))}
+        >
+          {open ? <X size={26} aria-hidden="true" /> : <Menu size={26} aria-hidden="true" />}
+        </button>
+        <BrandLogo class="header-logo" />
+        <button
+          type="button"
+          id="header-setting"
+          class="header-btn"
+          aria-label={texts.settings}
+          onClick={() => frameMove(ctx, 'pg_setting')}
+        >
+          <Settings size={24} aria-hidden="true" />
+        </button>
+      </header>
+      <div class={`kib-page${shifted}`}>{children}</div>
+      {kind === 'menu+footer' && <Footer ctx={ctx} texts={texts} />}
+      <div class={`sidebar-layer${open ? ' is-active' : ''}`} onClick={() => close_sidebar(ctx)} />
+      <SideMenu ctx={ctx} texts={texts} />
+    </div>
+  );
+}
+
+/** The common frame (header, side menu, footer) that screen families declare. */
+/** The common frame, wired to the features that carry out its items. */
+export function createFrame(wiring: FrameDeps): FrameComponent {
+  deps = wiring;
+  return FrameView;
+}

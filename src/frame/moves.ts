@@ -1,0 +1,27 @@
+import type { ScreenContext } from '../core/screen';
+import { type ScreenName, variant } from '../core/screenNames';
+
+/** Where the frame's controls lead; the variant families take the stored language. */
+export type FrameTarget =
+  | 'main'
+  | 'pg_info'
+  | 'pg_info_history'
+  | 'pg_myqr'
+  | 'pg_company'
+  | 'pg_news'
+  | 'pg_setting'
+  | 'pg_qrscan'
+  | 'coming_soon';
+
+export function frameTargetScreen(ctx: ScreenContext, target: FrameTarget): ScreenName {
+  return target === 'pg_qrscan' || target === 'coming_soon' ? target : variant(target, ctx.storedLang());
+}
+
+/**
+ * The move of a frame control (side-menu item, header or footer icon, the wallet's history button).
+ * A tap before the shell is ready on this screen does nothing.
+ */
+export function frameMove(ctx: ScreenContext, target: FrameTarget): void {
+  if (!ctx.deviceReady.value) return;
+  ctx.go(frameTargetScreen(ctx, target));
+}

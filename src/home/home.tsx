@@ -1,0 +1,153 @@
+import { type Signal, signal } from '@preact/signals';
+import banner1 from '../assets/banners/banner1.svg';
+import banner2 from '../assets/banners/banner2.svg';
+import banner3 from '../assets/banners/banner3.svg';
+import banner4 from '../assets/banners/banner4.svg';
+import funeralPicture from '../assets/cards/funeral.svg';
+import irisPicture from '../assets/cards/iris.svg';
+import shopPicture from '../assets/cards/shop.svg';
+import walletPicture from '../assets/cards/wallet.svg';
+import { fieldSet, type JsonValue } from '../core/memberRequest';
+import { defineScreen, type ScreenContext, type ScreenProps } from '../core/screen';
+import { type Lang, type ScreenName, variant } from '../core/screenNames';
+import { Carousel } from '../ui/carousel';
+import { Megaphone } from '../ui/icons';
+import { type CardId, cardIds, type HomeTexts, homeTexts } from './homeTexts';
+import './home.css';
+
+const koreanBanners = [banner1, banner2, banner3, banner4] as const;
+
+/** The Korean home shows four banners; the other languages the first three of them. */
+export function bannersFor(lang: Lang): readonly string[] {
+  return lang === 'kr' ? koreanBanners : koreanBanners.slice(0, 3);
+}
+
+const cardPictures: Record<CardId, string> = {
+  'card-iris': irisPicture,
+  'card-shop': shopPicture,
+  'card-funeral': funeralPicture,
+  'card-blockchain': walletPicture,
+};
+
+export type NoticeLine =
+  | { state: 'waiting' }
+  | { state: 'shown'; title: string }
+  /** Failed, not JSON, or no first record: empty and not tappable, with no message. */
+  | { state: 'empty' };
+
+/** The first record's `board_title`, or undefined when the answer holds no first record. */
+export function latestNoticeTitle(answer: JsonValue): string | undefined {
+  if (!Array.isArray(answer) || answer.length === 0) return undefined;
+  const first = answer[0];
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return '';
+  const title = first.board_title;
+  return title === undefined || title === null ? '' : String(title);
+}
+
+function loadLatestNotice(ctx: ScreenContext): Signal<NoticeLine> {
+  const line = signal<NoticeLine>({ state: 'waiting' });
+  ctx.request('/php/getnotice.php', fieldSet(['notice', 'Y']), 'json', {
+    answer: (answer) => {
+      const title = latestNoticeTitle(answer);
+      line.value = title === undefined ? { state: 'empty' } : { state: 'shown', title };
+    },
+    after: () => {
+      if (line.value.state === 'waiting') line.value = { state: 'empty' };
+    },
+  });
+  return line;
+}
+
+function cardTarget(ctx: ScreenContext, id: CardId): ScreenName {
+  return id === 'card-blockchain' ? variant('pg_info', ctx.storedLang()) : 'coming_soon';
+}
+
+interface HomeModel {
+  notice: Signal<NoticeLine>;
+}
+
+function Notice({ ctx, line }: { ctx: ScreenContext; line: Signal<NoticeLine> }) {
+  const current = line.value;
+  const shown = current.state === 'shown';
+  return (
+    <div
+      id="notice"
+      class={`notice-line${shown ? ' is-live' : ''}`}
+      data-state={current.state}
+      role={shown ? 'link' : undefined}
+      onClick={() => {
+        if (line.value.state === 'shown') ctx.go(variant('pg_news', ctx.storedLang()));
+      }}
+    >
+      <Megaphone size={18} aria-hidden="true" />
+      <span id="notice-content">{shown ? current.title : ''}</span>
+    </div>
+  );
+}
+
+function Cards({ ctx, texts }: { ctx: ScreenContext; texts: HomeTexts }) {
+  return (
+    <div class="home-cards">
+      {cardIds.map((id) => {
+        const card = texts.cards[id];
+        const open = () => ctx.go(cardTarget(ctx, id));
+        return (
+          <section key={id} id={id} class="home-card">
+            <img
+              class="card-picture"
+              src={cardPictures[id]}
+              alt=""
+              width={96}
+              height={96}
+              loading="lazy"
+              decoding="async"
+              onClick={open}
+            />
+            <h3 class="card-title" onClick={open}>
+              {card.title}
+            </h3>
+            <p class="card-description">
+              {card.description.map((l, i) => (
+                <span key={l}>
+                  {i > 0 && <br />}
+                  {l}
+                </span>
+              ))}
+            </p>
+          </section>
+        );
+      })}
+    </div>
+  );
+}
+
+function HomeView({ ctx, texts, model }: ScreenProps<HomeTexts, HomeModel>) {
+  const slides = bannersFor(ctx.lang).map((src, i) => (
+    <img
+      class="banner-image"
+      src={src}
+      alt=""
+      width={750}
+      height={375}
+      loading={i === 0 ? 'eager' : 'lazy'}
+      decoding="async"
+    />
+  ));
+  return (
+    <main class="home">
+      <Carousel class="home-banners" slides={slides} labels={{ play: texts.play, pause: texts.pause }} />
+      <Notice ctx={ctx} line={model.notice} />
+      <Cards ctx={ctx} texts={texts} />
+    </main>
+  );
+}
+
+export const homeScreen = defineScreen<HomeTexts, HomeModel>({
+  base: 'main',
+  frame: 'menu+footer',
+  memberModule: true,
+  ledger: true,
+  texts: homeTexts,
+  setup: (ctx) => ({ notice: loadLatestNotice(ctx) }),
+  View: HomeView,
+});

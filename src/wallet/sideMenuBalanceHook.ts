@@ -1,0 +1,31 @@
+import type { StageHook, StageHooks } from '../core/screen';
+import type { LedgerClient } from './ledger';
+
+/**
+ * Fills the side menu's balance line from the wallet address an earlier screen stored; this screen's
+ * own member summary lands later. An answer after the screen was left is dropped. The ledger client
+ * comes from its own chunk, fetched during the launch delay.
+ */
+export function sideMenuBalanceHook(makeClient: () => LedgerClient | Promise<LedgerClient>): StageHook {
+  return (ctx, entry) => {
+    if (!entry.ledger) return;
+    const address = ctx.store.get('w_addr');
+    const read = async () => {
+      const [{ sideMenuBalance }, client] = await Promise.all([import('./ledgerSideMenu'), makeClient()]);
+      return sideMenuBalance(client, address);
+    };
+    void ctx.scope.hold(read()).then((text) => {
+      if (text !== undefined) ctx.frame.balance.value = text;
+    });
+  };
+}
+
+/** What the wallet feature runs on the screens that carry the side menu. */
+export const walletHooks: StageHooks = {
+  build: [
+    sideMenuBalanceHook(async () => {
+      const { createBuildLedgerClient } = await import('./ledgerForBuild');
+      return createBuildLedgerClient();
+    }),
+  ],
+};
