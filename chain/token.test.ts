@@ -12,13 +12,13 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 import { hardhat } from 'viem/chains';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_TOKEN_ADDRESS, DEV_TOKEN_OWNER } from '../protocol/localStack';
 import { orxABI } from '../protocol/orxABI';
-import { localStackDefaults } from '../src/core/deploymentSettings';
 import { INITIAL_SUPPLY_KIB, type LocalChain, startLocalChain } from './localChain';
 
 let chain: LocalChain;
 // The token lands at the same address on every fresh chain (first transaction of the first dev account).
-const token: Address = localStackDefaults.ORXAddr;
+const token: Address = DEV_TOKEN_ADDRESS;
 const reader = () => createPublicClient({ chain: hardhat, transport: http(chain.rpcUrl, { retryCount: 0 }) });
 const node = () =>
   createTestClient({ mode: 'hardhat', chain: hardhat, transport: http(chain.rpcUrl, { retryCount: 0 }) });
@@ -59,7 +59,7 @@ afterAll(() => chain?.close());
 describe('deployment', () => {
   it('lands at the app default address, owned by the first dev account, with the supply on the owner', async () => {
     expect(chain.tokenAddress).toBe(token);
-    expect(chain.ownerAddress).toBe(localStackDefaults.ORXowner);
+    expect(chain.ownerAddress).toBe(DEV_TOKEN_OWNER);
     expect(chain.demo).toEqual([]);
     const r = reader();
     const c = { address: token, abi: orxABI } as const;

@@ -13,7 +13,7 @@ mkdirSync(RESULTS, { recursive: true });
 const only = process.argv[2];
 const steps: Step[] = [
   { name: 'types', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
-  { name: 'lint', cmd: ['npx', 'biome', 'check', '.'] },
+  { name: 'lint', cmd: ['npm', 'run', '-s', 'lint'] },
   {
     name: 'unit',
     cmd: [

@@ -346,5 +346,3 @@ export const orxABI = [
     type: 'event',
   },
 ] as const;
-
-export type OrxAbi = typeof orxABI;

@@ -15,7 +15,14 @@ import type {
   Stage,
   StageHooks,
 } from './screen';
-import { isLang, type Lang, parseScreenName, type ScreenBase, type ScreenName } from './screenNames';
+import {
+  isLang,
+  isScreenName,
+  type Lang,
+  parseScreenName,
+  type ScreenBase,
+  type ScreenName,
+} from './screenNames';
 import type { StateStore } from './store';
 
 export type FrameComponent = ComponentType<{
@@ -268,12 +275,7 @@ export function createRouter(deps: RouterDeps): Router {
   }
 
   deps.shell.history.onBack((screen) => {
-    try {
-      parseScreenName(screen as ScreenName);
-    } catch {
-      return;
-    }
-    enter(screen as ScreenName, 'default');
+    if (isScreenName(screen)) enter(screen, 'default');
   });
 
   function start(name: ScreenName) {

@@ -63,7 +63,3 @@ export function isScreenName(name: string): name is ScreenName {
     return false;
   }
 }
-
-export function langKindOf(name: ScreenName): LangKind {
-  return `_${parseScreenName(name).lang}`;
-}

@@ -1,7 +1,7 @@
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
-import type { TextField } from './field';
+import { refuse, type TextField } from '../ui/field';
 import type { PasswordChangeTexts } from './passwordChangeTexts';
 import { tooShort } from './textChecks';
 
@@ -9,11 +9,6 @@ export interface PasswordChangeModel {
   current: TextField;
   next: TextField;
   confirm: TextField;
-}
-
-async function refuse(ctx: ScreenContext, text: string, field: TextField): Promise<void> {
-  await ctx.alert(text);
-  field.focus();
 }
 
 export async function chgpw(

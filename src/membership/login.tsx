@@ -1,10 +1,10 @@
 import { signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
+import { FieldInput, textField } from '../ui/field';
 import { KeyRound, User } from '../ui/icons';
 import { BrandLogo } from '../ui/logos';
 import { LoadingOverlay } from '../ui/overlay';
-import { FieldInput, textField } from './field';
 import { LanguageFlags } from './languageFlags';
 import { type LoginTexts, loginTexts } from './loginTexts';
 import { type LoginModel, signIn } from './signIn';

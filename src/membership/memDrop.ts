@@ -2,18 +2,13 @@ import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
 import { signOut } from '../core/signOut';
-import type { TextField } from './field';
+import { refuse, type TextField } from '../ui/field';
 import { tooShort } from './textChecks';
 import type { WithdrawalTexts } from './withdrawalTexts';
 
 export interface WithdrawalModel {
   password: TextField;
   confirm: TextField;
-}
-
-async function refuse(ctx: ScreenContext, text: string, field: TextField): Promise<void> {
-  await ctx.alert(text);
-  field.focus();
 }
 
 /** When the confirmation field loses the focus: a differing, non-empty confirmation is emptied. */

@@ -2,7 +2,7 @@ import type { Signal } from '@preact/signals';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
-import type { TextField } from './field';
+import { refuse, type TextField } from '../ui/field';
 import type { PasswordResetTexts } from './passwordResetTexts';
 import { hasMailForm, tooShort } from './textChecks';
 
@@ -11,11 +11,6 @@ export interface PasswordResetModel {
   name: TextField;
   resetShown: Signal<boolean>;
   loading: Signal<boolean>;
-}
-
-async function refuse(ctx: ScreenContext, text: string, field: TextField): Promise<void> {
-  await ctx.alert(text);
-  field.focus();
 }
 
 export async function memfind(

@@ -3,7 +3,7 @@ import type { Field } from '../../protocol/formEncoding';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
-import type { TextField } from './field';
+import { refuse, type TextField } from '../ui/field';
 import { type RegistrationTexts, TYPE_YOURSELF } from './registrationTexts';
 import { hasDomainForm, tooShort } from './textChecks';
 
@@ -55,11 +55,6 @@ export function chooseDomain(texts: RegistrationTexts, model: RegistrationModel,
     model.domainWhite.value = false;
     model.domain.focus();
   }
-}
-
-async function refuse(ctx: ScreenContext, text: string, field: TextField): Promise<void> {
-  await ctx.alert(text);
-  field.focus();
 }
 
 export async function memjoin(

@@ -1,8 +1,8 @@
 import { defineScreen } from '../core/screen';
+import { FieldInput, textField } from '../ui/field';
 import { Lock } from '../ui/icons';
 import { BrandLogo } from '../ui/logos';
 import { chgpw, type PasswordChangeModel } from './chgpw';
-import { FieldInput, textField } from './field';
 import { type PasswordChangeTexts, passwordChangeTexts } from './passwordChangeTexts';
 import './membership.css';
 

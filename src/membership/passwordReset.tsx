@@ -1,8 +1,9 @@
 import { signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../core/screen';
+import { FieldInput, type TextField, textField } from '../ui/field';
 import { Mail, User } from '../ui/icons';
 import { BrandLogo, DogLogo } from '../ui/logos';
-import { BackToLoginButton, FieldInput, type TextField, textField } from './field';
+import { BackToLoginButton } from './backToLogin';
 import { memfind, type PasswordResetModel } from './memfind';
 import { type PasswordResetTexts, passwordResetTexts } from './passwordResetTexts';
 import './membership.css';

@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../core/screen';
+import { FieldInput, textField } from '../ui/field';
 import { KeyRound, Mail, Smartphone, User, UserPlus } from '../ui/icons';
-import { BackToLoginButton, FieldInput, textField } from './field';
+import { BackToLoginButton } from './backToLogin';
 import { chooseDomain, memjoin, preparePhone, type RegistrationModel } from './memjoin';
 import { mailDomains, type RegistrationTexts, registrationTexts, TYPE_YOURSELF } from './registrationTexts';
 import './membership.css';

@@ -2,7 +2,7 @@ import type { Signal } from '@preact/signals';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
-import type { TextField } from './field';
+import type { TextField } from '../ui/field';
 import type { LoginTexts } from './loginTexts';
 import type { SystemName } from './systemName';
 

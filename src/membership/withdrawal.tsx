@@ -1,6 +1,6 @@
 import { defineScreen } from '../core/screen';
+import { FieldInput, textField } from '../ui/field';
 import { Lock } from '../ui/icons';
-import { FieldInput, textField } from './field';
 import { checkConfirmation, memDrop, type WithdrawalModel } from './memDrop';
 import { type WithdrawalTexts, withdrawalTexts } from './withdrawalTexts';
 import './membership.css';

@@ -1,8 +1,7 @@
 import { type Signal, signal } from '@preact/signals';
 import { createRef, type RefObject } from 'preact';
-import type { ScreenContext } from '../core/screen';
 
-/** A typed field of a membership form: its text, and the element that takes the focus after an alert. */
+/** A typed field of a form: its text, and the element that takes the focus after an alert. */
 export interface TextField {
   value: Signal<string>;
   ref: RefObject<HTMLInputElement | null>;
@@ -39,16 +38,12 @@ export function FieldInput({ field, ...rest }: FieldInputProps) {
   return <input {...rest} type="text" ref={field.ref} value={field.value} onInput={onInput} />;
 }
 
-/** The registration and reset screens' way back: the Korean login screen, whatever is stored. */
-export function BackToLoginButton({ ctx, label }: { ctx: ScreenContext; label: string }) {
-  return (
-    <button
-      type="button"
-      id="btn_back_login"
-      class="member-button"
-      onClick={() => ctx.go('index_kr', { direction: 'right' })}
-    >
-      {label}
-    </button>
-  );
+/** A failed check on typed text: the alert, then the focus on the field it names. */
+export async function refuse(
+  screen: { alert(text: string): Promise<void> },
+  text: string,
+  field: TextField,
+): Promise<void> {
+  await screen.alert(text);
+  field.focus();
 }

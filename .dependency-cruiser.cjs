@@ -1,0 +1,84 @@
+// The folder rules of the app, the server and the chain; `npm run lint` checks them.
+const FEATURES = '(frame|home|membership|wallet|qr|notices)';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-import-cycles',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'features-stay-apart',
+      comment:
+        'A feature uses core, ui, shell and protocol; what one offers another is wired in src/screens.ts.',
+      severity: 'error',
+      from: { path: `^src/${FEATURES}/` },
+      to: { path: `^src/${FEATURES}/`, pathNot: '^src/$1/' },
+    },
+    {
+      name: 'features-not-composition',
+      severity: 'error',
+      from: { path: `^src/(${FEATURES.slice(1, -1)}|core|ui|shell)/` },
+      to: { path: '^src/(screens|main)\\.tsx?$' },
+    },
+    {
+      name: 'core-imports-no-feature',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: `^src/${FEATURES}/` },
+    },
+    {
+      name: 'ui-knows-no-screen',
+      severity: 'error',
+      from: { path: '^src/ui/' },
+      to: { path: `^src/(${FEATURES.slice(1, -1)}|core)/` },
+    },
+    {
+      name: 'shell-stands-alone',
+      comment: 'The phone interface knows nothing of the screens that use it.',
+      severity: 'error',
+      from: { path: '^src/shell/' },
+      to: { path: `^src/(${FEATURES.slice(1, -1)}|core|ui)/` },
+    },
+    {
+      name: 'protocol-imports-nothing-of-ours',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: '^(src|server|chain|dev|e2e|bench)/' },
+    },
+    {
+      name: 'server-and-chain-share-only-protocol',
+      severity: 'error',
+      from: { path: '^(server|chain)/' },
+      to: { path: '^(src|dev|e2e)/' },
+    },
+    {
+      name: 'app-reaches-no-server-or-chain',
+      comment: 'Only tests of the app against a real chain may start one.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '\\.node\\.test\\.ts$' },
+      to: { path: '^(server|chain|dev|e2e|bench)/' },
+    },
+    {
+      name: 'capacitor-only-in-shell',
+      comment: 'Phone services are reached only through src/shell/.',
+      severity: 'error',
+      from: { path: '^(src|protocol)/', pathNot: '^src/shell/' },
+      to: { path: '(^|node_modules/)(@capacitor|@capacitor-[^/]+|@aparajita/capacitor-[^/]+)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(dist|\\.e2e|\\.data|chain/build|android|ios)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      mainFields: ['module', 'main', 'types', 'typings'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
