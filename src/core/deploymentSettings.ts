@@ -5,7 +5,7 @@ import {
   DEV_TOKEN_OWNER,
   LOCAL_CHAIN_URL,
   LOCAL_SERVER_URL,
-} from '../../protocol/localStack';
+} from '../../protocol/localStack.ts';
 
 export interface DeploymentSettings {
   /** Scheme and host of the membership server, no trailing slash. */

@@ -143,13 +143,77 @@ describe('router and screen lifecycle', () => {
 });
 
 describe('families not built yet', () => {
+  // An empty catalogue: every family is a stand-in.
   it('show a stand-in whose button goes back to the screen before', async () => {
-    const app = await mountApp('index_kr');
+    const app = await mountApp('index_kr', { catalogue: {} });
     app.router.go('pg_news_kr');
     await settle();
     expect(app.screenName()).toBe('pg_news_kr');
     app.$<HTMLButtonElement>('#not_built_back')!.click();
     await settle();
     expect(app.screenName()).toBe('index_kr');
+  });
+
+  it('a stand-in right after the launch screen leaves the app on Back, never showing the launch screen', async () => {
+    const app = await mountApp('pg_loading', { catalogue: {} });
+    app.router.go('pg_news_kr');
+    await settle();
+    app.$<HTMLButtonElement>('#not_built_back')!.click();
+    await settle();
+    expect(app.screenName()).toBe('pg_news_kr');
+    expect(app.fake.leftApp).toBe(1);
+  });
+});
+
+describe('history of screens', () => {
+  const signIn = (app: Awaited<ReturnType<typeof mountApp>>) => app.store.set('login', 'true');
+
+  it.each([
+    { what: 'a sign-in', flip: signIn },
+    { what: 'a sign-out', flip: (app: Awaited<ReturnType<typeof mountApp>>) => app.store.remove('login') },
+  ])('back never crosses $what', async ({ what, flip }) => {
+    const app = await mountApp('pg_loading', {
+      catalogue: {},
+      persistent: what === 'a sign-out' ? { login: 'true' } : {},
+    });
+    app.router.go('index_kr');
+    app.router.go('pg_reg_kr');
+    flip(app);
+    app.router.go('main_kr');
+    await settle();
+    app.fake.pressBack();
+    await settle();
+    expect(app.screenName()).toBe('main_kr');
+    expect(app.fake.leftApp).toBe(1);
+  });
+
+  it('a reload adds no entry and a replacing move takes the place of the current one', async () => {
+    const app = await mountApp('pg_loading', { catalogue: {}, persistent: { login: 'true' } });
+    app.router.go('main_kr');
+    app.router.go('pg_qrscan');
+    app.router.reload();
+    app.router.go('pg_info_kr', { replace: true });
+    await settle();
+    expect(app.fake.historyScreens()).toEqual(['pg_loading', 'main_kr', 'pg_info_kr']);
+    app.fake.pressBack();
+    await settle();
+    expect(app.screenName()).toBe('main_kr');
+  });
+
+  it("a screen's own back binding takes back before the history", async () => {
+    const app = await mountApp('pg_loading', { catalogue: {}, persistent: { login: 'true' } });
+    app.router.go('main_kr');
+    app.router.go('pg_qrscan');
+    await settle();
+    const pressed = vi.fn();
+    const unbind = app.fake.shell.onBackButton(pressed);
+    app.fake.pressBack();
+    await settle();
+    expect(pressed).toHaveBeenCalledOnce();
+    expect(app.screenName()).toBe('pg_qrscan');
+    unbind();
+    app.fake.pressBack();
+    await settle();
+    expect(app.screenName()).toBe('main_kr');
   });
 });

@@ -15,9 +15,10 @@ export interface WithdrawalModel {
 export function checkConfirmation(ctx: ScreenContext<WithdrawalTexts>, model: WithdrawalModel): void {
   const confirm = model.confirm.value.value;
   if (confirm === '' || confirm === model.password.value.value) return;
-  // Emptied at once, so the tap that moved the focus cannot send the differing text.
-  model.confirm.value.value = '';
-  void ctx.alert(ctx.texts.mismatch);
+  // Emptied once the member has closed the alert, as the screen has always shown it.
+  void ctx.alert(ctx.texts.mismatch).then(() => {
+    model.confirm.value.value = '';
+  });
 }
 
 export async function memDrop(ctx: ScreenContext<WithdrawalTexts>, model: WithdrawalModel): Promise<void> {

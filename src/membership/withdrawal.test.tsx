@@ -111,9 +111,11 @@ describe('withdrawal screen', () => {
       app.$<HTMLInputElement>('#resign_pw')!.focus();
       await settle();
       expect(app.alerts()).toEqual(alert ? [alert] : []);
+      // The field is emptied only once the alert is closed.
+      expect(fieldText(app, '#resign_pw_cfm')).toBe(cfm);
+      await app.closeAlert();
       expect(fieldText(app, '#resign_pw_cfm')).toBe(after);
       expect(fieldText(app, '#resign_pw')).toBe(pw);
-      await app.closeAlert();
       // The focus stays where the member put it.
       expect(focused()).toBe(alert ? '' : 'resign_pw');
       expect(server.to(DROP)).toHaveLength(0);
