@@ -193,7 +193,9 @@ function FrameView({
           <Settings size={24} aria-hidden="true" />
         </button>
       </header>
-      <div class={`kib-page${shifted}`}>{children}</div>
+      <div class={`kib-page${shifted}`} tabIndex={0}>
+        {children}
+      </div>
       {kind === 'menu+footer' && <Footer ctx={ctx} texts={texts} />}
       <div class={`sidebar-layer${open ? ' is-active' : ''}`} onClick={() => close_sidebar(ctx)} />
       <SideMenu ctx={ctx} texts={texts} />

@@ -52,6 +52,7 @@ export const passwordResetScreen = defineScreen<PasswordResetTexts, PasswordRese
           <FieldInput
             field={model.email}
             id="findpw_email"
+            label={texts.emailHint}
             class="member-input"
             type="text"
             autocapitalize="off"
@@ -65,6 +66,7 @@ export const passwordResetScreen = defineScreen<PasswordResetTexts, PasswordRese
           <FieldInput
             field={model.name}
             id="findpw_name"
+            label={texts.nameHint}
             class="member-input"
             type="text"
             {...(texts.hintsAsContent

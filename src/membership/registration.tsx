@@ -68,6 +68,7 @@ export const registrationScreen = defineScreen<RegistrationTexts, RegistrationMo
         </div>
         <select
           id="reg_domain_select"
+          aria-label={texts.selectPrompt}
           class="member-input"
           value={model.domainChoice.value}
           onChange={(e) => chooseDomain(texts, model, e.currentTarget.value)}

@@ -19,6 +19,8 @@ interface FieldInputProps {
   type: 'text' | 'password' | 'tel';
   class?: string;
   placeholder?: string;
+  /** The accessible name, for a field whose hint may stand in its content instead of a placeholder. */
+  label?: string;
   readOnly?: boolean;
   autocomplete?: string;
   autocapitalize?: 'off';
@@ -26,7 +28,8 @@ interface FieldInputProps {
   onBlur?: () => void;
 }
 
-export function FieldInput({ field, ...rest }: FieldInputProps) {
+export function FieldInput({ field, label, ...props }: FieldInputProps) {
+  const rest = label === undefined ? props : { ...props, 'aria-label': label };
   const onInput = (e: { currentTarget: HTMLInputElement }) => {
     field.value.value = e.currentTarget.value;
   };

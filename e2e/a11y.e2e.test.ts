@@ -1,0 +1,158 @@
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, phonePage, screen } from './chromium';
+
+// WCAG 2.1 A and AA rules of axe-core over every screen a member reaches, in the three languages,
+// with the side menu open and with an alert open.
+
+const axeSource: string = createRequire(import.meta.url)('axe-core').source;
+const appUrl = inject('appUrl');
+const [demo] = inject('demoMembers');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Lang = 'kr' | 'en' | 'cn';
+type Finding = { where: string; rule: string; nodes: string[] };
+
+async function audit(page: Page, where: string, findings: Finding[]) {
+  // Let the slide settle so the leaving copy is gone.
+  await page.waitForTimeout(750);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: unknown,
+            opts: unknown,
+          ) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    });
+    return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+  for (const v of violations) findings.push({ where, rule: v.id, nodes: v.nodes });
+}
+
+/** Taps a control that works once the shell is ready on its screen, until the move happens. */
+async function tapUntil(page: Page, from: string, selector: string, to: string) {
+  await expect
+    .poll(
+      async () => {
+        await screen(page, from)
+          .locator(selector)
+          .click({ timeout: 2000 })
+          .catch(() => {});
+        return screen(page, to).count();
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+}
+
+async function openMenu(page: Page, on: string) {
+  const menu = screen(page, on).locator('#sidebar.is-open');
+  await expect
+    .poll(
+      async () => {
+        if ((await menu.count()) === 0) await screen(page, on).locator('#menu-btn').click({ timeout: 2000 });
+        return menu.count();
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+  // The slide-in ends before anything is read.
+  await page.waitForTimeout(600);
+}
+
+async function withAlert(page: Page, where: string, open: () => Promise<void>, findings: Finding[]) {
+  await open();
+  await page.locator('.kib-alert').waitFor({ timeout: 5000 });
+  await audit(page, `${where} + alert`, findings);
+  await page.locator('.kib-alert-ok').click();
+}
+
+async function visitAll(lang: Lang): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  const { context, page } = await phonePage(browser);
+  await page.addInitScript((l) => {
+    if (!localStorage.getItem('kib-a11y-seeded')) {
+      localStorage.setItem('kib:lang', l);
+      localStorage.setItem('kib-a11y-seeded', '1');
+    }
+  }, lang);
+  await page.goto(appUrl);
+  await audit(page, 'pg_loading', findings);
+  const index = `index_${lang}`;
+  await screen(page, index).waitFor({ timeout: 15_000 });
+  await audit(page, index, findings);
+  await withAlert(page, index, () => screen(page, index).locator('#btn_login').click(), findings);
+  await tapUntil(page, index, '#btn_join', `pg_reg_${lang}`);
+  await audit(page, `pg_reg_${lang}`, findings);
+  await tapUntil(page, `pg_reg_${lang}`, '#btn_back_login', 'index_kr');
+  await tapUntil(page, 'index_kr', '#btn_findpw', 'pg_findpw_kr');
+  await audit(page, 'pg_findpw_kr', findings);
+  await tapUntil(page, 'pg_findpw_kr', '#btn_back_login', 'index_kr');
+  const login = screen(page, 'index_kr');
+  await login.locator('#login_id').fill(demo!.userid);
+  await login.locator('#login_pw').fill(demo!.password);
+  await login.locator('#btn_login').click();
+  const main = `main_${lang}`;
+  await screen(page, main).waitFor({ timeout: 15_000 });
+  await audit(page, main, findings);
+  await openMenu(page, main);
+  await audit(page, `${main} + side menu`, findings);
+
+  // Every other screen, by the frame's controls from the home screen.
+  const routes: { to: string; via: string; menu?: true }[] = [
+    { to: `pg_setting_${lang}`, via: '#header-setting' },
+    { to: `pg_company_${lang}`, via: '#side-company', menu: true },
+    { to: 'coming_soon', via: '#footer-shopping' },
+    { to: `pg_news_${lang}`, via: '#side-news', menu: true },
+    { to: `pg_info_${lang}`, via: '#footer-transfer' },
+    { to: `pg_info_history_${lang}`, via: '#side-transferHistory', menu: true },
+    { to: `pg_myqr_${lang}`, via: '#side-myqr', menu: true },
+  ];
+  for (const r of routes) {
+    await page.goto(appUrl);
+    await screen(page, main).waitFor({ timeout: 15_000 });
+    if (r.menu) await openMenu(page, main);
+    await tapUntil(page, main, r.via, r.to);
+    await audit(page, r.to, findings);
+  }
+  for (const [button, to] of [
+    ['push_set', `pg_push_conf_${lang}`],
+    ['pw_reset', `pg_chgpw_${lang}`],
+    ['mem_resign', `pg_resign_${lang}`],
+  ] as const) {
+    await page.goto(appUrl);
+    await screen(page, main).waitFor({ timeout: 15_000 });
+    await tapUntil(page, main, '#header-setting', `pg_setting_${lang}`);
+    await tapUntil(page, `pg_setting_${lang}`, `#${button}`, to);
+    await audit(page, to, findings);
+  }
+  await context.close();
+  return findings;
+}
+
+describe('accessibility', () => {
+  it.each(['kr', 'en', 'cn'] as const)(
+    'every screen in %s passes the WCAG 2.1 A and AA rules',
+    async (lang) => {
+      const findings = await visitAll(lang);
+      if (findings.length) console.log(JSON.stringify(findings, null, 1));
+      expect(findings).toEqual([]);
+    },
+    180_000,
+  );
+});
