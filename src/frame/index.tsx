@@ -193,6 +193,7 @@ function FrameView({
           <Settings size={24} aria-hidden="true" />
         </button>
       </header>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
       <div class={`kib-page${shifted}`} tabIndex={0}>
         {children}
       </div>
