@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountFramed } from '../app/frame/mountFramed';
-import { settings } from '../app/settings';
+import { describe, expect, it, vi } from 'vitest';
+import { settings } from '../core/settings';
 import { fakeServer } from '../test/fakeServer';
-import { settle } from '../test/harness';
+import { useScreenTimers } from '../test/fakeTimers';
+import { mountFramed, settle } from '../test/harness';
 
 // The shared renderer draws on a canvas; here it shows what it was handed.
 vi.mock('../ui/qrCode', () => ({
@@ -11,10 +11,7 @@ vi.mock('../ui/qrCode', () => ({
   ),
 }));
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => vi.useRealTimers());
+useScreenTimers();
 
 const A = '0x15d34AAf54267DB7D7c367839AAf71A00a2C6A65';
 

@@ -1,7 +1,7 @@
 import { type Signal, signal } from '@preact/signals';
-import { defineScreen, type ScreenContext } from '../app/screen';
-import { settings } from '../app/settings';
-import { answerField, fieldSet } from '../membership/memberRequest';
+import { answerField, fieldSet } from '../core/memberRequest';
+import { defineScreen, type ScreenContext } from '../core/screen';
+import { settings } from '../core/settings';
 import { QrCode } from '../ui/qrCode';
 import { type MyQrTexts, myQrTexts } from './myQrTexts';
 import './myQr.css';

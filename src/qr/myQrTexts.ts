@@ -1,4 +1,4 @@
-import type { Lang } from '../app/screens';
+import type { Lang } from '../core/screenNames';
 
 export interface MyQrTexts {
   title: string;

@@ -1,12 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountFramed } from '../app/frame/mountFramed';
+import { describe, expect, it, vi } from 'vitest';
 import type { Outcome, ScannerStatus } from '../shell/shell';
-import { settle } from '../test/harness';
+import { useScreenTimers } from '../test/fakeTimers';
+import { mountFramed, settle } from '../test/harness';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => vi.useRealTimers());
+useScreenTimers();
 
 const A = '0x90F79bf6EB2c4f870365E785982E1f101E93b906';
 const QR_TEXT = `https://members.test/php/getqrcode.php?phone=${A}`;
@@ -137,6 +134,12 @@ describe('QR scanner screen', () => {
       await app.destroyReports();
       expect(app.screenName()).toBe(target);
       expect(app.fake.scannerCalls.filter((c) => c === 'destroy')).toHaveLength(1);
+      // The wallet screen took the scanner's entry: back from it leads past the camera.
+      expect(app.fake.historyScreens()).toEqual(['main_kr', target]);
+      app.fake.pressBack();
+      await settle();
+      expect(app.screenName()).toBe('main_kr');
+      expect(app.fake.scannerCalls.filter((c) => c === 'prepare')).toHaveLength(1);
     },
   );
 
@@ -184,6 +187,7 @@ describe('QR scanner screen', () => {
       await app.destroyReports();
       expect(app.screenName()).toBe('main_kr');
       expect(app.fake.scannerCalls.filter((c) => c === 'destroy')).toHaveLength(1);
+      expect(app.fake.historyScreens()).toEqual(['main_kr']);
     },
   );
 

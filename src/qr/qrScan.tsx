@@ -1,6 +1,6 @@
 import { type Signal, signal } from '@preact/signals';
-import { defineScreen, type ScreenContext } from '../app/screen';
-import { isLang, variant } from '../app/screens';
+import { defineScreen, type ScreenContext } from '../core/screen';
+import { isLang, variant } from '../core/screenNames';
 import type { Outcome, ScannerStatus } from '../shell/shell';
 import { handOffAlert, type QrScanTexts, qrScanTexts } from './qrScanTexts';
 import { storeReceiveAddress } from './receiveAddress';

@@ -1,4 +1,4 @@
-import type { Lang } from '../app/screens';
+import type { Lang } from '../core/screenNames';
 
 export interface QrScanTexts {
   /** Shown (blinking) until the camera is ready; the same on every language, so all three at once. */

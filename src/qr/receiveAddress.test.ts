@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createStateStore } from '../app/store';
+import { createStateStore } from '../core/store';
 import { createFakeShell } from '../shell/fake';
 import { cutReceiveAddress, storeReceiveAddress } from './receiveAddress';
 
