@@ -21,6 +21,8 @@ export const catalogue: Catalogue = {
   pg_findpw: () => import('./membership/passwordReset').then((m) => m.passwordResetScreen),
   pg_chgpw: () => import('./membership/passwordChange').then((m) => m.passwordChangeScreen),
   pg_resign: () => import('./membership/withdrawal').then((m) => m.withdrawalScreen),
+  pg_qrscan: () => import('./qr/qrScan').then((m) => m.qrScanScreen),
+  pg_myqr: () => import('./qr/myQr').then((m) => m.myQrScreen),
 };
 
 /** The side-menu balance line first, then the member summary, at each stage. */

@@ -1,21 +1,22 @@
 import { memoryBackend } from '../memoryBackend';
-import type { Outcome, QrScanner, Shell } from '../shell';
+import type { Outcome, Shell } from '../shell';
 import { createBrowserHistory } from './browserHistory';
 import { credentialBackend } from './credentialBackend';
 import { localStorageBackend } from './localStorageBackend';
+import { createWebScanner } from './webScanner';
 
 // A browser has no SIM, no push service and no hardware back button; this shell gives the
 // answers a phone without those would give.
 
 const APP_LINK_HASH = '#open=';
 
-function unavailableScanner(): QrScanner {
-  return {
-    prepare: (done) => done({ ok: false, error: 'No camera scanner in this browser' }),
-    show: (done) => done(),
-    scan: (done) => done({ ok: false, error: 'No camera scanner in this browser' }),
-    destroy: (done) => done(),
-  };
+/** A link with a broken percent sequence is handed on as it came rather than stopping the app's start. */
+function decodeLink(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
 export function createWebShell(win: Window = window): Shell {
@@ -24,7 +25,7 @@ export function createWebShell(win: Window = window): Shell {
 
   // An app link reaches a browser as "#open=<link>" on the app's address.
   if (win.location.hash.startsWith(APP_LINK_HASH)) {
-    pendingLinks.push(decodeURIComponent(win.location.hash.slice(APP_LINK_HASH.length)));
+    pendingLinks.push(decodeLink(win.location.hash.slice(APP_LINK_HASH.length)));
     win.history.replaceState(null, '', win.location.pathname + win.location.search);
   }
 
@@ -57,7 +58,14 @@ export function createWebShell(win: Window = window): Shell {
         }
       },
     },
-    scanner: unavailableScanner(),
+    scanner: createWebScanner({
+      document: win.document,
+      mediaDevices: win.navigator.mediaDevices,
+      permissions: win.navigator.permissions,
+      loadDecoder: () => import('./qrDecoder').then((m) => m.createQrDecoder()),
+      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+      clearTimeout: (id) => win.clearTimeout(id),
+    }),
     storage: {
       persistent: localStorageBackend(win.localStorage),
       perRun: memoryBackend(),

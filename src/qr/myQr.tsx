@@ -1,0 +1,49 @@
+import { type Signal, signal } from '@preact/signals';
+import { answerField, fieldSet } from '../core/memberRequest';
+import { defineScreen, type ScreenContext } from '../core/screen';
+import { settings } from '../core/settings';
+import { QrCode } from '../ui/qrCode';
+import { type MyQrTexts, myQrTexts } from './myQrTexts';
+import './myQr.css';
+
+export const MY_QR_SIZE = 175;
+
+/** The text of the member's own QR code: the server's QR URL with the address as "phone". */
+export function myQrText(address: string): string {
+  return `${settings.membership_base_url}/php/getqrcode.php?phone=${address}`;
+}
+
+/** Asks the server for the member's wallet address; only a "success" answer draws the code. */
+function loadMyQr(ctx: ScreenContext<MyQrTexts>): Signal<string | undefined> {
+  const qrText = signal<string | undefined>(undefined);
+  ctx.request(
+    '/php/getmember.php',
+    fieldSet(['mode', 'qrcode'], ['userid', ctx.store.get('userid')]),
+    'json',
+    {
+      answer: (answer) => {
+        if (answerField(answer, 'result') !== 'success') return;
+        qrText.value = myQrText(answerField(answer, 'w_addr') ?? '');
+      },
+    },
+  );
+  return qrText;
+}
+
+export const myQrScreen = defineScreen<MyQrTexts, Signal<string | undefined>>({
+  base: 'pg_myqr',
+  frame: 'menu+footer',
+  memberModule: true,
+  ledger: true,
+  texts: myQrTexts,
+  setup: loadMyQr,
+  View: ({ texts, model }) => (
+    <main class="myqr">
+      <h2 class="myqr-title">{texts.title}</h2>
+      <div id="qrcodeCanvas" class="myqr-area">
+        {model.value !== undefined && <QrCode text={model.value} size={MY_QR_SIZE} />}
+      </div>
+      <p class="myqr-hint">{texts.hint}</p>
+    </main>
+  ),
+});
