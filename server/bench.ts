@@ -6,6 +6,7 @@ import { startLocalChain } from '../chain/localChain';
 import { encodeFieldSet } from '../src/membership/formEncoding';
 import { buildApp, DEFAULT_APP_ORIGINS } from './app';
 import { type LoadResult, loadTest } from './bench/loadTest';
+import { readConfig } from './config';
 import { canReach, dropSchema } from './db/database';
 import { createLogger } from './log';
 import { newMemberNumber } from './members/memberNumber';
@@ -17,7 +18,8 @@ import { createWalletFor } from './wallet/createWallet';
 import { fundWallet } from './wallet/funding';
 import { findWalletByAddress, saveWallet } from './wallet/walletStore';
 
-const SECONDS = Number(process.env.KIB_BENCH_SECONDS ?? 5);
+const config = readConfig();
+const SECONDS = config.benchSeconds;
 
 async function benchDatabase(name: string, databaseUrl: string | undefined): Promise<LoadResult[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kib-bench-'));
@@ -101,9 +103,7 @@ process.stdout.write(`membership server benchmark, ${SECONDS} s per route, 10 co
 const pglite = await benchDatabase('PGlite', undefined);
 show(pglite);
 
-const candidates = [process.env.DATABASE_URL, process.env.KIB_TEST_DATABASE_URL].filter(
-  (u): u is string => !!u,
-);
+const candidates = [config.databaseUrl, config.testDatabaseUrl].filter((u): u is string => !!u);
 let postgresUrl: string | undefined;
 for (const url of candidates) {
   if (await canReach(url)) {

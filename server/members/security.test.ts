@@ -1,22 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findMemberById } from './members/memberStore';
-import { memjoin, postConcatenated, postFieldSet, signIn } from './testing/requests';
-import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
-import { saveWallet } from './wallet/walletStore';
+import { findMemberById } from '../members/memberStore';
+import { readOutbox } from '../testing/outbox';
+import { memjoin, postConcatenated, postFieldSet, signIn } from '../testing/requests';
+import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
+import { saveWallet } from '../wallet/walletStore';
 
-/** The new password out of the newest mail of the outbox (its text part is base64). */
+/** The new password out of the newest mail of the outbox. */
 async function mailedPassword(dataDir: string): Promise<{ to: string; password: string; count: number }> {
-  const outbox = join(dataDir, 'outbox');
-  const files = (await readdir(outbox)).filter((f) => f.endsWith('.eml')).sort();
-  const eml = await readFile(join(outbox, files.at(-1)!), 'utf8');
-  const [head, ...rest] = eml.split('\n\n');
-  expect(head).toMatch(/Content-Transfer-Encoding: base64/i);
-  const text = Buffer.from(rest.join('\n\n').replace(/\s+/g, ''), 'base64').toString('utf8');
-  const password = text.split('\n').find((line) => /^[A-Za-z0-9]{12}$/.test(line));
-  return { to: /^To: (.*)$/m.exec(head!)?.[1] ?? '', password: password!, count: files.length };
+  const mails = await readOutbox(join(dataDir, 'outbox'));
+  const newest = mails.at(-1)!;
+  return { to: newest.to, password: newest.password!, count: mails.length };
 }
 
 describe.each(testDatabases)('security on $name', (database) => {
@@ -24,7 +20,8 @@ describe.each(testDatabases)('security on $name', (database) => {
   let clock = Date.now();
   const secrets: string[] = [];
   beforeAll(async () => {
-    server = await openTestServer(database, { now: () => new Date(clock) });
+    // Every request line, so the secrets check below reads all the server would ever write.
+    server = await openTestServer(database, { now: () => new Date(clock), logLevel: 'debug' });
   });
   afterAll(() => server.close());
 
@@ -58,7 +55,7 @@ describe.each(testDatabases)('security on $name', (database) => {
   });
 
   it('stores and returns injection texts literally', async () => {
-    const sid = `o'brien"--@kib.example`;
+    const sid = `o'brien'--@kib.example`;
     const name = `'; DROP TABLE members; --`;
     const password = `%00'";DROP TABLE m`;
     const joined = (
@@ -82,37 +79,58 @@ describe.each(testDatabases)('security on $name', (database) => {
     expect(rows.length).toBeGreaterThan(1);
   });
 
-  describe('sign-in limits', () => {
+  describe('sign-in delays', () => {
     const sid = 'limited@kib.example';
+    const MAX_WAIT = 30_000;
     beforeAll(async () => {
       await memjoin(server.app, { sid, spw: 'right-password' });
     });
 
-    it('refuses an id after 5 failures, even with the right password, until the window has passed', async () => {
-      const from = { remoteAddress: '10.1.0.1' };
-      for (let i = 0; i < 5; i++) {
-        expect((await signIn(server.app, sid, `wrong-${i}`, from)).json()).toEqual({ result: 'fail' });
+    it('lets the correct password in from an address with 25 failures of other people', async () => {
+      const from = { remoteAddress: '10.2.0.1' };
+      for (let i = 0; i < 25; i++) {
+        const answer = (await signIn(server.app, `someone${i}@kib.example`, 'wrong-password', from)).json();
+        expect(answer).toEqual({ result: 'fail' });
       }
-      expect((await signIn(server.app, sid, 'right-password', from)).json()).toEqual({ result: 'limited' });
-      expect((await signIn(server.app, sid, 'right-password', { remoteAddress: '10.1.0.2' })).json()).toEqual(
-        {
-          result: 'limited',
-        },
-      );
-      clock += 15 * 60_000 + 1;
       expect((await signIn(server.app, sid, 'right-password', from)).json().result).toBe('success');
     });
 
-    it('refuses an address after 20 failures over any ids, while other addresses sign in', async () => {
-      const from = { remoteAddress: '10.2.0.1' };
-      for (let i = 0; i < 20; i++) {
-        await signIn(server.app, `someone${i}@kib.example`, 'wrong-password', from);
+    it('answers an id limited during the wait after 6 wrong passwords, from anywhere, then lets its member in', async () => {
+      const from = { remoteAddress: '10.1.0.1' };
+      for (let i = 0; i < 6; i++) {
+        expect((await signIn(server.app, sid, `wrong-${i}`, from)).json()).toEqual({ result: 'fail' });
+        clock += MAX_WAIT;
       }
-      expect((await signIn(server.app, sid, 'right-password', from)).json()).toEqual({ result: 'limited' });
-      expect(
-        (await signIn(server.app, sid, 'right-password', { remoteAddress: '10.2.0.2' })).json().result,
-      ).toBe('success');
-      clock += 15 * 60_000 + 1;
+      clock -= MAX_WAIT;
+      // The sixth failure waits 4 s: 1 s after the fourth, doubling.
+      for (const remoteAddress of ['10.1.0.1', '10.1.0.2'])
+        expect((await signIn(server.app, sid, 'right-password', { remoteAddress })).json()).toEqual({
+          result: 'limited',
+        });
+      clock += 4_000;
+      expect((await signIn(server.app, sid, 'right-password', from)).json().result).toBe('success');
+      // A success ends the wait: the next wrong password is an ordinary failure.
+      expect((await signIn(server.app, sid, 'wrong-again', from)).json()).toEqual({ result: 'fail' });
+      expect((await signIn(server.app, sid, 'right-password', from)).json().result).toBe('success');
+    });
+
+    it('never waits longer than 30 s, and keeps its counts in the database', async () => {
+      const id = 'patient@kib.example';
+      await memjoin(server.app, { sid: id, spw: 'right-password' });
+      for (let i = 0; i < 20; i++) {
+        await signIn(server.app, id, 'wrong', { remoteAddress: '10.4.0.1' });
+        clock += MAX_WAIT;
+      }
+      const row = await server.ctx.db
+        .selectFrom('attempt_counts')
+        .select('count')
+        .where('key', '=', `signin:id:${id}`)
+        .executeTakeFirstOrThrow();
+      expect(row.count).toBe(20);
+      clock -= 1;
+      expect((await signIn(server.app, id, 'right-password')).json()).toEqual({ result: 'limited' });
+      clock += 1;
+      expect((await signIn(server.app, id, 'right-password')).json().result).toBe('success');
     });
 
     it('counts wrong current passwords of a password change against the id', async () => {
@@ -128,10 +146,56 @@ describe.each(testDatabases)('security on $name', (database) => {
           ],
           { remoteAddress: '10.3.0.1' },
         );
-      for (let i = 0; i < 5; i++) expect((await chgpw(`wrong-${i}`)).json()).toEqual({ result: 'wrongpw' });
+      for (let i = 0; i < 6; i++) {
+        expect((await chgpw(`wrong-${i}`)).json()).toEqual({ result: 'wrongpw' });
+        clock += MAX_WAIT;
+      }
+      clock -= MAX_WAIT;
       expect((await chgpw('right-password')).json()).toEqual({ result: 'fail' });
       expect((await signIn(server.app, sid, 'right-password')).json()).toEqual({ result: 'limited' });
-      clock += 15 * 60_000 + 1;
+      clock += 4_000;
+      expect((await signIn(server.app, sid, 'right-password')).json().result).toBe('success');
+    });
+
+    describe.each([
+      ['behind a trusted proxy, by its forwarded addresses', '10.9.0.1', true],
+      ['without a trusted proxy, by the peer alone (the header is ignored)', undefined, false],
+    ])('counts addresses %s', (_label, trustProxy, apart) => {
+      let proxied: TestServer;
+      beforeAll(async () => {
+        proxied = await openTestServer(database, {
+          now: () => new Date(clock),
+          ...(trustProxy ? { trustProxy } : {}),
+        });
+      });
+      afterAll(() => proxied.close());
+
+      it('slows the ids a busy address fails on, not those of another address', async () => {
+        const via = (client: string) => ({
+          remoteAddress: '10.9.0.1',
+          headers: { 'x-forwarded-for': client },
+        });
+        for (let i = 0; i < 11; i++)
+          await signIn(proxied.app, `sprayed${i}@kib.example`, 'wrong', via('203.0.113.7'));
+        // From the busy address an id waits from its first failure; elsewhere its first failures are free.
+        expect((await signIn(proxied.app, 'first@kib.example', 'wrong', via('203.0.113.7'))).json()).toEqual({
+          result: 'fail',
+        });
+        expect((await signIn(proxied.app, 'first@kib.example', 'wrong', via('203.0.113.7'))).json()).toEqual({
+          result: 'limited',
+        });
+        expect(
+          (await signIn(proxied.app, 'second@kib.example', 'wrong', via('198.51.100.9'))).json(),
+        ).toEqual({
+          result: 'fail',
+        });
+        expect(
+          (await signIn(proxied.app, 'second@kib.example', 'wrong', via('198.51.100.9'))).json(),
+        ).toEqual({
+          result: apart ? 'fail' : 'limited',
+        });
+        clock += 15 * 60_000;
+      });
     });
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM_BODY_LIMIT, FormBodyError, parseFormBody } from './http/formBody';
-import { postRaw } from './testing/requests';
-import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
+import { FORM_BODY_LIMIT, FormBodyError, parseFormBody } from '../http/formBody';
+import { postRaw } from '../testing/requests';
+import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
