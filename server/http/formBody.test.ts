@@ -15,6 +15,9 @@ describe('parseFormBody', () => {
     ['v=%2500%27%22', { v: '%00\'"' }],
     ['raw=홍길동', { raw: '홍길동' }],
     ['', {}],
+    // A leading byte-order mark is not part of the first name; anywhere else it is text.
+    ['\uFEFFsid=a&spw=b', { sid: 'a', spw: 'b' }],
+    ['a=\uFEFFx', { a: '\uFEFFx' }],
   ])('reads %j', (body, expected) => {
     expect({ ...parseFormBody(bytes(body)) }).toEqual(expected);
   });

@@ -201,12 +201,24 @@ describe.each(testDatabases)('security on $name', (database) => {
 
   describe('password reset by mail', () => {
     const sid = 'reset@kib.example';
-    const memfind = (id: string, name: string) =>
-      postConcatenated(server.app, '/php/memfindpw.php', [
-        ['sid', id],
-        ['sname', name],
-        ['join', '0'],
-      ]);
+    const memfind = (id: string, name: string, remoteAddress = '127.0.0.1') =>
+      postConcatenated(
+        server.app,
+        '/php/memfindpw.php',
+        [
+          ['sid', id],
+          ['sname', name],
+          ['join', '0'],
+        ],
+        { remoteAddress },
+      );
+    const summaryOf = async (snum: string) =>
+      (
+        await postConcatenated(server.app, '/php/getmoney.php', [
+          ['snum', snum],
+          ['getmoney', '1'],
+        ])
+      ).json().result;
     beforeAll(async () => {
       await memjoin(server.app, { sid, sname: '이영희', spw: 'old-password' });
     });
@@ -243,6 +255,78 @@ describe.each(testDatabases)('security on $name', (database) => {
       expect((await signIn(server.app, sid, mail.password)).json()).toEqual({ result: 'fail' });
       const current = secrets.at(-2)!;
       expect((await signIn(server.app, sid, current)).json().result).toBe('success');
+    });
+
+    it('sends N mails for N+1 requests of one id in the window, and more once it has passed', async () => {
+      const id = 'flood@kib.example';
+      await memjoin(server.app, { sid: id, sname: '김철수' });
+      const before = (await readOutbox(join(server.dataDir, 'outbox'))).length;
+      const answers = await Promise.all(
+        [1, 2, 3, 4].map(async (n) => (await memfind(id, '김철수', `10.6.0.${n}`)).json().result),
+      );
+      expect(answers.sort()).toEqual(['limited', 'success', 'success', 'success']);
+      const mails = await readOutbox(join(server.dataDir, 'outbox'));
+      expect(mails).toHaveLength(before + 3);
+      clock += 60 * 60_000;
+      expect((await memfind(id, '김철수', '10.6.0.9')).json()).toEqual({ result: 'success' });
+    });
+
+    it('limits the reset requests of one address over any ids, mailed or not', async () => {
+      const from = '10.7.0.1';
+      for (let i = 0; i < 10; i++)
+        expect((await memfind(`nobody${i}@kib.example`, '아무개', from)).json()).toEqual({
+          result: 'nomatch',
+        });
+      expect((await memfind(sid, '이영희', from)).json()).toEqual({ result: 'limited' });
+      expect((await memfind(sid, '이영희', '10.7.0.2')).json()).toEqual({ result: 'success' });
+      clock += 60 * 60_000;
+    });
+
+    it("keeps the member's chosen name out of the subject", async () => {
+      const id = 'spam@kib.example';
+      const name = 'Cheap pills at spam.example';
+      await memjoin(server.app, { sid: id, sname: name });
+      expect((await memfind(id, name, '10.8.0.1')).json()).toEqual({ result: 'success' });
+      const mail = (await readOutbox(join(server.dataDir, 'outbox'))).at(-1)!;
+      expect(mail.to).toContain(id);
+      expect(mail.subject).not.toMatch(/Cheap|spam/);
+      expect(mail.text).not.toMatch(/https?:/);
+    });
+
+    it('ends the member numbers of before at the first sign-in with the mailed password, and only then', async () => {
+      const id = 'revoke@kib.example';
+      const joined = (await memjoin(server.app, { sid: id, sname: '박지민', spw: 'old-password' })).json();
+      const phoneA = (await signIn(server.app, id, 'old-password')).json().usernum;
+      const phoneB = (await signIn(server.app, id, 'old-password')).json().usernum;
+      expect(new Set([joined.usernum, phoneA, phoneB]).size).toBe(3);
+      expect((await memfind(id, '박지민', '10.10.0.1')).json()).toEqual({ result: 'success' });
+      const mailed = (await readOutbox(join(server.dataDir, 'outbox'))).at(-1)!.password!;
+      secrets.push(mailed);
+      // Asking for a reset revokes nothing: a stranger may know an id and a name.
+      const phoneC = (await signIn(server.app, id, 'old-password')).json().usernum;
+      for (const n of [joined.usernum, phoneA, phoneB, phoneC]) expect(await summaryOf(n)).toBe('success');
+
+      const fresh = (await signIn(server.app, id, mailed)).json();
+      expect(fresh.result).toBe('success');
+      for (const n of [joined.usernum, phoneA, phoneB, phoneC]) expect(await summaryOf(n)).toBe('fail');
+      expect(await summaryOf(fresh.usernum)).toBe('success');
+
+      // A password change keeps the numbers; a withdrawal ends them.
+      const changed = await postConcatenated(server.app, '/php/chgpw.php', [
+        ['sId', id],
+        ['spw', mailed],
+        ['spw_new', 'newer-password'],
+        ['join', '1'],
+      ]);
+      expect(changed.json()).toEqual({ result: 'success' });
+      expect(await summaryOf(fresh.usernum)).toBe('success');
+      const dropped = await postConcatenated(server.app, '/php/drop_member.php', [
+        ['sId', id],
+        ['spw', 'newer-password'],
+        ['spw_cfm', 'newer-password'],
+      ]);
+      expect(dropped.json()).toEqual({ code: '000' });
+      expect(await summaryOf(fresh.usernum)).toBe('fail');
     });
   });
 
