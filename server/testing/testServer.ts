@@ -52,6 +52,8 @@ export interface TestServerOptions {
   /** debug shows every request line; info when not given. */
   logLevel?: string;
   resetMailLimits?: ResetMailLimits;
+  /** 64 hex digits; servers sharing a database must share it. A key file in the fresh data folder when not given. */
+  masterKey?: string;
   /** Another server's PostgreSQL schema to share, as a second process on one database would; left to its owner to drop. */
   sharedSchema?: string;
 }
@@ -72,6 +74,7 @@ export async function openTestServer(
     logStream,
     ...(opts.logLevel ? { logLevel: opts.logLevel } : {}),
     ...(opts.resetMailLimits ? { resetMailLimits: opts.resetMailLimits } : {}),
+    ...(opts.masterKey ? { masterKey: opts.masterKey } : {}),
     ...(database.url ? { databaseUrl: database.url } : {}),
     ...(schema ? { schema } : {}),
     ...(opts.signInDelays ? { signInDelays: opts.signInDelays } : {}),
