@@ -1,8 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readOutbox } from '../server/testing/outbox';
 import { launchChromium, phonePage, screen } from './chromium';
 
 // Sign-up, sign-in, logout, password reset and change, and withdrawal in Chromium against the
@@ -111,22 +110,15 @@ async function openSettingsButton(page: Page, button: 'pw_reset' | 'mem_resign',
     .toBe(1);
 }
 
-/** The new password out of the reset mail sent to `to` (its text part is base64). */
+/** The new password out of the reset mail sent to `to`. */
 async function mailedPassword(to: string): Promise<string> {
   let found: string | undefined;
   await expect
     .poll(
       async () => {
-        const files = (await readdir(OUTBOX).catch(() => [])).filter((f) => f.endsWith('.eml')).sort();
-        for (const file of files.reverse()) {
-          const eml = await readFile(join(OUTBOX, file), 'utf8');
-          const [head, ...rest] = eml.split('\n\n');
-          if (!head?.toLowerCase().includes(to)) continue;
-          const text = Buffer.from(rest.join('\n\n').replace(/\s+/g, ''), 'base64').toString('utf8');
-          found = text.split('\n').find((line) => /^[A-Za-z0-9]{12}$/.test(line));
-          if (found) return true;
-        }
-        return false;
+        const mails = await readOutbox(OUTBOX);
+        found = mails.reverse().find((m) => m.to.toLowerCase().includes(to) && m.password)?.password;
+        return found !== undefined;
       },
       { timeout: 15_000 },
     )

@@ -12,7 +12,8 @@ const appUrl = inject('appUrl');
 const serverUrl = inject('serverUrl');
 const chainUrl = inject('chainUrl');
 const [payer, payee] = inject('demoMembers');
-const SHOTS = 'docs/screenshots';
+// The README's pictures are written only when asked for (KIB_E2E_SCREENSHOTS=1), never by a plain run.
+const SHOTS = process.env.KIB_E2E_SCREENSHOTS === '1' ? 'docs/screenshots' : '.e2e';
 const VIDEO_W = 640;
 const VIDEO_H = 480;
 

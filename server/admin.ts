@@ -3,15 +3,16 @@
 import { readAdminAccess } from './admin/adminAccess';
 import { ADMIN_USAGE, adminCommandOf, isUsageError, runAdminCommand, UsageError } from './admin/commands';
 import { sendToServer } from './admin/remoteAdmin';
+import { readConfig, type ServerConfig } from './config';
 import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { FolderInUseError } from './db/folderLock';
 import { createChainClient } from './wallet/chainClient';
 import { chainSettingsFrom } from './wallet/chainSettings';
 
-async function runHere(database: Database, args: string[]): Promise<string> {
+async function runHere(config: ServerConfig, database: Database, args: string[]): Promise<string> {
   try {
     return await runAdminCommand(
-      { db: database.db, chain: () => createChainClient(chainSettingsFrom()) },
+      { db: database.db, chain: () => createChainClient(chainSettingsFrom(config.chain)) },
       args,
     );
   } finally {
@@ -30,9 +31,9 @@ async function runOnServer(dataDir: string, inUse: FolderInUseError, args: strin
 
 async function run(args: string[]): Promise<string> {
   adminCommandOf(args);
-  const dataDir = process.env.KIB_DATA_DIR ?? '.data';
-  const databaseUrl = process.env.DATABASE_URL;
-  if (databaseUrl) return runHere(await openDatabase({ databaseUrl }), args);
+  const config = readConfig();
+  const { dataDir, databaseUrl } = config;
+  if (databaseUrl) return runHere(config, await openDatabase({ databaseUrl }), args);
   let database: Database;
   try {
     database = await openDatabase({ pgliteDir: pgliteDirOf(dataDir) });
@@ -40,7 +41,7 @@ async function run(args: string[]): Promise<string> {
     if (e instanceof FolderInUseError) return runOnServer(dataDir, e, args);
     throw e;
   }
-  return runHere(database, args);
+  return runHere(config, database, args);
 }
 
 try {

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { startLocalChain } from '../chain/localChain';
 import { encodeFieldSet } from '../protocol/formEncoding';
 import { buildApp, DEFAULT_APP_ORIGINS } from './app';
+import { type BurstResult, burst } from './bench/burst';
 import { type LoadResult, loadTest } from './bench/loadTest';
+import { readConfig } from './config';
 import { canReach, dropSchema } from './db/database';
 import { createLogger } from './log';
 import { newMemberNumber } from './members/memberNumber';
@@ -17,9 +19,16 @@ import { createWalletFor } from './wallet/createWallet';
 import { fundWallet } from './wallet/funding';
 import { findWalletByAddress, saveWallet } from './wallet/walletStore';
 
-const SECONDS = Number(process.env.KIB_BENCH_SECONDS ?? 5);
+const config = readConfig();
+const SECONDS = config.benchSeconds;
 
-async function benchDatabase(name: string, databaseUrl: string | undefined): Promise<LoadResult[]> {
+const BURST_CONNECTIONS = 200;
+const BURST_BUDGET_MS = 1000;
+
+async function benchDatabase(
+  name: string,
+  databaseUrl: string | undefined,
+): Promise<{ rows: LoadResult[]; burst: BurstResult }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kib-bench-'));
   const schema = databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
   const services = await openServices({
@@ -47,7 +56,9 @@ async function benchDatabase(name: string, databaseUrl: string | undefined): Pro
       privateKey: `0x${randomBytes(32).toString('hex')}`,
       walletPassword: randomBytes(8).toString('hex'),
     });
-    const app = await buildApp(services.ctx, DEFAULT_APP_ORIGINS);
+    const app = await buildApp(services.ctx, DEFAULT_APP_ORIGINS, {
+      ...(config.maxInFlight ? { maxInFlight: config.maxInFlight } : {}),
+    });
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const bare = await loadTest(
@@ -60,7 +71,15 @@ async function benchDatabase(name: string, databaseUrl: string | undefined): Pro
         { url: `${url}/php/getmoney.php`, method: 'POST', body: `snum=${usernum}&getmoney=1` },
         SECONDS,
       );
-      return [bare, summary];
+      const signInBody = 'sid=bench@kib.example&spw=bench-password&login=1&os=android&deviceToken=undefined';
+      const crowd = await burst(`${name}: burst of ${BURST_CONNECTIONS} members (sign-in + summary)`, {
+        url,
+        connections: BURST_CONNECTIONS,
+        seconds: SECONDS,
+        signInBody,
+        summaryBody: `snum=${usernum}&getmoney=1`,
+      });
+      return { rows: [bare, summary], burst: crowd };
     } finally {
       await app.close();
     }
@@ -97,13 +116,19 @@ async function argonTime(): Promise<number> {
   return (performance.now() - start) / rounds;
 }
 
+function showBurst(b: BurstResult): void {
+  const verdict = b.smallWorstMs < BURST_BUDGET_MS ? 'within' : 'OVER';
+  process.stdout.write(
+    `${b.label}\n  summary wait: median ${b.smallMedianMs.toFixed(0)} ms, worst ${b.smallWorstMs.toFixed(0)} ms (${verdict} the ${BURST_BUDGET_MS} ms budget); sign-in median ${b.signInMedianMs.toFixed(0)} ms\n  answered ${b.answered}, turned away with 503 ${b.shed}, failed ${b.failed}; server event-loop delay p99 ${b.loopDelayP99Ms.toFixed(0)} ms, max ${b.loopDelayMaxMs.toFixed(0)} ms\n`,
+  );
+}
+
 process.stdout.write(`membership server benchmark, ${SECONDS} s per route, 10 connections, loopback\n`);
 const pglite = await benchDatabase('PGlite', undefined);
-show(pglite);
+show(pglite.rows);
+showBurst(pglite.burst);
 
-const candidates = [process.env.DATABASE_URL, process.env.KIB_TEST_DATABASE_URL].filter(
-  (u): u is string => !!u,
-);
+const candidates = [config.databaseUrl, config.testDatabaseUrl].filter((u): u is string => !!u);
 let postgresUrl: string | undefined;
 for (const url of candidates) {
   if (await canReach(url)) {
@@ -113,8 +138,9 @@ for (const url of candidates) {
 }
 if (postgresUrl) {
   const postgres = await benchDatabase('PostgreSQL', postgresUrl);
-  show(postgres);
-  const ratio = postgres[1]!.requestsPerSecond / pglite[1]!.requestsPerSecond;
+  show(postgres.rows);
+  showBurst(postgres.burst);
+  const ratio = postgres.rows[1]!.requestsPerSecond / pglite.rows[1]!.requestsPerSecond;
   process.stdout.write(`  ratio getmoney PostgreSQL/PGlite: throughput ${ratio.toFixed(2)}\n`);
 } else {
   process.stdout.write(

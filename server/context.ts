@@ -2,17 +2,20 @@ import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
 import type { Tables } from './db/tables';
 import type { Mailer } from './mail/mailer';
-import type { SignInLimiter } from './members/signInLimiter';
+import type { ResetMailLimits } from './members/resetMailLimits';
+import type { SignInThrottle } from './members/signInThrottle';
 import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
 import type { ChainClient } from './wallet/chainClient';
+import type { SenderLock } from './wallet/senderLock';
 
 /** What the route modules share: the database and the services around it. */
 export interface ServerContext {
   db: Kysely<Tables>;
   box: SecretBox;
   mailer: Mailer;
-  limiter: SignInLimiter;
+  throttle: SignInThrottle;
+  resetMailLimits: ResetMailLimits;
   log: Logger;
   now: () => Date;
   /** How long a mailed password stays usable before its first sign-in. */
@@ -21,6 +24,8 @@ export interface ServerContext {
   chain: ChainClient;
   /** Follows sent transfers to their receipts; stopped before the database closes. */
   background: BackgroundWork;
+  /** Transfers of one wallet one at a time, across every process on the database. */
+  senders: SenderLock;
   /** The server's address as the app knows it (`membership_base_url`), for URLs the server hands out. */
   publicBaseUrl?: string;
 }

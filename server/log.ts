@@ -11,10 +11,7 @@ export const REDACTED_PATHS = [
   ...SECRET_FIELDS.map((f) => `*.${f}`),
 ];
 
-export function createLogger(
-  stream?: NodeJS.WritableStream,
-  level = process.env.LOG_LEVEL ?? 'info',
-): Logger {
+export function createLogger(stream?: NodeJS.WritableStream, level = 'info'): Logger {
   return pino(
     { level, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, base: { service: 'membership' } },
     stream ?? process.stdout,

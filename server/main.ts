@@ -1,15 +1,14 @@
+import { readConfig } from './config';
 import { startMembershipServer } from './start';
 
-const port = Number(process.env.PORT ?? 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65_535)
-  throw new Error(`PORT is not a port number: ${process.env.PORT}`);
-
+const config = readConfig();
 const server = await startMembershipServer({
-  port,
-  host: process.env.HOST ?? '127.0.0.1',
-  dataDir: process.env.KIB_DATA_DIR ?? '.data',
-  ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
-  seed: true,
+  port: config.port,
+  host: config.host,
+  config,
+  // Demo members and their funded wallets belong to the dev stack only.
+  seed: config.devStack,
+  production: !config.devStack,
 });
 
 process.stdout.write(`membership server: ${server.url}\n`);

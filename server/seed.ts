@@ -67,10 +67,7 @@ export async function isEmpty(db: Kysely<Tables>): Promise<boolean> {
  * Demo content for a first start: two members (passwords from KIB_DEMO_PASSWORDS, comma-separated,
  * else random ones that are returned here once), a promotion code, notices and news in three languages.
  */
-export async function seedDemoContent(
-  db: Kysely<Tables>,
-  passwordSetting = process.env.KIB_DEMO_PASSWORDS,
-): Promise<DemoMember[]> {
+export async function seedDemoContent(db: Kysely<Tables>, passwordSetting?: string): Promise<DemoMember[]> {
   await addPromotionCode(db, DEMO_PROMOTION_CODE, 'demo');
   const passwords = demoPasswords(passwordSetting);
   const members: DemoMember[] = [];

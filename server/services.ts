@@ -1,14 +1,17 @@
 import { join } from 'node:path';
 import type { Logger } from 'pino';
+import { DEFAULT_MAIL_FROM } from './config';
 import { DEFAULT_RESET_LIFETIME_MS, type ServerContext } from './context';
 import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
-import { SignInLimiter, type SignInLimits } from './members/signInLimiter';
-import { loadSecretBox, masterKeySetting } from './secrets/secretBox';
+import { DEFAULT_RESET_MAIL_LIMITS, type ResetMailLimits } from './members/resetMailLimits';
+import { type SignInDelays, SignInThrottle } from './members/signInThrottle';
+import { loadSecretBox } from './secrets/secretBox';
 import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
+import { databaseSenderLock, inProcessSenderLock } from './wallet/senderLock';
 
 export interface ServiceOptions {
   dataDir: string;
@@ -18,15 +21,19 @@ export interface ServiceOptions {
   /** Keeps the embedded database in memory instead of under <dataDir>/db. */
   inMemory?: boolean;
   logStream?: NodeJS.WritableStream;
+  /** Level of the logger made from logStream; info when not given. */
+  logLevel?: string;
   logger?: Logger;
   smtpUrl?: string;
-  /** 64 hex digits; KIB_WALLET_MASTER_KEY when not given. */
+  mailFrom?: string;
+  /** 64 hex digits; without one, the development key file in the data folder. */
   masterKey?: string;
-  signInLimits?: SignInLimits;
+  signInDelays?: SignInDelays;
+  resetMailLimits?: ResetMailLimits;
   now?: () => Date;
-  /** The node, the token and the admin keys; unset values come from the KIB_* settings. */
+  /** The node, the token and the admin keys; unset values are the local dev chain's. */
   chain?: ChainSettingsInput;
-  /** KIB_PUBLIC_BASE_URL when not given. */
+  /** The server's address as the app knows it. */
   publicBaseUrl?: string;
 }
 
@@ -38,27 +45,29 @@ export interface Services {
 
 /** Opens the database, the mail transport and the secret box that the routes need. */
 export async function openServices(opts: ServiceOptions): Promise<Services> {
-  const log = opts.logger ?? createLogger(opts.logStream);
+  const log = opts.logger ?? createLogger(opts.logStream, opts.logLevel);
   const chainSettings = chainSettingsFrom(opts.chain);
-  const box = await loadSecretBox(opts.masterKey ?? masterKeySetting(), opts.dataDir);
+  const box = await loadSecretBox(opts.masterKey, opts.dataDir, (warning) =>
+    log.warn({ event: 'masterkey.development' }, warning),
+  );
   const database = await openDatabase({
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     ...(opts.inMemory ? {} : { pgliteDir: pgliteDirOf(opts.dataDir) }),
     ...(opts.schema ? { schema: opts.schema } : {}),
   });
-  const smtpUrl = opts.smtpUrl ?? process.env.SMTP_URL;
   const mailer = createMailer({
-    ...(smtpUrl ? { smtpUrl } : {}),
+    ...(opts.smtpUrl ? { smtpUrl: opts.smtpUrl } : {}),
     outboxDir: join(opts.dataDir, 'outbox'),
-    from: process.env.KIB_MAIL_FROM ?? 'KIB Membership <no-reply@kib.localhost>',
+    from: opts.mailFrom ?? DEFAULT_MAIL_FROM,
   });
   const now = opts.now ?? (() => new Date());
-  const publicBaseUrl = (opts.publicBaseUrl ?? process.env.KIB_PUBLIC_BASE_URL ?? '').replace(/\/+$/, '');
+  const publicBaseUrl = (opts.publicBaseUrl ?? '').replace(/\/+$/, '');
   const ctx: ServerContext = {
     db: database.db,
     box,
     mailer,
-    limiter: new SignInLimiter(opts.signInLimits, () => now().getTime()),
+    throttle: new SignInThrottle(database.db, opts.signInDelays),
+    resetMailLimits: opts.resetMailLimits ?? DEFAULT_RESET_MAIL_LIMITS,
     log,
     now,
     resetLifetimeMs: DEFAULT_RESET_LIFETIME_MS,
@@ -69,6 +78,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
         'background task failed',
       ),
     ),
+    senders: database.kind === 'postgres' ? databaseSenderLock(database.db) : inProcessSenderLock(),
     ...(publicBaseUrl ? { publicBaseUrl } : {}),
   };
   return {

@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeConcatenated } from '../protocol/formEncoding';
+import { readConfig } from './config';
 import { startMembershipServer } from './start';
 import { logCapture } from './testing/logCapture';
 
@@ -87,5 +88,63 @@ describe('startMembershipServer over real HTTP', () => {
     } finally {
       await running.close();
     }
+  });
+
+  describe('outside the local dev stack', () => {
+    const production = {
+      KIB_WALLET_MASTER_KEY: 'ab'.repeat(32),
+      KIB_PUBLIC_BASE_URL: 'https://members.kib.example',
+      KIB_APP_ORIGINS: 'https://app.kib.example,capacitor://localhost',
+    };
+
+    it.each([
+      ['none of them', {}, /KIB_WALLET_MASTER_KEY, KIB_PUBLIC_BASE_URL, KIB_APP_ORIGINS/],
+      ['no master key', { ...production, KIB_WALLET_MASTER_KEY: '' }, /without KIB_WALLET_MASTER_KEY \(/],
+      ['no public base URL', { ...production, KIB_PUBLIC_BASE_URL: ' ' }, /without KIB_PUBLIC_BASE_URL \(/],
+      ['no app origins', { ...production, KIB_APP_ORIGINS: '' }, /without KIB_APP_ORIGINS \(/],
+    ])(
+      'refuses to start with %s of the production settings, touching nothing',
+      async (_label, env, message) => {
+        const empty = await mkdtemp(join(tmpdir(), 'kib-prod-'));
+        try {
+          await expect(
+            startMembershipServer({
+              port: 0,
+              dataDir: empty,
+              logStream,
+              production: true,
+              config: readConfig(env),
+            }),
+          ).rejects.toThrow(message);
+          expect(await readdir(empty)).toEqual([]);
+        } finally {
+          await rm(empty, { recursive: true, force: true });
+        }
+      },
+    );
+
+    it('starts with them, and makes no key file in the data folder', async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'kib-prod-'));
+      try {
+        const server = await startMembershipServer({
+          port: 0,
+          dataDir: folder,
+          logStream,
+          production: true,
+          seed: false,
+          config: readConfig(production),
+          ...noChain,
+        });
+        await server.close();
+        expect(await readdir(folder)).not.toContain('master.key');
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+
+    it('is where npm run server starts unless KIB_DEV_STACK=1 says it is the dev stack', () => {
+      expect(readConfig({}).devStack).toBe(false);
+      expect(readConfig({ KIB_DEV_STACK: '1' }).devStack).toBe(true);
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { newAdminToken, writeAdminAccess } from './admin/adminAccess';
 import { appOriginsFrom, buildApp } from './app';
+import { missingProductionSettings, readConfig, type ServerConfig } from './config';
 import { isEmpty, seedDemoContent, seedDemoWallets, topUpDemoWallets } from './seed';
 import { openServices } from './services';
 
@@ -17,6 +18,14 @@ export interface MembershipServerOptions {
   chainRpcUrl?: string;
   /** The KIB token; KIB_TOKEN_ADDRESS, else the dev chain's first deployment. */
   tokenAddress?: string;
+  /** The settings that options leave open; read from the environment when not given. */
+  config?: ServerConfig;
+  /**
+   * Outside the local dev stack (the deployment entry, `npm run server`), the start is refused
+   * without the master key, the public base URL and the app origins. Programmatic starts (the dev
+   * launcher, the tests) are the dev stack.
+   */
+  production?: boolean;
   /** Where start-up notes go (demo wallet funding); standard output when not given. */
   note?: (text: string) => void;
 }
@@ -33,13 +42,28 @@ export interface MembershipServer {
  * URL. While it runs, <dataDir>/admin.json lets `npm run admin` on this machine hand it commands.
  */
 export async function startMembershipServer(opts: MembershipServerOptions = {}): Promise<MembershipServer> {
-  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL;
-  const dataDir = opts.dataDir ?? '.data';
+  const config = opts.config ?? readConfig();
+  const appOrigins = opts.appOrigins ?? (config.appOrigins ? appOriginsFrom(config.appOrigins) : undefined);
+  if (opts.production) {
+    const missing = missingProductionSettings({ ...config, appOrigins });
+    if (missing.length > 0)
+      throw new Error(
+        `refusing to start outside the local dev stack without ${missing.join(', ')} (KIB_DEV_STACK=1 runs the local defaults)`,
+      );
+  }
+  const databaseUrl = opts.databaseUrl ?? config.databaseUrl;
+  const dataDir = opts.dataDir ?? config.dataDir;
   const services = await openServices({
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(opts.logStream ? { logStream: opts.logStream } : {}),
+    logLevel: config.logLevel,
+    ...(config.masterKey ? { masterKey: config.masterKey } : {}),
+    ...(config.smtpUrl ? { smtpUrl: config.smtpUrl } : {}),
+    mailFrom: config.mailFrom,
+    ...(config.publicBaseUrl ? { publicBaseUrl: config.publicBaseUrl } : {}),
     chain: {
+      ...config.chain,
       ...(opts.chainRpcUrl ? { chainRpcUrl: opts.chainRpcUrl } : {}),
       ...(opts.tokenAddress ? { tokenAddress: opts.tokenAddress } : {}),
     },
@@ -49,7 +73,8 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
     // Which chain this is, read once now: transfer records and the history pages are kept per chain.
     if (await ctx.chain.reachable(CHAIN_PROBE_MS)) await ctx.chain.genesisHash().catch(() => undefined);
     const seeding = opts.seed ?? true;
-    const demoMembers = seeding && (await isEmpty(ctx.db)) ? await seedDemoContent(ctx.db) : [];
+    const demoMembers =
+      seeding && (await isEmpty(ctx.db)) ? await seedDemoContent(ctx.db, config.demoPasswords) : [];
     const walletNote =
       demoMembers.length > 0
         ? await seedDemoWallets(
@@ -63,8 +88,10 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
           : undefined;
     if (walletNote) (opts.note ?? ((text: string) => process.stdout.write(`${text}\n`)))(walletNote);
     const adminToken = newAdminToken();
-    const app = await buildApp(ctx, opts.appOrigins ?? appOriginsFrom(process.env.KIB_APP_ORIGINS), {
+    const app = await buildApp(ctx, appOrigins ?? appOriginsFrom(undefined), {
       adminToken,
+      ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
+      ...(config.maxInFlight ? { maxInFlight: config.maxInFlight } : {}),
     });
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 0, host });

@@ -127,6 +127,31 @@ const migrations: Record<string, Migration> = {
       );
     },
   },
+  // Shared by every server process on one database: attempt counts and revocable member numbers.
+  '0005_counts_and_numbers': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('attempt_counts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'timestamptz', (c) => c.notNull())
+        .addColumn('last_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('attempt_counts_last_at').on('attempt_counts').column('last_at').execute();
+
+      await db.schema
+        .createTable('member_numbers')
+        .addColumn('number', 'text', (c) => c.primaryKey())
+        .addColumn('usernum', 'text', (c) => c.notNull().references('members.usernum').onDelete('cascade'))
+        .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+      await db.schema.createIndex('member_numbers_usernum').on('member_numbers').column('usernum').execute();
+      // Phones signed in before keep the number they were given at registration.
+      await sql`insert into member_numbers (number, usernum) select usernum, usernum from members`.execute(
+        db,
+      );
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -87,7 +87,24 @@ export interface TransferRequestTable {
   created_at: CreatedAt;
 }
 
+/** Failed sign-ins and reset mails per id or address, shared by every server process. */
+export interface AttemptCountTable {
+  key: string;
+  count: number;
+  window_start: Date;
+  last_at: Date;
+}
+
+/** The member numbers in use; each sign-in issues one, a completed reset or a withdrawal ends them. */
+export interface MemberNumberTable {
+  number: string;
+  usernum: string;
+  created_at: CreatedAt;
+}
+
 export interface Tables {
+  attempt_counts: AttemptCountTable;
+  member_numbers: MemberNumberTable;
   members: MemberTable;
   sign_ins: SignInTable;
   promotion_codes: PromotionCodeTable;

@@ -50,8 +50,10 @@ function decodeComponent(raw: Uint8Array): string {
  * Strict application/x-www-form-urlencoded reading: malformed escapes, bytes that are not UTF-8
  * and a field named twice are refused instead of guessed at.
  */
-export function parseFormBody(body: Uint8Array): FormFields {
-  decodeUtf8(body);
+export function parseFormBody(input: Uint8Array): FormFields {
+  decodeUtf8(input);
+  // A byte-order mark some clients put first marks the encoding; it is not part of the first name.
+  const body = input[0] === 0xef && input[1] === 0xbb && input[2] === 0xbf ? input.subarray(3) : input;
   const fields: Record<string, string> = Object.create(null);
   let start = 0;
   while (start <= body.length) {

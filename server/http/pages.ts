@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 
 /** Only the page's own nonce-carrying style runs; the app's origins may frame it in their web views. */
@@ -12,13 +13,14 @@ export function pagePolicy(styleNonce: string, appOrigins: readonly string[]): s
   ].join('; ');
 }
 
-/** Sends a server-rendered page with the headers every page of ours carries. */
+/** Sends a server-rendered page, rendered with a fresh style nonce, with the headers every page of ours carries. */
 export function sendPage(
   reply: FastifyReply,
-  html: string,
-  styleNonce: string,
   appOrigins: readonly string[],
+  render: (styleNonce: string) => string,
 ) {
+  const styleNonce = randomBytes(16).toString('base64');
+  const html = render(styleNonce);
   return reply
     .header('content-security-policy', pagePolicy(styleNonce, appOrigins))
     .header('x-content-type-options', 'nosniff')

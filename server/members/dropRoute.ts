@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { deleteMember, findMemberById } from './memberStore';
-import { matchPassword } from './passwordCheck';
+import { deleteMember } from './memberStore';
+import { checkMemberPassword } from './passwordCheck';
 import { namedMember } from './userid';
 
 /** "000" withdrawn, "001" the member data do not match, "002" refused for now. */
@@ -14,14 +14,11 @@ export function dropRoute(app: FastifyInstance, ctx: ServerContext): void {
     const idKey = namedMember(form.sId);
     const spw = form.spw ?? '';
     if (idKey === undefined || spw === '' || spw !== form.spw_cfm) return { code: '001' };
-    if (ctx.limiter.isLimited(idKey, request.ip)) return { code: '002' };
-    const member = await findMemberById(ctx.db, idKey);
-    if ((await matchPassword(member, spw, ctx.now())) === 'none' || member === undefined) {
-      ctx.limiter.recordFailure(idKey, request.ip);
-      return { code: '001' };
-    }
-    if (!(await deleteMember(ctx.db, member.usernum))) return { code: '001' };
-    ctx.limiter.recordSuccess(idKey);
+    const check = await checkMemberPassword(ctx, idKey, spw, request.ip);
+    if (check.kind === 'limited') return { code: '002' };
+    if (check.kind !== 'ok') return { code: '001' };
+    // The member's numbers go with the member: phones that hold one read nothing any more.
+    if (!(await deleteMember(ctx.db, check.member.usernum))) return { code: '001' };
     request.log.info({ event: 'member.withdrawn' }, 'member withdrew');
     return { code: '000' };
   });

@@ -4,7 +4,7 @@ import { formOf } from '../http/formBody';
 import { newMemberNumber } from './memberNumber';
 import { findMemberById, insertMember, phoneTaken, promotionCodeExists } from './memberStore';
 import { hashPassword } from './passwords';
-import { useridKey } from './userid';
+import { isOneAddress, useridKey } from './userid';
 
 export type JoinAnswer =
   | { result: 'success'; usernum: string }
@@ -42,6 +42,8 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
     ) {
       return { result: 'toolong' };
     }
+    // The id is where reset mails go: one address, or the server would mail wherever it names.
+    if (!isOneAddress(sid.trim())) return { result: 'fail' };
     if (name.length > MAX_NAME) return { result: 'fail' };
     const phone = storedPhone(form.sphone);
     if (phone.length < 10 || phone.length > 20) return { result: '0002' };

@@ -1,26 +1,25 @@
 import type { Kysely } from 'kysely';
+import { uniqueViolation } from '../db/errors';
 import type { Member, NewMember, Tables } from '../db/tables';
+import { newMemberNumber } from './memberNumber';
 
 type Db = Kysely<Tables>;
 
 export type InsertOutcome = 'inserted' | 'sameid' | 'samePhone';
 
-interface UniqueViolation {
-  code: string;
-  constraint?: string;
-  message?: string;
-}
-
-function uniqueViolation(e: unknown): UniqueViolation | undefined {
-  if (typeof e !== 'object' || e === null) return undefined;
-  const { code } = e as { code?: unknown };
-  return code === '23505' ? (e as UniqueViolation) : undefined;
-}
-
-/** One member per id and per phone number, also when two registrations race: the unique indexes decide. */
+/**
+ * One member per id and per phone number, also when two registrations race: the unique indexes
+ * decide. The member's key is also the member number that registration hands out.
+ */
 export async function insertMember(db: Db, member: NewMember): Promise<InsertOutcome> {
   try {
-    await db.insertInto('members').values(member).execute();
+    await db.transaction().execute(async (tx) => {
+      await tx.insertInto('members').values(member).execute();
+      await tx
+        .insertInto('member_numbers')
+        .values({ number: member.usernum, usernum: member.usernum })
+        .execute();
+    });
     return 'inserted';
   } catch (e) {
     const violation = uniqueViolation(e);
@@ -32,10 +31,6 @@ export async function insertMember(db: Db, member: NewMember): Promise<InsertOut
 
 export function findMemberById(db: Db, useridKey: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('userid_key', '=', useridKey).executeTakeFirst();
-}
-
-export function findMemberByNumber(db: Db, usernum: string): Promise<Member | undefined> {
-  return db.selectFrom('members').selectAll().where('usernum', '=', usernum).executeTakeFirst();
 }
 
 export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
@@ -98,14 +93,28 @@ export async function clearPendingReset(db: Db, usernum: string, resetHash: stri
     .execute();
 }
 
-/** The first sign-in with a mailed password makes it the password and retires the old one. */
+/** A fresh member number for one sign-in; the others of the member stay in use. */
+export async function issueMemberNumber(db: Db, usernum: string): Promise<string> {
+  const number = newMemberNumber();
+  await db.insertInto('member_numbers').values({ number, usernum }).execute();
+  return number;
+}
+
+/**
+ * The first sign-in with a mailed password makes it the password, retires the old one and ends
+ * every member number issued before, so a phone or a stranger holding one reads nothing any more.
+ */
 export async function promotePendingReset(db: Db, usernum: string, resetHash: string): Promise<void> {
-  await db
-    .updateTable('members')
-    .set({ password_hash: resetHash, reset_hash: null, reset_expires_at: null })
-    .where('usernum', '=', usernum)
-    .where('reset_hash', '=', resetHash)
-    .execute();
+  await db.transaction().execute(async (tx) => {
+    const promoted = await tx
+      .updateTable('members')
+      .set({ password_hash: resetHash, reset_hash: null, reset_expires_at: null })
+      .where('usernum', '=', usernum)
+      .where('reset_hash', '=', resetHash)
+      .executeTakeFirst();
+    if (promoted.numUpdatedRows > 0n)
+      await tx.deleteFrom('member_numbers').where('usernum', '=', usernum).execute();
+  });
 }
 
 export async function changePassword(db: Db, usernum: string, passwordHash: string): Promise<void> {
@@ -147,12 +156,13 @@ export interface SummaryRow {
   encrypted_password: string | null;
 }
 
-/** The member and the wallet, if any, in one round trip: every screen asks for this. */
-export function findSummaryByNumber(db: Db, usernum: string): Promise<SummaryRow | undefined> {
+/** The member and the wallet, if any, in one round trip: every screen asks for this. Ended numbers find nobody. */
+export function findSummaryByNumber(db: Db, number: string): Promise<SummaryRow | undefined> {
   return db
-    .selectFrom('members')
+    .selectFrom('member_numbers')
+    .innerJoin('members', 'members.usernum', 'member_numbers.usernum')
     .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
     .select(['members.name', 'members.phone', 'wallets.address', 'wallets.encrypted_password'])
-    .where('members.usernum', '=', usernum)
+    .where('member_numbers.number', '=', number)
     .executeTakeFirst();
 }

@@ -1,17 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { newMailedPassword, resetMail } from './mailedPassword';
 import { changePassword, clearPendingReset, findMemberById, setPendingReset } from './memberStore';
-import { matchPassword } from './passwordCheck';
+import { checkMemberPassword } from './passwordCheck';
 import { hashPassword } from './passwords';
+import { withinResetLimit } from './resetMailLimits';
 import { namedMember } from './userid';
 
-export type ResetAnswer = { result: 'success' | 'nomatch' | 'toolong' | 'fail' };
+/** "limited": over the mails of one id or the requests of one address in the window (the app shows a failed sending). */
+export type ResetAnswer = { result: 'success' | 'nomatch' | 'toolong' | 'limited' | 'fail' };
 export type ChangeAnswer = { result: 'success' | 'wrongpw' | 'toolong' | 'fail' };
 
 const MAX_ID = 50;
 const MAX_NAME = 50;
+
+function limitedReset(request: FastifyRequest): ResetAnswer {
+  request.log.warn({ event: 'reset.limited' }, 'reset mail refused over its limit');
+  return { result: 'limited' };
+}
 
 export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The old password stays valid: a stranger who knows an id and a name must not lock the member out.
@@ -21,17 +28,17 @@ export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const name = (form.sname ?? '').trim();
     if (idKey === undefined || name === '') return { result: 'nomatch' };
     if (idKey.length > MAX_ID || name.length > MAX_NAME) return { result: 'toolong' };
+    const now = ctx.now();
+    if (!(await withinResetLimit(ctx.db, ctx.resetMailLimits, { address: request.ip }, now)))
+      return limitedReset(request);
     const member = await findMemberById(ctx.db, idKey);
     if (member === undefined || member.name !== name) return { result: 'nomatch' };
+    if (!(await withinResetLimit(ctx.db, ctx.resetMailLimits, { id: idKey }, now)))
+      return limitedReset(request);
 
     const password = newMailedPassword();
     const resetHash = await hashPassword(password);
-    await setPendingReset(
-      ctx.db,
-      member.usernum,
-      resetHash,
-      new Date(ctx.now().getTime() + ctx.resetLifetimeMs),
-    );
+    await setPendingReset(ctx.db, member.usernum, resetHash, new Date(now.getTime() + ctx.resetLifetimeMs));
     const mail = resetMail(member.userid, member.name, password, Math.round(ctx.resetLifetimeMs / 3_600_000));
     try {
       await ctx.mailer.send(mail);
@@ -54,18 +61,11 @@ export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const spwNew = form.spw_new ?? '';
     if (idKey === undefined) return { result: 'fail' };
     if (spwNew.trim().length < 8 || spwNew.length > 20) return { result: 'toolong' };
-    if (ctx.limiter.isLimited(idKey, request.ip)) return { result: 'fail' };
-    const member = await findMemberById(ctx.db, idKey);
-    if (member === undefined) {
-      await matchPassword(undefined, spw, ctx.now());
-      return { result: 'fail' };
-    }
-    if ((await matchPassword(member, spw, ctx.now())) === 'none') {
-      ctx.limiter.recordFailure(idKey, request.ip);
-      return { result: 'wrongpw' };
-    }
-    ctx.limiter.recordSuccess(idKey);
-    await changePassword(ctx.db, member.usernum, await hashPassword(spwNew));
+    const check = await checkMemberPassword(ctx, idKey, spw, request.ip);
+    if (check.kind === 'limited' || check.kind === 'unknown') return { result: 'fail' };
+    if (check.kind === 'wrong') return { result: 'wrongpw' };
+    // The member numbers stay: the app stores nothing new after a change.
+    await changePassword(ctx.db, check.member.usernum, await hashPassword(spwNew));
     request.log.info({ event: 'password.changed' }, 'password changed');
     return { result: 'success' };
   });

@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { findMemberById, promotePendingReset, recordSignIn } from './memberStore';
-import { matchPassword } from './passwordCheck';
+import { issueMemberNumber, promotePendingReset, recordSignIn } from './memberStore';
+import { checkMemberPassword } from './passwordCheck';
 import { namedMember } from './userid';
 
 export type SignInAnswer =
@@ -24,18 +24,16 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
     const idKey = namedMember(form.sid);
     const spw = form.spw ?? '';
     if (idKey === undefined || spw === '') return { result: 'fail' };
-    if (ctx.limiter.isLimited(idKey, request.ip)) {
-      request.log.warn({ event: 'signin.limited' }, 'sign-in refused while limited');
+    const check = await checkMemberPassword(ctx, idKey, spw, request.ip);
+    if (check.kind === 'limited') {
+      request.log.warn({ event: 'signin.limited' }, 'sign-in answered limited during a wait');
       return { result: 'limited' };
     }
-    const member = await findMemberById(ctx.db, idKey);
-    const match = await matchPassword(member, spw, ctx.now());
-    if (member === undefined || match === 'none') {
-      ctx.limiter.recordFailure(idKey, request.ip);
-      return { result: 'fail' };
-    }
-    ctx.limiter.recordSuccess(idKey);
+    if (check.kind !== 'ok') return { result: 'fail' };
+    const { member, match } = check;
     if (match === 'mailed') await promotePendingReset(ctx.db, member.usernum, member.reset_hash!);
+    // Each sign-in gets its own number, so a reset can end the old ones without a fixed key for good.
+    const usernum = await issueMemberNumber(ctx.db, member.usernum);
     const sessid = randomBytes(24).toString('hex');
     await recordSignIn(ctx.db, {
       sessionHash: hashSessionId(sessid),
@@ -44,6 +42,6 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
       deviceToken: given(form.deviceToken),
     });
     request.log.info({ event: 'signin.success', mailedPassword: match === 'mailed' }, 'member signed in');
-    return { result: 'success', usernum: member.usernum, sessid };
+    return { result: 'success', usernum, sessid };
   });
 }

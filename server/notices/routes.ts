@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import type { BoardKind } from '../db/tables';
@@ -19,9 +18,8 @@ export async function noticesRoutes(
   appOrigins: readonly string[],
 ): Promise<void> {
   const page = async (reply: FastifyReply, kind: BoardKind) => {
-    const nonce = randomBytes(16).toString('base64');
-    const html = renderBoardPage(kind, await listBoard(ctx.db, kind), nonce);
-    return sendPage(reply, html, nonce, appOrigins);
+    const posts = await listBoard(ctx.db, kind);
+    return sendPage(reply, appOrigins, (nonce) => renderBoardPage(kind, posts, nonce));
   };
 
   app.post('/php/getnotice.php', async (request): Promise<NoticeRecord[]> => {

@@ -38,23 +38,19 @@ export function secretBoxFromKey(key: Buffer): SecretBox {
 
 const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 
-/**
- * The master key setting: KIB_WALLET_MASTER_KEY. The name the server once read is refused rather
- * than ignored, since ignoring it would seal new wallets under a fresh development key.
- */
-export function masterKeySetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const key = env.KIB_WALLET_MASTER_KEY?.trim();
-  if (key) return key;
-  if (env.KIB_MASTER_KEY?.trim())
-    throw new Error('KIB_MASTER_KEY is not read: give the master key as KIB_WALLET_MASTER_KEY');
-  return undefined;
-}
+export const DEV_KEY_WARNING =
+  'the wallet master key is the development key in the data folder: a copy of that folder opens every wallet; outside the local dev stack give KIB_WALLET_MASTER_KEY';
 
 /**
  * The master key (64 hex digits); without it a key made on first start and kept in
  * <dataDir>/master.key (owner-only), so a local data folder stays readable across restarts.
+ * That file is for the local dev stack only: it sits beside the sealed secrets it opens.
  */
-export async function loadSecretBox(masterKeyHex: string | undefined, dataDir: string): Promise<SecretBox> {
+export async function loadSecretBox(
+  masterKeyHex: string | undefined,
+  dataDir: string,
+  onDevKey: (warning: string) => void = () => {},
+): Promise<SecretBox> {
   if (masterKeyHex !== undefined && masterKeyHex !== '') {
     if (!HEX_KEY.test(masterKeyHex)) throw new Error('KIB_WALLET_MASTER_KEY must be 64 hexadecimal digits');
     return secretBoxFromKey(Buffer.from(masterKeyHex, 'hex'));
@@ -63,11 +59,14 @@ export async function loadSecretBox(masterKeyHex: string | undefined, dataDir: s
   try {
     const kept = (await readFile(file, 'utf8')).trim();
     if (!HEX_KEY.test(kept)) throw new Error(`${file} does not hold a master key`);
+    onDevKey(DEV_KEY_WARNING);
     return secretBoxFromKey(Buffer.from(kept, 'hex'));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
+  // Dev stack only: anyone with a copy of this folder can open every wallet sealed under this key.
   const key = randomBytes(32);
+  onDevKey(DEV_KEY_WARNING);
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   await writeFile(file, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
   return secretBoxFromKey(key);

@@ -3,12 +3,18 @@ import { encodeConcatenated, encodeFieldSet, type Field } from '../../protocol/f
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
+/** Where a test request comes from: the connection's peer, and headers such as a proxy's X-Forwarded-For. */
+export interface RequestExtras {
+  remoteAddress?: string;
+  headers?: Record<string, string>;
+}
+
 /** Posts a raw body as the app does: a form body in UTF-8. */
 export function postRaw(
   app: FastifyInstance,
   path: string,
   payload: string | Buffer,
-  extra: { remoteAddress?: string; headers?: Record<string, string> } = {},
+  extra: RequestExtras = {},
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
@@ -24,7 +30,7 @@ export function postConcatenated(
   app: FastifyInstance,
   path: string,
   fields: Field[],
-  extra?: { remoteAddress?: string },
+  extra?: RequestExtras,
 ): Promise<LightMyRequestResponse> {
   return postRaw(app, path, encodeConcatenated(fields), extra);
 }
@@ -66,7 +72,7 @@ export function signIn(
   app: FastifyInstance,
   sid: string,
   spw: string,
-  extra?: { remoteAddress?: string; os?: string; deviceToken?: string },
+  extra?: RequestExtras & { os?: string; deviceToken?: string },
 ): Promise<LightMyRequestResponse> {
   return postConcatenated(
     app,
@@ -78,6 +84,9 @@ export function signIn(
       ['os', extra?.os ?? 'android'],
       ['deviceToken', extra?.deviceToken ?? 'undefined'],
     ],
-    extra?.remoteAddress ? { remoteAddress: extra.remoteAddress } : {},
+    {
+      ...(extra?.remoteAddress ? { remoteAddress: extra.remoteAddress } : {}),
+      ...(extra?.headers ? { headers: extra.headers } : {}),
+    },
   );
 }

@@ -4,10 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, DEFAULT_APP_ORIGINS } from '../app';
+import { readConfig } from '../config';
 import type { ServerContext } from '../context';
 import { dropSchema } from '../db/database';
-import type { SignInLimits } from '../members/signInLimiter';
+import type { ResetMailLimits } from '../members/resetMailLimits';
+import type { SignInDelays } from '../members/signInThrottle';
 import { openServices } from '../services';
+import type { ChainSettingsInput } from '../wallet/chainSettings';
 import { logCapture } from './logCapture';
 
 export interface TestDatabase {
@@ -15,29 +18,44 @@ export interface TestDatabase {
   url?: string;
 }
 
+function postgresForTests(url: string | undefined): TestDatabase[] {
+  return url ? [{ name: 'postgres', url }] : [];
+}
+
 /** The embedded database always; PostgreSQL too when KIB_TEST_DATABASE_URL names one. */
 export const testDatabases: TestDatabase[] = [
   { name: 'pglite' },
-  ...(process.env.KIB_TEST_DATABASE_URL
-    ? [{ name: 'postgres' as const, url: process.env.KIB_TEST_DATABASE_URL }]
-    : []),
+  ...postgresForTests(readConfig().testDatabaseUrl),
 ];
 
 export interface TestServer {
   app: FastifyInstance;
   ctx: ServerContext;
   dataDir: string;
+  /** The PostgreSQL schema it lives in, for a second server on the same database. */
+  schema?: string;
   /** Every log line written so far. */
   logText(): string;
   close(): Promise<void>;
 }
 
 export interface TestServerOptions {
-  signInLimits?: SignInLimits;
+  signInDelays?: SignInDelays;
   now?: () => Date;
   appOrigins?: string[];
   /** Serves the admin route with this token. */
   adminToken?: string;
+  /** The node and token of the wallet service; the local dev chain's defaults when not given. */
+  chain?: ChainSettingsInput;
+  trustProxy?: string;
+  maxInFlight?: number;
+  /** debug shows every request line; info when not given. */
+  logLevel?: string;
+  resetMailLimits?: ResetMailLimits;
+  /** 64 hex digits; servers sharing a database must share it. A key file in the fresh data folder when not given. */
+  masterKey?: string;
+  /** Another server's PostgreSQL schema to share, as a second process on one database would; left to its owner to drop. */
+  sharedSchema?: string;
 }
 
 /** A server on a fresh data folder and a fresh database (in-memory PGlite, or a new PostgreSQL schema). */
@@ -46,31 +64,39 @@ export async function openTestServer(
   opts: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kib-server-'));
-  const schema = database.url ? `t_${randomBytes(8).toString('hex')}` : undefined;
+  const schema = opts.sharedSchema ?? (database.url ? `t_${randomBytes(8).toString('hex')}` : undefined);
+  const ownSchema = opts.sharedSchema === undefined;
   const log = logCapture();
   const logStream = log.stream;
   const services = await openServices({
     dataDir,
     inMemory: true,
     logStream,
+    ...(opts.logLevel ? { logLevel: opts.logLevel } : {}),
+    ...(opts.resetMailLimits ? { resetMailLimits: opts.resetMailLimits } : {}),
+    ...(opts.masterKey ? { masterKey: opts.masterKey } : {}),
     ...(database.url ? { databaseUrl: database.url } : {}),
     ...(schema ? { schema } : {}),
-    ...(opts.signInLimits ? { signInLimits: opts.signInLimits } : {}),
+    ...(opts.signInDelays ? { signInDelays: opts.signInDelays } : {}),
     ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.chain ? { chain: opts.chain } : {}),
   });
   const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, {
     ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
+    ...(opts.maxInFlight ? { maxInFlight: opts.maxInFlight } : {}),
   });
   await app.ready();
   return {
     app,
     ctx: services.ctx,
     dataDir,
+    ...(schema ? { schema } : {}),
     logText: log.text,
     async close() {
       await app.close();
       await services.close();
-      if (database.url && schema) await dropSchema(database.url, schema);
+      if (database.url && schema && ownSchema) await dropSchema(database.url, schema);
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -37,33 +37,22 @@ function keySetting(name: string, value: string | undefined): Hex | undefined {
   return key as Hex;
 }
 
-/** The chain settings from explicit options first, then KIB_CHAIN_RPC_URL, KIB_TOKEN_ADDRESS and the key settings. */
-export function chainSettingsFrom(
-  input: ChainSettingsInput = {},
-  env: NodeJS.ProcessEnv = process.env,
-): ChainSettings {
-  const rpcUrl = given(input.chainRpcUrl) ?? given(env.KIB_CHAIN_RPC_URL) ?? DEFAULT_CHAIN_RPC_URL;
+/** The chain settings, checked; what is not given is the local dev chain's. */
+export function chainSettingsFrom(input: ChainSettingsInput = {}): ChainSettings {
+  const rpcUrl = given(input.chainRpcUrl) ?? DEFAULT_CHAIN_RPC_URL;
   if (!/^https?:\/\//.test(rpcUrl)) throw new Error('KIB_CHAIN_RPC_URL must be an http(s) URL');
-  const tokenAddress = given(input.tokenAddress) ?? given(env.KIB_TOKEN_ADDRESS) ?? DEFAULT_TOKEN_ADDRESS;
+  const tokenAddress = given(input.tokenAddress) ?? DEFAULT_TOKEN_ADDRESS;
   if (!ADDRESS.test(tokenAddress))
     throw new Error('KIB_TOKEN_ADDRESS must be "0x" and 40 hexadecimal digits');
-  const ownerPrivateKey = keySetting(
-    'KIB_OWNER_PRIVATE_KEY',
-    input.ownerPrivateKey ?? env.KIB_OWNER_PRIVATE_KEY,
-  );
-  const fundingPrivateKey = keySetting(
-    'KIB_FUNDING_PRIVATE_KEY',
-    input.fundingPrivateKey ?? env.KIB_FUNDING_PRIVATE_KEY,
-  );
-  const fromBlock = input.logsFromBlock ?? given(env.KIB_TOKEN_FROM_BLOCK);
-  if (fromBlock !== undefined && !/^\d+$/.test(String(fromBlock)))
-    throw new Error('KIB_TOKEN_FROM_BLOCK must be a block number');
+  const ownerPrivateKey = keySetting('KIB_OWNER_PRIVATE_KEY', input.ownerPrivateKey);
+  const fundingPrivateKey = keySetting('KIB_FUNDING_PRIVATE_KEY', input.fundingPrivateKey);
+  const fromBlock = input.logsFromBlock;
   return {
     rpcUrl,
     tokenAddress: tokenAddress as Hex,
     ...(ownerPrivateKey ? { ownerPrivateKey } : {}),
     ...(fundingPrivateKey ? { fundingPrivateKey } : {}),
-    logsFromBlock: fromBlock === undefined ? 0n : BigInt(fromBlock),
+    logsFromBlock: fromBlock ?? 0n,
   };
 }
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { uniqueViolation } from '../db/errors';
 import type { Tables } from '../db/tables';
 import type { SecretBox } from '../secrets/secretBox';
 import { newWalletKey } from './chainClient';
@@ -7,10 +8,6 @@ import { saveWallet, walletAddressOfMember } from './walletStore';
 
 export type CreateWalletOutcome =
   { result: 'created'; address: string } | { result: 'unknownMember' } | { result: 'hasWallet' };
-
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '23505';
-}
 
 /** One wallet per member: a fresh key and a random wallet password, both sealed; a racing second one loses on the unique index. */
 export async function createWalletFor(
@@ -29,7 +26,7 @@ export async function createWalletFor(
       walletPassword: randomBytes(16).toString('hex'),
     });
   } catch (e) {
-    if (isUniqueViolation(e)) return { result: 'hasWallet' };
+    if (uniqueViolation(e)) return { result: 'hasWallet' };
     throw e;
   }
   return { result: 'created', address };

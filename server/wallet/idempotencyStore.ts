@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { uniqueViolation } from '../db/errors';
 import type { Tables } from '../db/tables';
 
 type Db = Kysely<Tables>;
@@ -21,10 +22,6 @@ export interface KeyRef {
   chain: string;
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '23505';
-}
-
 /** Takes the key for one transfer; the unique row is what stops a concurrent duplicate from sending too. */
 export async function claimKey(db: Db, ref: KeyRef, fingerprint: string): Promise<Claim> {
   try {
@@ -40,7 +37,7 @@ export async function claimKey(db: Db, ref: KeyRef, fingerprint: string): Promis
       .execute();
     return { kind: 'claimed' };
   } catch (e) {
-    if (!isUniqueViolation(e)) throw e;
+    if (!uniqueViolation(e)) throw e;
   }
   return (await readKey(db, ref)) ?? { kind: 'running', fingerprint };
 }

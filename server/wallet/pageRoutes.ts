@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { sendPage } from '../http/pages';
 import { checksummed } from './chainClient';
@@ -29,16 +28,13 @@ function baseUrlOf(ctx: ServerContext, request: FastifyRequest): string {
 }
 
 export function pageRoutes(app: FastifyInstance, ctx: ServerContext, appOrigins: readonly string[]): void {
-  const page = (reply: FastifyReply, nonce: string, html: string) => sendPage(reply, html, nonce, appOrigins);
-
   for (const [lang, path] of Object.entries(HISTORY_PATHS) as [PageLanguage, string][]) {
     app.get(path, async (request, reply) => {
       const kind = queryValue(request, 'w_kind') === 'eth' ? 'eth' : 'kib';
       // An empty, unknown or malformed address is a page without transfers.
       const address = checksummed(queryValue(request, 'w_addr') ?? '');
       const entries = address === undefined ? [] : await historyOf(ctx, kind, address);
-      const nonce = randomBytes(16).toString('base64');
-      return page(reply, nonce, renderHistoryPage(lang, kind, entries, nonce));
+      return sendPage(reply, appOrigins, (nonce) => renderHistoryPage(lang, kind, entries, nonce));
     });
   }
 
@@ -49,7 +45,6 @@ export function pageRoutes(app: FastifyInstance, ctx: ServerContext, appOrigins:
       checksummed(value) === undefined
         ? undefined
         : await qrSvg(`${baseUrlOf(ctx, request)}/php/getqrcode.php?${field}=${encodeURIComponent(value)}`);
-    const nonce = randomBytes(16).toString('base64');
-    return page(reply, nonce, renderQrPage(value, svg, nonce));
+    return sendPage(reply, appOrigins, (nonce) => renderQrPage(value, svg, nonce));
   });
 }

@@ -33,7 +33,10 @@ function address(text: string, prefixed: boolean): Hex | undefined {
   return checksummed(prefixed ? text : `0x${text}`);
 }
 
-/** A whole positive amount: hexadecimal digits only, so "3a98.8", "-1" and "1e3" never pass. */
+/**
+ * A whole positive amount in hexadecimal digits: "3a98.8" and "-1" never pass, and "1e3" is read as
+ * hexadecimal (0x1e3 = 483 units), not as a thousand.
+ */
 function amount(text: string, prefixed: boolean): bigint | undefined {
   const digits = prefixed ? (text.startsWith('0x') ? text.slice(2) : undefined) : text;
   if (digits === undefined || !HEX_DIGITS.test(digits)) return undefined;

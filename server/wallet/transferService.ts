@@ -2,7 +2,6 @@ import type { ServerContext } from '../context';
 import type { TransferKind } from '../db/tables';
 import { chainFaultOf, chainFaultText, tokenTransferData } from './chainClient';
 import type { Hex } from './chainSettings';
-import { KeyedLock } from './keyedLock';
 import type { SendRequest } from './sendFields';
 import { recordTransfer, setTransferStatus } from './transferStore';
 
@@ -18,9 +17,6 @@ export interface SendAnswer {
 }
 
 const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
-
-// A wallet's nonce and balances are read and spent one transfer at a time.
-const senders = new KeyedLock();
 
 function refused(status: number, reason: string, retryable = false): SendAnswer {
   return { status, type: TEXT_TYPE, body: reason, retryable };
@@ -44,7 +40,7 @@ export function carryOutTransfer(
   send: SendRequest,
   privateKey: Hex,
 ): Promise<SendAnswer> {
-  return senders.run(send.from.toLowerCase(), async () => {
+  return ctx.senders.run(send.from, async () => {
     let broadcasting = false;
     try {
       return await checkedSend(ctx, send, privateKey, () => {
@@ -75,7 +71,10 @@ async function checkedSend(
       ? { to: chain.settings.tokenAddress, value: 0n, data: tokenTransferData(send.to, send.value) }
       : { to: send.to, value: send.value };
 
-  if (send.kind === 'kib' && send.to === ZERO_ADDRESS) return refused(422, 'toAddr is the zero address');
+  // Money sent to nowhere is lost for good: the zero address, or KIB to the token contract itself.
+  if (send.to === ZERO_ADDRESS) return refused(422, 'toAddr is the zero address');
+  if (send.kind === 'kib' && send.to.toLowerCase() === chain.settings.tokenAddress.toLowerCase())
+    return refused(422, 'toAddr is the KIB token contract, which cannot send KIB back');
   let genesis: Hex;
   try {
     genesis = await chain.genesisHash();

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findMemberById } from './members/memberStore';
-import { addBoardPost } from './notices/boardStore';
-import { pushPreferencesOf } from './push/pushStore';
-import { memjoin, postFieldSet, postRaw } from './testing/requests';
-import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
+import { findMemberById } from '../members/memberStore';
+import { addBoardPost } from '../notices/boardStore';
+import { pushPreferencesOf } from '../push/pushStore';
+import { memjoin, postFieldSet, postRaw } from '../testing/requests';
+import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 
 describe.each(testDatabases)('notices, pages and push preferences on $name', (database) => {
   let server: TestServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM_BODY_LIMIT, FormBodyError, parseFormBody } from './http/formBody';
-import { postRaw } from './testing/requests';
-import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
+import { FORM_BODY_LIMIT, FormBodyError, parseFormBody } from '../http/formBody';
+import { postRaw } from '../testing/requests';
+import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -15,6 +15,9 @@ describe('parseFormBody', () => {
     ['v=%2500%27%22', { v: '%00\'"' }],
     ['raw=홍길동', { raw: '홍길동' }],
     ['', {}],
+    // A leading byte-order mark is not part of the first name; anywhere else it is text.
+    ['\uFEFFsid=a&spw=b', { sid: 'a', spw: 'b' }],
+    ['a=\uFEFFx', { a: '\uFEFFx' }],
   ])('reads %j', (body, expected) => {
     expect({ ...parseFormBody(bytes(body)) }).toEqual(expected);
   });

@@ -3,18 +3,13 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, pgliteDirOf } from './db/database';
-import { masterKeySetting, secretBoxFromKey } from './secrets/secretBox';
-import { startMembershipServer } from './start';
-import { logCapture } from './testing/logCapture';
+import { masterKeySetting, readConfig } from '../config';
+import { openDatabase, pgliteDirOf } from '../db/database';
+import { startMembershipServer } from '../start';
+import { logCapture } from '../testing/logCapture';
+import { secretBoxFromKey } from './secretBox';
 
 const noChain = { chainRpcUrl: 'http://127.0.0.1:9', note: () => {} };
-const before = { wallet: process.env.KIB_WALLET_MASTER_KEY, old: process.env.KIB_MASTER_KEY };
-
-function restore(name: 'KIB_WALLET_MASTER_KEY' | 'KIB_MASTER_KEY', value: string | undefined) {
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-}
 
 describe('the wallet master key', () => {
   let dataDir: string;
@@ -22,16 +17,13 @@ describe('the wallet master key', () => {
   const logStream = log.stream;
   beforeEach(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kib-master-'));
-    delete process.env.KIB_WALLET_MASTER_KEY;
-    delete process.env.KIB_MASTER_KEY;
   });
   afterEach(async () => {
-    restore('KIB_WALLET_MASTER_KEY', before.wallet);
-    restore('KIB_MASTER_KEY', before.old);
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  const start = () => startMembershipServer({ port: 0, dataDir, logStream, databaseUrl: '', ...noChain });
+  const start = (env: NodeJS.ProcessEnv = {}) =>
+    startMembershipServer({ port: 0, dataDir, logStream, config: readConfig(env), ...noChain });
 
   async function sealedSecrets(): Promise<string[]> {
     const database = await openDatabase({ pgliteDir: pgliteDirOf(dataDir) });
@@ -48,8 +40,7 @@ describe('the wallet master key', () => {
 
   it('seals the demo wallets under KIB_WALLET_MASTER_KEY and keeps no key file', async () => {
     const key = randomBytes(32).toString('hex');
-    process.env.KIB_WALLET_MASTER_KEY = key;
-    await (await start()).close();
+    await (await start({ KIB_WALLET_MASTER_KEY: key })).close();
     const sealed = await sealedSecrets();
     expect(sealed).toHaveLength(4);
     const box = secretBoxFromKey(Buffer.from(key, 'hex'));
@@ -73,8 +64,9 @@ describe('the wallet master key', () => {
   });
 
   it('refuses a malformed key', async () => {
-    process.env.KIB_WALLET_MASTER_KEY = 'not-a-key';
-    await expect(start()).rejects.toThrow(/KIB_WALLET_MASTER_KEY must be 64 hexadecimal digits/);
+    await expect(start({ KIB_WALLET_MASTER_KEY: 'not-a-key' })).rejects.toThrow(
+      /KIB_WALLET_MASTER_KEY must be 64 hexadecimal digits/,
+    );
   });
 
   it('refuses the name it once read instead of sealing under a fresh development key', () => {

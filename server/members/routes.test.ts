@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPromotionCode, findMemberById, insertMember } from './members/memberStore';
-import { memjoin, postConcatenated, postFieldSet, postRaw, signIn } from './testing/requests';
-import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
-import { saveWallet } from './wallet/walletStore';
+import { addPromotionCode, findMemberById, insertMember } from '../members/memberStore';
+import { memjoin, postConcatenated, postFieldSet, postRaw, signIn } from '../testing/requests';
+import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
+import { saveWallet } from '../wallet/walletStore';
 
 describe.each(testDatabases)('membership paths on $name', (database) => {
   let server: TestServer;
@@ -30,6 +30,29 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
     ])('%s → %s', async (_label, registration, expected) => {
       const res = await memjoin(server.app, registration);
       expect(res.json()).toEqual({ result: expected });
+    });
+
+    it.each([
+      ['two addresses', 'one@kib.example,two@kib.example'],
+      ['an address and a name', 'Name <one@kib.example>'],
+      ['a space inside', 'one two@kib.example'],
+      ['no at sign', 'one.kib.example'],
+      ['two at signs', 'one@two@kib.example'],
+      ['a domain without a dot', 'one@localhost'],
+      ['a quote', 'o"ne@kib.example'],
+      ['a trailing dot in the local part', 'one.@kib.example'],
+      ['a line break inside', 'one@kib.example\nBcc: two@kib.example'],
+    ])('refuses an id that is not one e-mail address: %s', async (_label, sid) => {
+      expect((await memjoin(server.app, { sid })).json()).toEqual({ result: 'fail' });
+      expect(await findMemberById(server.ctx.db, sid)).toBeUndefined();
+    });
+
+    it.each([
+      ['spaces around it, trimmed', '  spaced@kib.example  '],
+      ['an apostrophe and a plus', "o'neil+pets@kib.example"],
+      ['letters of another script', '홍길동@예시.한국'],
+    ])('accepts an id that is one address: %s', async (_label, sid) => {
+      expect((await memjoin(server.app, { sid })).json()).toMatchObject({ result: 'success' });
     });
 
     it('accepts a known promotion code, case and spaces aside, and treats a blank one as none', async () => {
@@ -133,7 +156,7 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
       await memjoin(server.app, { sid, spw: 'right-password' });
     });
 
-    it('answers success with usernum and sessid, and keeps os and device token with the sign-in', async () => {
+    it('answers success with a member number of its own and sessid, and keeps os and device token with the sign-in', async () => {
       const joined = await findMemberById(server.ctx.db, sid);
       const res = await signIn(server.app, ' SignIn@kib.example', 'right-password', {
         os: 'ios',
@@ -142,9 +165,18 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
       const answer = res.json();
       expect(answer).toEqual({
         result: 'success',
-        usernum: joined?.usernum,
+        usernum: expect.stringMatching(/^[0-9a-f]{32}$/),
         sessid: expect.stringMatching(/^[0-9a-f]{48}$/),
       });
+      // The registration's number and this sign-in's both name the member.
+      expect(answer.usernum).not.toBe(joined?.usernum);
+      for (const snum of [answer.usernum, joined!.usernum]) {
+        const summary = await postConcatenated(server.app, '/php/getmoney.php', [
+          ['snum', snum],
+          ['getmoney', '1'],
+        ]);
+        expect(summary.json().result).toBe('success');
+      }
       const kept = await server.ctx.db
         .selectFrom('sign_ins')
         .select(['os', 'device_token', 'session_hash'])

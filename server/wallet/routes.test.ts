@@ -2,14 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { createPublicClient, type Hex, http } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalChain, startLocalChain } from '../chain/localChain';
-import { encodeFieldSet } from '../protocol/formEncoding';
-import { memjoin, postConcatenated, postRaw, signIn } from './testing/requests';
-import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
-import { createChainClient, lockReasonOf } from './wallet/chainClient';
-import { chainSettingsFrom } from './wallet/chainSettings';
-import { fundWallet, lockKib } from './wallet/funding';
-import { qrSvg } from './wallet/qrSvg';
+import { type LocalChain, startLocalChain } from '../../chain/localChain';
+import { encodeFieldSet } from '../../protocol/formEncoding';
+import { findMemberById } from '../members/memberStore';
+import { memjoin, postConcatenated, postRaw, signIn } from '../testing/requests';
+import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
+import { createChainClient, lockReasonOf } from '../wallet/chainClient';
+import { chainSettingsFrom } from '../wallet/chainSettings';
+import { fundWallet, lockKib } from '../wallet/funding';
+import { qrSvg } from '../wallet/qrSvg';
 
 const GAS = '0x15f90';
 const GAS_PRICE = '0x1dcd65000';
@@ -17,21 +18,13 @@ const KIB = 10_000n;
 const ETH = 10n ** 18n;
 
 let chain: LocalChain;
-const settingsBefore = { rpc: process.env.KIB_CHAIN_RPC_URL, token: process.env.KIB_TOKEN_ADDRESS };
 
 beforeAll(async () => {
   chain = await startLocalChain({ port: 0 });
-  // The server takes its node and token from these settings.
-  process.env.KIB_CHAIN_RPC_URL = chain.rpcUrl;
-  process.env.KIB_TOKEN_ADDRESS = chain.tokenAddress;
 });
 
 afterAll(async () => {
   await chain?.close();
-  if (settingsBefore.rpc === undefined) delete process.env.KIB_CHAIN_RPC_URL;
-  else process.env.KIB_CHAIN_RPC_URL = settingsBefore.rpc;
-  if (settingsBefore.token === undefined) delete process.env.KIB_TOKEN_ADDRESS;
-  else process.env.KIB_TOKEN_ADDRESS = settingsBefore.token;
 });
 
 interface Wallet {
@@ -130,7 +123,9 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
   }
 
   beforeAll(async () => {
-    server = await openTestServer(database);
+    server = await openTestServer(database, {
+      chain: { chainRpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress },
+    });
     const tag = database.name;
     alice = await walletOf(`alice.${tag}@kib.example`);
     bob = await walletOf(`bob.${tag}@kib.example`);
@@ -159,7 +154,8 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
 
     it('makes one wallet when two creations for the same member race', async () => {
       const userid = `race.${database.name}@kib.example`;
-      const usernum = await member(userid);
+      await member(userid);
+      const { usernum } = (await findMemberById(server.ctx.db, userid))!;
       const answers = await Promise.all([makeAccount(userid), makeAccount(userid), makeAccount(userid)]);
       expect(answers.map((a) => a.json().result).sort()).toEqual(['failed', 'failed', 'success']);
       const rows = await server.ctx.db
@@ -242,6 +238,13 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
         ['an absurd gas price', () => ({ gasPrice: '0xffffffffffff' }), 400],
         ['a decimal gas price', () => ({ gasPrice: '8000000000' }), 400],
         ["a gas limit below the transfer's need", () => ({ gas: '0x5208' }), 422],
+        ['KIB to the zero address', () => ({ toAddr: '0'.repeat(40) }), 422],
+        ['KIB to the token contract itself', () => ({ toAddr: chain.tokenAddress.slice(2) }), 422],
+        [
+          'KIB to the token contract in lower case',
+          () => ({ toAddr: chain.tokenAddress.slice(2).toLowerCase() }),
+          422,
+        ],
         ['an unknown type', () => ({ type: 'send' }), 400],
       ];
 
@@ -258,6 +261,7 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
         ['an ETH amount above the balance', '0x56bc75e2d63100000', (a: string) => a, 422],
         ['an ETH receiver without "0x"', '0x1', (a: string) => a.slice(2), 400],
         ['an ETH amount without "0x"', '16345785d8a0000', (a: string) => a, 400],
+        ['ETH to the zero address', '0x1', () => `0x${'0'.repeat(40)}`, 422],
       ] as const)('%s', async (_label, value, toAddr, status) => {
         const before = await snapshot(alice.address);
         const res = await apiSend({

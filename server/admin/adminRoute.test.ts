@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newAdminToken } from './admin/adminAccess';
-import { ADMIN_COMMAND_PATH } from './admin/protocol';
-import { openTestServer, type TestServer } from './testing/testServer';
+import { newAdminToken } from '../admin/adminAccess';
+import { ADMIN_COMMAND_PATH } from '../admin/protocol';
+import { openTestServer, type TestServer } from '../testing/testServer';
 
 describe('admin route of a running server', () => {
   const token = newAdminToken();

@@ -6,19 +6,19 @@ import { Writable } from 'node:stream';
 import { createPublicClient, createWalletClient, http } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalChain, startLocalChain } from '../chain/localChain';
-import { encodeConcatenated } from '../protocol/formEncoding';
-import { orxABI } from '../protocol/orxABI';
-import { adminAccessFileOf, readAdminAccess } from './admin/adminAccess';
-import { openDatabase, pgliteDirOf } from './db/database';
-import { newMemberNumber } from './members/memberNumber';
-import { insertMember } from './members/memberStore';
-import { openServices } from './services';
-import { startMembershipServer } from './start';
-import { createChainClient, lockReasonOf } from './wallet/chainClient';
-import { chainSettingsFrom, DEV_FUNDING_ACCOUNT, type Hex } from './wallet/chainSettings';
-import { createWalletFor } from './wallet/createWallet';
-import { fundWallet, lockKib } from './wallet/funding';
+import { type LocalChain, startLocalChain } from '../../chain/localChain';
+import { encodeConcatenated } from '../../protocol/formEncoding';
+import { orxABI } from '../../protocol/orxABI';
+import { adminAccessFileOf, readAdminAccess } from '../admin/adminAccess';
+import { openDatabase, pgliteDirOf } from '../db/database';
+import { newMemberNumber } from '../members/memberNumber';
+import { insertMember } from '../members/memberStore';
+import { openServices } from '../services';
+import { startMembershipServer } from '../start';
+import { createChainClient, lockReasonOf } from '../wallet/chainClient';
+import { chainSettingsFrom, DEV_FUNDING_ACCOUNT, type Hex } from '../wallet/chainSettings';
+import { createWalletFor } from '../wallet/createWallet';
+import { fundWallet, lockKib } from '../wallet/funding';
 
 const KIB = 10_000n;
 const quiet = () =>
@@ -264,7 +264,7 @@ describe('admin senders on the dev chain', () => {
         pollingInterval: 20,
       });
       const client = createChainClient(
-        chainSettingsFrom({ chainRpcUrl: other.rpcUrl, tokenAddress: other.tokenAddress }, {}),
+        chainSettingsFrom({ chainRpcUrl: other.rpcUrl, tokenAddress: other.tokenAddress }),
       );
       const to = other.accounts[7]!.address;
       const reads = chainReads(other);

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { dropSchema, openDatabase } from './db/database';
-import { testDatabases } from './testing/testServer';
+import { dropSchema, openDatabase } from '../db/database';
+import { testDatabases } from '../testing/testServer';
 
 describe.each(testDatabases)('the $name database', (database) => {
   const open = (schema: string) => openDatabase(database.url ? { databaseUrl: database.url, schema } : {});
