@@ -119,6 +119,29 @@ describe('side menu', () => {
     expect(app.$('#menu-btn')!.getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('keeps the keyboard inside while open; Escape closes it and the focus returns to the menu button', async () => {
+    const app = await mountFramed('main_en', { persistent: persistentFor('en') });
+    const opener = app.$<HTMLButtonElement>('#menu-btn')!;
+    opener.focus();
+    opener.click();
+    await settle();
+    expect(document.activeElement?.id).toBe('side-back-btn');
+    const items = [...sidebar(app).querySelectorAll<HTMLElement>('button')];
+    const key = (k: string, shiftKey = false) =>
+      document.dispatchEvent(
+        new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true }),
+      );
+    items.at(-1)!.focus();
+    key('Tab');
+    expect(document.activeElement).toBe(items[0]);
+    key('Tab', true);
+    expect(document.activeElement).toBe(items.at(-1));
+    key('Escape');
+    await settle();
+    expect(sidebar(app).classList.contains('is-open')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('closes by a tap outside the panel', async () => {
     const app = await mountFramed('pg_setting_en', { persistent: persistentFor('en') });
     app.$<HTMLButtonElement>('#menu-btn')!.click();

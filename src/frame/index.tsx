@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import type { FrameComponent } from '../core/router';
 import type { FrameKind, ScreenContext } from '../core/screen';
 import {
@@ -103,10 +104,53 @@ function MenuItems({
   );
 }
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** While the menu is open the keyboard stays in it, Escape closes it, and the focus then returns. */
+function useMenuFocus(ctx: ScreenContext, open: boolean) {
+  const nav = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const menu = nav.current;
+    if (!open || !menu) return;
+    const opener = document.activeElement as HTMLElement | null;
+    menu.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        close_sidebar(ctx);
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const items = [...menu.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      const first = items[0];
+      const last = items.at(-1);
+      if (!first || !last) return;
+      const at = document.activeElement;
+      if (!menu.contains(at)) {
+        e.preventDefault();
+        first.focus();
+      } else if (e.shiftKey && at === first) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && at === last) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [open]);
+  return nav;
+}
+
 function SideMenu({ ctx, texts }: { ctx: ScreenContext; texts: FrameTexts }) {
   const open = ctx.frame.menuOpen.value;
+  const nav = useMenuFocus(ctx, open);
   return (
-    <nav id="sidebar" class={`sidebar${open ? ' is-open' : ''}`} aria-hidden={!open} inert={!open}>
+    <nav ref={nav} id="sidebar" class={`sidebar${open ? ' is-open' : ''}`} aria-hidden={!open} inert={!open}>
       <div class="side-head">
         <DogLogo class="side-logo" />
         <button
@@ -204,8 +248,7 @@ function FrameView({
   );
 }
 
-/** The common frame (header, side menu, footer) that screen families declare. */
-/** The common frame, wired to the features that carry out its items. */
+/** The common frame (header, side menu, footer), wired to the features that carry out its items. */
 export function createFrame(wiring: FrameDeps): FrameComponent {
   deps = wiring;
   return FrameView;

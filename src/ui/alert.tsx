@@ -12,8 +12,11 @@ let nextId = 1;
 export function alert(text: string): Promise<void> {
   return new Promise((resolve) => {
     const id = nextId++;
+    // The focus goes back where it was; steps after the alert may move it on from there.
+    const returnTo = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
     const close = () => {
       openAlerts.value = openAlerts.value.filter((a) => a.id !== id);
+      if (returnTo?.isConnected && returnTo !== document.body) returnTo.focus();
       resolve();
     };
     openAlerts.value = [...openAlerts.value, { id, text, close }];
