@@ -5,13 +5,24 @@ import { ADMIN_USAGE, adminCommandOf, isUsageError, runAdminCommand, UsageError 
 import { sendToServer } from './admin/remoteAdmin';
 import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { FolderInUseError } from './db/folderLock';
+import { createLogger } from './log';
+import { createPusher } from './push/pusher';
+import { pushDeliveryFrom, pushSettingsFromEnv } from './push/pushSettings';
 import { createChainClient } from './wallet/chainClient';
 import { chainSettingsFrom } from './wallet/chainSettings';
 
-async function runHere(database: Database, args: string[]): Promise<string> {
+async function runHere(database: Database, dataDir: string, args: string[]): Promise<string> {
   try {
     return await runAdminCommand(
-      { db: database.db, chain: () => createChainClient(chainSettingsFrom()) },
+      {
+        db: database.db,
+        chain: () => createChainClient(chainSettingsFrom()),
+        push: createPusher({
+          db: database.db,
+          delivery: pushDeliveryFrom(pushSettingsFromEnv(process.env), dataDir),
+          log: createLogger(process.stderr),
+        }),
+      },
       args,
     );
   } finally {
@@ -32,7 +43,7 @@ async function run(args: string[]): Promise<string> {
   adminCommandOf(args);
   const dataDir = process.env.KIB_DATA_DIR ?? '.data';
   const databaseUrl = process.env.DATABASE_URL;
-  if (databaseUrl) return runHere(await openDatabase({ databaseUrl }), args);
+  if (databaseUrl) return runHere(await openDatabase({ databaseUrl }), dataDir, args);
   let database: Database;
   try {
     database = await openDatabase({ pgliteDir: pgliteDirOf(dataDir) });
@@ -40,7 +51,7 @@ async function run(args: string[]): Promise<string> {
     if (e instanceof FolderInUseError) return runOnServer(dataDir, e, args);
     throw e;
   }
-  return runHere(database, args);
+  return runHere(database, dataDir, args);
 }
 
 try {

@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { Tables } from './db/tables';
 import type { Mailer } from './mail/mailer';
 import type { SignInLimiter } from './members/signInLimiter';
+import type { Pusher } from './push/pusher';
 import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
 import type { ChainClient } from './wallet/chainClient';
@@ -21,6 +22,8 @@ export interface ServerContext {
   chain: ChainClient;
   /** Follows sent transfers to their receipts; stopped before the database closes. */
   background: BackgroundWork;
+  /** Notice and transaction pushes to members' phones. */
+  push: Pusher;
   /** The server's address as the app knows it (`membership_base_url`), for URLs the server hands out. */
   publicBaseUrl?: string;
 }

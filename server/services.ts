@@ -5,6 +5,8 @@ import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
 import { SignInLimiter, type SignInLimits } from './members/signInLimiter';
+import { createPusher } from './push/pusher';
+import { type PushSettingsInput, pushDeliveryFrom, pushSettingsFromEnv } from './push/pushSettings';
 import { loadSecretBox, masterKeySetting } from './secrets/secretBox';
 import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
@@ -28,6 +30,8 @@ export interface ServiceOptions {
   chain?: ChainSettingsInput;
   /** KIB_PUBLIC_BASE_URL when not given. */
   publicBaseUrl?: string;
+  /** The push provider's API; the KIB_PUSH_* settings when not given, else the outbox folder. */
+  push?: PushSettingsInput;
 }
 
 export interface Services {
@@ -69,6 +73,12 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
         'background task failed',
       ),
     ),
+    push: createPusher({
+      db: database.db,
+      delivery: pushDeliveryFrom(opts.push ?? pushSettingsFromEnv(process.env), opts.dataDir),
+      log,
+      now,
+    }),
     ...(publicBaseUrl ? { publicBaseUrl } : {}),
   };
   return {

@@ -4,6 +4,7 @@ import type { Tables } from '../db/tables';
 import { addPromotionCode, listMembers } from '../members/memberStore';
 import { useridKey } from '../members/userid';
 import { addBoardPost } from '../notices/boardStore';
+import type { Pusher } from '../push/pusher';
 import { ETH_DECIMALS, KIB_DECIMALS, unitsOf } from '../wallet/amountText';
 import { type ChainClient, lockReasonOf } from '../wallet/chainClient';
 import type { Hex } from '../wallet/chainSettings';
@@ -55,6 +56,7 @@ export interface AdminDeps {
   db: Kysely<Tables>;
   /** Made only by the commands that reach the chain. */
   chain: () => ChainClient;
+  push: Pusher;
 }
 
 function read(argv: readonly string[]) {
@@ -93,6 +95,7 @@ export async function runAdminCommand(deps: AdminDeps, argv: readonly string[]):
       if (!values.title?.trim()) throw new UsageError('--title is required');
       const kind = command === 'add-notice' ? 'notice' : 'news';
       const idx = await addBoardPost(db, { kind, title: values.title, content: values.content ?? '' });
+      if (kind === 'notice') await deps.push.noticeAdded({ idx, title: values.title });
       return `added ${kind} #${idx}`;
     }
     case 'list-members': {

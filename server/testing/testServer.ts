@@ -7,6 +7,7 @@ import { buildApp, DEFAULT_APP_ORIGINS } from '../app';
 import type { ServerContext } from '../context';
 import { dropSchema } from '../db/database';
 import type { SignInLimits } from '../members/signInLimiter';
+import type { PushSettingsInput } from '../push/pushSettings';
 import { openServices } from '../services';
 import { logCapture } from './logCapture';
 
@@ -38,6 +39,8 @@ export interface TestServerOptions {
   appOrigins?: string[];
   /** Serves the admin route with this token. */
   adminToken?: string;
+  /** The push provider's API; the outbox folder (and never the environment) when not given. */
+  push?: PushSettingsInput;
 }
 
 /** A server on a fresh data folder and a fresh database (in-memory PGlite, or a new PostgreSQL schema). */
@@ -57,6 +60,7 @@ export async function openTestServer(
     ...(schema ? { schema } : {}),
     ...(opts.signInLimits ? { signInLimits: opts.signInLimits } : {}),
     ...(opts.now ? { now: opts.now } : {}),
+    push: opts.push ?? {},
   });
   const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, {
     ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
