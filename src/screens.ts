@@ -21,6 +21,11 @@ export const catalogue: Catalogue = {
   pg_findpw: () => import('./membership/passwordReset').then((m) => m.passwordResetScreen),
   pg_chgpw: () => import('./membership/passwordChange').then((m) => m.passwordChangeScreen),
   pg_resign: () => import('./membership/withdrawal').then((m) => m.withdrawalScreen),
+  pg_push_conf: () =>
+    import('./notices/pushConf').then((m) =>
+      m.createPushConfScreen({ koreanReadyHooks: walletHooks.build ?? [] }),
+    ),
+  pg_news: () => import('./notices/news').then((m) => m.newsScreen),
 };
 
 /** The side-menu balance line first, then the member summary, at each stage. */

@@ -1,7 +1,7 @@
 import type { Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
-import { encodeFieldSet } from '../../src/membership/formEncoding';
+import { encodeFieldSet } from '../../protocol/formEncoding';
 import { postConcatenated, postRaw } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { fundWallet } from '../wallet/funding';
