@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newAdminToken } from '../admin/adminAccess';
-import { signIn } from '../testing/requests';
+import { postConcatenated, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { type PushApiStandIn, startPushApiStandIn } from './pushApiStandIn';
 import { adminCommand, agree, memberWithDevice, outboxPushes, tokensOf } from './pushTesting';
@@ -66,6 +66,23 @@ describe.each(testDatabases)('notice pushes to the outbox on $name', (database) 
     expect(owners).toEqual([{ userid: id('second') }]);
   });
 
+  it('two members signing in at once with one token both get in, and the token ends with one of them', async () => {
+    await memberWithDevice(server.app, id('race-a'));
+    await memberWithDevice(server.app, id('race-b'));
+    const answers = await Promise.all(
+      [id('race-a'), id('race-b'), id('race-a'), id('race-b')].map((u) =>
+        signIn(server.app, u, 'password-1', { deviceToken: 'tok-race' }),
+      ),
+    );
+    expect(answers.map((a) => a.json().result)).toEqual(['success', 'success', 'success', 'success']);
+    const rows = await server.ctx.db
+      .selectFrom('push_devices')
+      .select('usernum')
+      .where('device_token', '=', 'tok-race')
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('a failed sign-in stores no token, and a withdrawn member gets no more pushes', async () => {
     const userid = id('leaving');
     await memberWithDevice(server.app, userid, 'tok-leaving');
@@ -75,7 +92,12 @@ describe.each(testDatabases)('notice pushes to the outbox on $name', (database) 
     const before = tokensOf(await outboxPushes(server.dataDir));
     expect(before).toContain('tok-leaving');
     expect(before).not.toContain('tok-intruder');
-    await server.ctx.db.deleteFrom('members').where('userid', '=', userid).execute();
+    const dropped = await postConcatenated(server.app, '/php/drop_member.php', [
+      ['sId', userid],
+      ['spw', 'password-1'],
+      ['spw_cfm', 'password-1'],
+    ]);
+    expect(dropped.json()).toEqual({ code: '000' });
     await rm(join(server.dataDir, 'push-outbox'), { recursive: true, force: true });
     await addNotice('After leaving');
     expect(tokensOf(await outboxPushes(server.dataDir))).not.toContain('tok-leaving');

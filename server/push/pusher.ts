@@ -91,7 +91,15 @@ export function createPusher(opts: PusherOptions): Pusher {
     async rememberDevice(usernum, deviceToken) {
       const token = deviceTokenOf(deviceToken);
       if (token === undefined) return;
-      await storeDeviceToken(db, usernum, token, now());
+      try {
+        await storeDeviceToken(db, usernum, token, now());
+      } catch (e) {
+        // A sign-in never fails for its push token (two sign-ins racing with one token, say).
+        log.warn(
+          { event: 'push.device_not_kept', name: e instanceof Error ? e.name : 'unknown' },
+          'device token not kept',
+        );
+      }
     },
 
     noticeAdded(notice) {
