@@ -19,13 +19,13 @@ function PushConfView({ texts, model }: ScreenProps<PushConfTexts, PushConfModel
     <main class="push-conf">
       <div class="push-rows">
         {model.rows.map((row) => (
-          <div class="push-row" key={row.spec.category}>
-            <span id={row.spec.titleId} class="push-title" style={{ color: row.titleColor.value }}>
-              {texts[row.spec.row]}
+          <div class="push-row" key={row.config.category}>
+            <span id={row.config.titleId} class="push-title" style={{ color: row.titleColor.value }}>
+              {texts[row.config.row]}
             </span>
             <Toggle
-              id={`toggle_${row.spec.category}`}
-              labelledBy={row.spec.titleId}
+              id={`toggle_${row.config.category}`}
+              labelledBy={row.config.titleId}
               checked={row.on.value}
               onText={texts.on}
               offText={texts.off}

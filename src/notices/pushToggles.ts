@@ -13,7 +13,7 @@ export const PUSH_ROWS = [
   { row: 'transaction', category: 'transaction', key: 'trans_push', titleId: 'title_transaction' },
 ] as const satisfies readonly { category: PushCategory; key: PushKey; titleId: string; row: string }[];
 
-export type PushRowSpec = (typeof PUSH_ROWS)[number];
+export type PushRowConfig = (typeof PUSH_ROWS)[number];
 
 export interface PushToggleDeps {
   /** Reads a stored key; undefined when absent. */
@@ -24,7 +24,7 @@ export interface PushToggleDeps {
 }
 
 export interface PushToggleRow {
-  readonly spec: PushRowSpec;
+  readonly config: PushRowConfig;
   /** What the switch shows: the member's latest choice. */
   readonly on: ReadonlySignal<boolean>;
   /** The title's colour: the choice of the last request the server answered "success" for. */
@@ -45,22 +45,22 @@ export function isSuccessAnswer(text: string): boolean {
   return text.trim() === 'success';
 }
 
-export function createPushToggleRow(spec: PushRowSpec, deps: PushToggleDeps): PushToggleRow {
-  const initial = entryAgree(deps.read(spec.key));
+export function createPushToggleRow(config: PushRowConfig, deps: PushToggleDeps): PushToggleRow {
+  const initial = entryAgree(deps.read(config.key));
   const on = signal(initial === 'Y');
   const titleColor = signal(colorOf(initial));
   return {
-    spec,
+    config,
     on,
     titleColor,
     flip() {
       const agree: Agree = on.value ? 'N' : 'Y';
       on.value = agree === 'Y';
       // Stored before any answer, so the choice holds even if the screen is left at once.
-      deps.write(spec.key, agree);
+      deps.write(config.key, agree);
       deps.send(
         [
-          ['category', spec.category],
+          ['category', config.category],
           ['agree', agree],
           ['userId', deps.read('userid') ?? ''],
         ],
@@ -74,5 +74,5 @@ export function createPushToggleRow(spec: PushRowSpec, deps: PushToggleDeps): Pu
 }
 
 export function createPushToggles(deps: PushToggleDeps): PushToggleRow[] {
-  return PUSH_ROWS.map((spec) => createPushToggleRow(spec, deps));
+  return PUSH_ROWS.map((config) => createPushToggleRow(config, deps));
 }
