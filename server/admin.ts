@@ -6,13 +6,24 @@ import { sendToServer } from './admin/remoteAdmin';
 import { readConfig, type ServerConfig } from './config';
 import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { FolderInUseError } from './db/folderLock';
+import { createLogger } from './log';
+import { createPusher } from './push/pusher';
+import { pushDeliveryFrom } from './push/pushSettings';
 import { createChainClient } from './wallet/chainClient';
 import { chainSettingsFrom } from './wallet/chainSettings';
 
 async function runHere(config: ServerConfig, database: Database, args: string[]): Promise<string> {
   try {
     return await runAdminCommand(
-      { db: database.db, chain: () => createChainClient(chainSettingsFrom(config.chain)) },
+      {
+        db: database.db,
+        chain: () => createChainClient(chainSettingsFrom(config.chain)),
+        push: createPusher({
+          db: database.db,
+          delivery: pushDeliveryFrom(config.push, config.dataDir),
+          log: createLogger(process.stderr),
+        }),
+      },
       args,
     );
   } finally {

@@ -1,6 +1,7 @@
 // The one place that reads the server's environment; every other module is handed what it needs.
 
 import { LOCAL_PORTS } from '../protocol/localStack';
+import { type PushSettingsInput, pushSettingsFromEnv } from './push/pushSettings';
 import type { ChainSettingsInput } from './wallet/chainSettings';
 
 export interface ServerConfig {
@@ -17,6 +18,8 @@ export interface ServerConfig {
   mailFrom: string;
   logLevel: string;
   chain: ChainSettingsInput;
+  /** The push provider's API (KIB_PUSH_API_URL, KIB_PUSH_API_KEY, KIB_PUSH_TIMEOUT_MS); the outbox folder when unset. */
+  push: PushSettingsInput;
   /** Comma-separated passwords for the demo members of a first start. */
   demoPasswords?: string;
   /** Addresses or CIDR ranges of the proxies whose X-Forwarded-For is believed; unset believes none. */
@@ -94,6 +97,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailFrom: given(env, 'KIB_MAIL_FROM') ?? DEFAULT_MAIL_FROM,
     logLevel: given(env, 'LOG_LEVEL') ?? 'info',
     chain,
+    push: withDefined(pushSettingsFromEnv(env)),
     demoPasswords: given(env, 'KIB_DEMO_PASSWORDS'),
     trustProxy: given(env, 'KIB_TRUST_PROXY'),
     maxInFlight: whole(env, 'KIB_MAX_IN_FLIGHT', 1, 100_000),

@@ -4,6 +4,7 @@ import type { Tables } from './db/tables';
 import type { Mailer } from './mail/mailer';
 import type { ResetMailLimits } from './members/resetMailLimits';
 import type { SignInThrottle } from './members/signInThrottle';
+import type { Pusher } from './push/pusher';
 import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
 import type { ChainClient } from './wallet/chainClient';
@@ -26,6 +27,8 @@ export interface ServerContext {
   background: BackgroundWork;
   /** Transfers of one wallet one at a time, across every process on the database. */
   senders: SenderLock;
+  /** Notice and transaction pushes to members' phones. */
+  push: Pusher;
   /** The server's address as the app knows it (`membership_base_url`), for URLs the server hands out. */
   publicBaseUrl?: string;
 }

@@ -7,6 +7,8 @@ import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
 import { DEFAULT_RESET_MAIL_LIMITS, type ResetMailLimits } from './members/resetMailLimits';
 import { type SignInDelays, SignInThrottle } from './members/signInThrottle';
+import { createPusher } from './push/pusher';
+import { type PushSettingsInput, pushDeliveryFrom } from './push/pushSettings';
 import { loadSecretBox } from './secrets/secretBox';
 import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
@@ -35,6 +37,8 @@ export interface ServiceOptions {
   chain?: ChainSettingsInput;
   /** The server's address as the app knows it. */
   publicBaseUrl?: string;
+  /** The push provider's API; the outbox folder when not given. */
+  push?: PushSettingsInput;
 }
 
 export interface Services {
@@ -79,6 +83,12 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
       ),
     ),
     senders: database.kind === 'postgres' ? databaseSenderLock(database.db) : inProcessSenderLock(),
+    push: createPusher({
+      db: database.db,
+      delivery: pushDeliveryFrom(opts.push ?? {}, opts.dataDir),
+      log,
+      now,
+    }),
     ...(publicBaseUrl ? { publicBaseUrl } : {}),
   };
   return {

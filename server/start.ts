@@ -61,6 +61,7 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
     ...(config.masterKey ? { masterKey: config.masterKey } : {}),
     ...(config.smtpUrl ? { smtpUrl: config.smtpUrl } : {}),
     mailFrom: config.mailFrom,
+    push: config.push,
     ...(config.publicBaseUrl ? { publicBaseUrl: config.publicBaseUrl } : {}),
     chain: {
       ...config.chain,

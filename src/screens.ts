@@ -23,6 +23,11 @@ export const catalogue: Catalogue = {
   pg_resign: () => import('./membership/withdrawal').then((m) => m.withdrawalScreen),
   pg_qrscan: () => import('./qr/qrScan').then((m) => m.qrScanScreen),
   pg_myqr: () => import('./qr/myQr').then((m) => m.myQrScreen),
+  pg_push_conf: () =>
+    import('./notices/pushConf').then((m) =>
+      m.createPushConfScreen({ koreanReadyHooks: walletHooks.build ?? [] }),
+    ),
+  pg_news: () => import('./notices/news').then((m) => m.newsScreen),
 };
 
 /** The side-menu balance line first, then the member summary, at each stage. */

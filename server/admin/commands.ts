@@ -4,6 +4,7 @@ import type { Tables } from '../db/tables';
 import { addPromotionCode, listMembers } from '../members/memberStore';
 import { useridKey } from '../members/userid';
 import { addBoardPost } from '../notices/boardStore';
+import type { Pusher } from '../push/pusher';
 import { ETH_DECIMALS, KIB_DECIMALS, unitsOf } from '../wallet/amountText';
 import { type ChainClient, lockReasonOf } from '../wallet/chainClient';
 import type { Hex } from '../wallet/chainSettings';
@@ -24,7 +25,8 @@ export const ADMIN_USAGE = `usage: npm run admin -- <command> [options]
 Settings: KIB_DATA_DIR (default .data), DATABASE_URL (PostgreSQL instead of the embedded database),
 KIB_CHAIN_RPC_URL (default http://127.0.0.1:8545), KIB_TOKEN_ADDRESS, KIB_OWNER_PRIVATE_KEY and
 KIB_FUNDING_PRIVATE_KEY (required on any chain but the local dev chain, where the node's own
-accounts 0 and 1 send).
+accounts 0 and 1 send). add-notice pushes to the members who have notices on: KIB_PUSH_API_URL and
+KIB_PUSH_API_KEY for the push provider, else files in <KIB_DATA_DIR>/push-outbox.
 While a server runs on the same embedded database, every command goes to that server (found through
 <KIB_DATA_DIR>/admin.json) and runs with its database and chain settings.`;
 
@@ -55,6 +57,7 @@ export interface AdminDeps {
   db: Kysely<Tables>;
   /** Made only by the commands that reach the chain. */
   chain: () => ChainClient;
+  push: Pusher;
 }
 
 function read(argv: readonly string[]) {
@@ -93,6 +96,7 @@ export async function runAdminCommand(deps: AdminDeps, argv: readonly string[]):
       if (!values.title?.trim()) throw new UsageError('--title is required');
       const kind = command === 'add-notice' ? 'notice' : 'news';
       const idx = await addBoardPost(db, { kind, title: values.title, content: values.content ?? '' });
+      if (kind === 'notice') await deps.push.noticeAdded({ idx, title: values.title });
       return `added ${kind} #${idx}`;
     }
     case 'list-members': {

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { pushDevicesMigration } from '../push/deviceMigration';
 
 // Migrations see the database untyped: they describe how it changes, not what it is now.
 type AnyDb = Kysely<Record<string, never>>;
@@ -152,6 +153,7 @@ const migrations: Record<string, Migration> = {
       );
     },
   },
+  '0006_push_devices': pushDevicesMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -48,6 +48,12 @@ export interface PushPreferenceTable {
   updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
+export interface PushDeviceTable {
+  usernum: string;
+  device_token: string;
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
 export interface WalletTable {
   address: string;
   /** Null once the member has withdrawn; the keys stay so the funds are not lost. */
@@ -110,6 +116,7 @@ export interface Tables {
   promotion_codes: PromotionCodeTable;
   board: BoardTable;
   push_preferences: PushPreferenceTable;
+  push_devices: PushDeviceTable;
   wallets: WalletTable;
   transfers: TransferTable;
   transfer_requests: TransferRequestTable;

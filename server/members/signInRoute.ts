@@ -41,6 +41,7 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
       os: given(form.os),
       deviceToken: given(form.deviceToken),
     });
+    await ctx.push.rememberDevice(member.usernum, form.deviceToken);
     request.log.info({ event: 'signin.success', mailedPassword: match === 'mailed' }, 'member signed in');
     return { result: 'success', usernum, sessid };
   });

@@ -9,6 +9,7 @@ import type { ServerContext } from '../context';
 import { dropSchema } from '../db/database';
 import type { ResetMailLimits } from '../members/resetMailLimits';
 import type { SignInDelays } from '../members/signInThrottle';
+import type { PushSettingsInput } from '../push/pushSettings';
 import { openServices } from '../services';
 import type { ChainSettingsInput } from '../wallet/chainSettings';
 import { logCapture } from './logCapture';
@@ -56,6 +57,8 @@ export interface TestServerOptions {
   masterKey?: string;
   /** Another server's PostgreSQL schema to share, as a second process on one database would; left to its owner to drop. */
   sharedSchema?: string;
+  /** The push provider's API; the outbox folder (and never the environment) when not given. */
+  push?: PushSettingsInput;
 }
 
 /** A server on a fresh data folder and a fresh database (in-memory PGlite, or a new PostgreSQL schema). */
@@ -80,6 +83,7 @@ export async function openTestServer(
     ...(opts.signInDelays ? { signInDelays: opts.signInDelays } : {}),
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.chain ? { chain: opts.chain } : {}),
+    push: opts.push ?? {},
   });
   const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, {
     ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),

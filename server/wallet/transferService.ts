@@ -170,6 +170,7 @@ export function followReceipt(ctx: ServerContext, sent: { hash: Hex; chain: stri
       const status = await ctx.chain.receiptStatus(sent.hash).catch(() => undefined);
       if (status !== undefined) {
         await setTransferStatus(ctx.db, sent, status);
+        if (status === 'success') await ctx.push.transferReached(sent);
         return;
       }
       await pause(RECEIPT_POLL_MS, stopped);

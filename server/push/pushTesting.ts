@@ -1,0 +1,64 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import { ADMIN_COMMAND_PATH } from '../admin/protocol';
+import { memjoin, postFieldSet, signIn } from '../testing/requests';
+import type { PushMessage } from './pushMessage';
+
+/** Registers a member and signs in once per given token ("undefined" as the app sends it without one). */
+export async function memberWithDevice(
+  app: FastifyInstance,
+  userid: string,
+  ...tokens: string[]
+): Promise<string> {
+  expect((await memjoin(app, { sid: userid, spw: 'password-1' })).json()).toMatchObject({
+    result: 'success',
+  });
+  let usernum = '';
+  for (const deviceToken of tokens.length > 0 ? tokens : ['undefined']) {
+    const answer = (await signIn(app, userid, 'password-1', { deviceToken })).json() as { usernum: string };
+    usernum = answer.usernum;
+  }
+  return usernum;
+}
+
+/** The push preference request the settings screen sends. */
+export async function agree(
+  app: FastifyInstance,
+  userid: string,
+  category: 'notice' | 'transaction',
+  value: 'Y' | 'N',
+): Promise<void> {
+  const res = await postFieldSet(app, '/push/push_agree.php', [
+    ['category', category],
+    ['agree', value],
+    ['userId', userid],
+  ]);
+  expect(res.body).toBe('success');
+}
+
+export async function adminCommand(app: FastifyInstance, token: string, args: string[]): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: ADMIN_COMMAND_PATH,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    payload: JSON.stringify({ args }),
+  });
+  expect(res.statusCode).toBe(200);
+  return (res.json() as { output: string }).output;
+}
+
+/** Every push written to the outbox folder so far. */
+export async function outboxPushes(dataDir: string): Promise<PushMessage[]> {
+  const dir = join(dataDir, 'push-outbox');
+  const names = await readdir(dir).catch(() => [] as string[]);
+  return Promise.all(
+    names
+      .filter((n) => n.endsWith('.json'))
+      .sort()
+      .map(async (n) => JSON.parse(await readFile(join(dir, n), 'utf8')) as PushMessage),
+  );
+}
+
+export const tokensOf = (pushes: { token: string }[]) => pushes.map((p) => p.token).sort();

@@ -1,0 +1,78 @@
+import { type ReadonlySignal, signal } from '@preact/signals';
+
+export type PushCategory = 'notice' | 'transaction';
+export type PushKey = 'notice_push' | 'trans_push';
+export type Agree = 'Y' | 'N';
+
+export const TITLE_ON = '#90be55';
+export const TITLE_OFF = '#8a8a8a';
+export const PUSH_AGREE_PATH = '/push/push_agree.php';
+
+export const PUSH_ROWS = [
+  { row: 'notice', category: 'notice', key: 'notice_push', titleId: 'title_notice' },
+  { row: 'transaction', category: 'transaction', key: 'trans_push', titleId: 'title_transaction' },
+] as const satisfies readonly { category: PushCategory; key: PushKey; titleId: string; row: string }[];
+
+export type PushRowConfig = (typeof PUSH_ROWS)[number];
+
+export interface PushToggleDeps {
+  /** Reads a stored key; undefined when absent. */
+  read(key: PushKey | 'userid'): string | undefined;
+  write(key: PushKey, value: Agree): void;
+  /** Sends the field set and hands over the plain-text answer, if one comes. */
+  send(fields: readonly (readonly [string, string])[], onAnswer: (text: string) => void): void;
+}
+
+export interface PushToggleRow {
+  readonly config: PushRowConfig;
+  /** What the switch shows: the member's latest choice. */
+  readonly on: ReadonlySignal<boolean>;
+  /** The title's colour: the choice of the last request the server answered "success" for. */
+  readonly titleColor: ReadonlySignal<string>;
+  /** One tap on the switch, in either direction. */
+  flip(): void;
+}
+
+const colorOf = (agree: Agree) => (agree === 'Y' ? TITLE_ON : TITLE_OFF);
+
+/** Only a stored "N" starts off; anything else, or nothing (a first visit), starts on. No request. */
+export function entryAgree(stored: string | undefined): Agree {
+  return stored === 'N' ? 'N' : 'Y';
+}
+
+/** The server's plain-text answer counts when it is "success" once trimmed of white space. */
+export function isSuccessAnswer(text: string): boolean {
+  return text.trim() === 'success';
+}
+
+export function createPushToggleRow(config: PushRowConfig, deps: PushToggleDeps): PushToggleRow {
+  const initial = entryAgree(deps.read(config.key));
+  const on = signal(initial === 'Y');
+  const titleColor = signal(colorOf(initial));
+  return {
+    config,
+    on,
+    titleColor,
+    flip() {
+      const agree: Agree = on.value ? 'N' : 'Y';
+      on.value = agree === 'Y';
+      // Stored before any answer, so the choice holds even if the screen is left at once.
+      deps.write(config.key, agree);
+      deps.send(
+        [
+          ['category', config.category],
+          ['agree', agree],
+          ['userId', deps.read('userid') ?? ''],
+        ],
+        // Each answer recolours for the value its own request carried, in arrival order.
+        (text) => {
+          if (isSuccessAnswer(text)) titleColor.value = colorOf(agree);
+        },
+      );
+    },
+  };
+}
+
+export function createPushToggles(deps: PushToggleDeps): PushToggleRow[] {
+  return PUSH_ROWS.map((config) => createPushToggleRow(config, deps));
+}
