@@ -192,7 +192,20 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
         to_addr: bob.address,
         value: '15000',
       });
-      expect(['pending', 'success']).toContain(row.status);
+      // The record follows the receipt: once the node has mined the transfer it says success.
+      await expect
+        .poll(
+          async () =>
+            (
+              await server.ctx.db
+                .selectFrom('transfers')
+                .select('status')
+                .where('hash', '=', hash)
+                .executeTakeFirstOrThrow()
+            ).status,
+          { timeout: 15_000, interval: 100 },
+        )
+        .toBe('success');
     });
 
     it('sends 0.1 ETH ("0x16345785d8a0000") and answers the hash as plain text', async () => {
