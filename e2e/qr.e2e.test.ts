@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { findChromium, launchChromium, phonePage, screen } from './chromium';
+import { launchChromium, phonePage, screen } from './chromium';
+import { launchCameraChromium, writeQrVideo } from './fakeCamera';
 
 // A member scans another member's QR code with the camera and lands on the wallet screen with the
 // address filled in. The camera is Chromium's fake device playing a video made here from the QR
@@ -14,8 +15,6 @@ const chainUrl = inject('chainUrl');
 const [payer, payee] = inject('demoMembers');
 // The README's pictures are written only when asked for (KIB_E2E_SCREENSHOTS=1), never by a plain run.
 const SHOTS = process.env.KIB_E2E_SCREENSHOTS === '1' ? 'docs/screenshots' : '.e2e';
-const VIDEO_W = 640;
-const VIDEO_H = 480;
 
 let browser: Browser;
 let cameraBrowser: Browser;
@@ -40,46 +39,6 @@ async function signIn(page: Page, m: Member, lang: 'kr' | 'en' = 'kr') {
   // The member summary has stored the wallet address once the side menu greets the member.
   await page.waitForFunction(() => localStorage.getItem('kib:w_addr')?.startsWith('0x'));
   return home;
-}
-
-/** Luma of a video frame: the QR picture centred on white, as a phone screen held up to the camera. */
-async function lumaFrame(page: Page, png: Buffer): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ({ data, w, h }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${data}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, w, h);
-      g.imageSmoothingEnabled = false;
-      const side = Math.min(360, h - 80);
-      g.drawImage(img, (w - side) / 2, (h - side) / 2, side, side);
-      const rgba = g.getImageData(0, 0, w, h).data;
-      const y = new Uint8Array(w * h);
-      for (let i = 0; i < y.length; i++) {
-        y[i] = Math.round(0.299 * rgba[i * 4]! + 0.587 * rgba[i * 4 + 1]! + 0.114 * rgba[i * 4 + 2]!);
-      }
-      let s = '';
-      for (const v of y) s += String.fromCharCode(v);
-      return btoa(s);
-    },
-    { data: png.toString('base64'), w: VIDEO_W, h: VIDEO_H },
-  );
-  return Buffer.from(b64, 'base64');
-}
-
-/** A still 4:2:0 video of one grey picture, the format Chromium's fake camera plays in a loop. */
-function y4m(luma: Buffer): Buffer {
-  const chroma = Buffer.alloc((VIDEO_W / 2) * (VIDEO_H / 2), 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  return Buffer.concat([
-    Buffer.from(`YUV4MPEG2 W${VIDEO_W} H${VIDEO_H} F10:1 Ip A1:1 C420jpeg\n`),
-    ...Array.from({ length: 5 }, () => frame),
-  ]);
 }
 
 /** Records every camera stream the page opens, optionally answering only after `delayMs`. */
@@ -188,24 +147,11 @@ beforeAll(async () => {
   await page.waitForTimeout(700);
   await page.screenshot({ path: `${SHOTS}/pg_myqr_kr.png` });
   const video = resolve(`.e2e/qr-camera-${process.env.KIB_E2E_PORT_OFFSET ?? 0}.y4m`);
-  writeFileSync(video, y4m(await lumaFrame(page, await canvas.screenshot())));
+  await writeQrVideo(page, canvas, video);
   expect(errors).toEqual([]);
   await context.close();
 
-  cameraBrowser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  cameraBrowser = await launchCameraChromium(video);
 });
 
 afterAll(async () => {

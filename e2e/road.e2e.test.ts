@@ -1,0 +1,177 @@
+import { randomInt } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { type Address, createPublicClient, http } from 'viem';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DEV_TOKEN_ADDRESS } from '../protocol/localStack';
+import { orxABI } from '../protocol/orxABI';
+import { readAdminAccess } from '../server/admin/adminAccess';
+import { sendToServer } from '../server/admin/remoteAdmin';
+import { kibDisplay } from '../src/wallet/amounts';
+import { launchChromium, phonePage, screen } from './chromium';
+import { launchCameraChromium, writeQrVideo } from './fakeCamera';
+import { E2E_SERVER_DATA } from './globalSetup';
+
+// The road of a typical payment, as a member walks it: sign in, scan the payee's QR code, send KIB,
+// see the new balance read from the chain, and find the transfer in the history. Two members of
+// their own, so no other test's transfers move these balances.
+
+const appUrl = inject('appUrl');
+const serverUrl = inject('serverUrl');
+const chainUrl = inject('chainUrl');
+const node = createPublicClient({ transport: http(chainUrl) });
+
+type Member = { id: string; password: string; address: Address };
+let browser: Browser;
+let cameraBrowser: Browser;
+let payer: Member;
+let payee: Member;
+
+async function post(path: string, body: string): Promise<unknown> {
+  const res = await fetch(serverUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body,
+  });
+  return res.json();
+}
+
+/** A fresh member with a wallet of their own. */
+async function newMember(tag: string): Promise<Member> {
+  const id = `road${tag}${Date.now().toString(36)}${randomInt(1e6).toString(36)}@gmail.com`;
+  const password = `Pw-${randomInt(1e8)}x`;
+  const fields = {
+    sid: id,
+    sname: '김도로',
+    sphone: `m010${randomInt(1e8)}`,
+    spw: password,
+    reco: '',
+    join: '1',
+  };
+  expect(await post('/php/memjoin.php', new URLSearchParams(fields).toString())).toMatchObject({
+    result: 'success',
+  });
+  expect(await post('/wallet/makeaccount.php', new URLSearchParams({ userid: id }).toString())).toEqual({
+    result: 'success',
+  });
+  const member = (await post(
+    '/php/getmember.php',
+    new URLSearchParams({ mode: 'qrcode', userid: id }).toString(),
+  )) as { w_addr?: string };
+  expect(member.w_addr).toMatch(/^0x[0-9a-fA-F]{40}$/);
+  return { id, password, address: member.w_addr as Address };
+}
+
+const kibOf = (address: Address) =>
+  node.readContract({ address: DEV_TOKEN_ADDRESS, abi: orxABI, functionName: 'balanceOf', args: [address] });
+
+async function signIn(page: Page, m: Member) {
+  await page.goto(appUrl);
+  const login = screen(page, 'index_kr');
+  await login.waitFor({ timeout: 15_000 });
+  await login.locator('#login_id').fill(m.id);
+  await login.locator('#login_pw').fill(m.password);
+  await login.locator('#btn_login').click();
+  await screen(page, 'main_kr').waitFor({ timeout: 15_000 });
+  await page.waitForFunction(() => localStorage.getItem('kib:w_addr')?.startsWith('0x'));
+}
+
+async function closeAlert(page: Page, text: string) {
+  const box = page.locator('.kib-alert');
+  await expect.poll(() => box.locator('.kib-alert-text').textContent(), { timeout: 30_000 }).toBe(text);
+  await box.locator('.kib-alert-ok').click();
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  [payer, payee] = await Promise.all([newMember('a'), newMember('b')]);
+  const access = await readAdminAccess(E2E_SERVER_DATA);
+  if (!access) throw new Error('the browser-test server left no admin access');
+  const funded = await sendToServer(access, ['fund-wallet', payer.id, '--kib', '100', '--eth', '1']);
+  expect(funded).not.toHaveProperty('error');
+
+  // The payee shows their QR code; the payer's camera will see it.
+  const { context, page } = await phonePage(browser);
+  await signIn(page, payee);
+  const home = screen(page, 'main_kr');
+  await expect
+    .poll(
+      async () => {
+        await home.locator('#menu-btn').click();
+        await home
+          .locator('#side-myqr')
+          .click({ timeout: 2000 })
+          .catch(() => {});
+        return screen(page, 'pg_myqr_kr').count();
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+  const canvas = screen(page, 'pg_myqr_kr').locator('#qrcodeCanvas canvas');
+  await canvas.waitFor();
+  mkdirSync('.e2e', { recursive: true });
+  const video = resolve(`.e2e/road-camera-${process.env.KIB_E2E_PORT_OFFSET ?? 0}.y4m`);
+  await writeQrVideo(page, canvas, video);
+  await context.close();
+  cameraBrowser = await launchCameraChromium(video);
+});
+
+afterAll(async () => {
+  await cameraBrowser?.close();
+  await browser?.close();
+});
+
+describe('the road of a payment', () => {
+  it('scan → wallet with the address filled → KIB sent → new balance from the chain → the history lists it', async () => {
+    const before = { payer: await kibOf(payer.address), payee: await kibOf(payee.address) };
+    expect(before.payer).toBe(100n * 10_000n);
+
+    const { context, page, errors } = await phonePage(cameraBrowser);
+    await context.grantPermissions(['camera'], { origin: new URL(appUrl).origin });
+    await signIn(page, payer);
+    const home = screen(page, 'main_kr');
+    await expect
+      .poll(
+        async () => {
+          await home
+            .locator('#footer-qrcode')
+            .click({ timeout: 2000 })
+            .catch(() => {});
+          return screen(page, 'pg_qrscan').count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+    await closeAlert(page, '전송페이지로 이동합니다.');
+
+    const wallet = screen(page, 'pg_info_kr');
+    await wallet.waitFor();
+    await expect.poll(() => wallet.locator('#toTknaddress').inputValue()).toBe(payee.address);
+    expect(await wallet.locator('#toEthaddress').inputValue()).toBe(payee.address);
+    await expect.poll(() => wallet.locator('#userbalance').textContent()).toBe(kibDisplay(Number(before.payer)));
+
+    await wallet.locator('#tknAmount').fill('2.5');
+    await wallet.locator('#btn_tknsend').click();
+    await closeAlert(page, 'SUCCESS!!');
+    const hash = (await wallet.locator('#tknOk').textContent())?.match(/0x[0-9a-f]{64}/)?.[0];
+    expect(hash).toBeDefined();
+    await node.waitForTransactionReceipt({ hash: hash as `0x${string}` });
+
+    const after = { payer: await kibOf(payer.address), payee: await kibOf(payee.address) };
+    expect(after.payer).toBe(before.payer - 25_000n);
+    expect(after.payee).toBe(before.payee + 25_000n);
+
+    await wallet.locator('#btn_refresh').click();
+    const refreshed = screen(page, 'pg_info_kr');
+    await expect.poll(() => refreshed.locator('#userbalance').textContent()).toBe(kibDisplay(Number(after.payer)));
+
+    await refreshed.locator('#history_btn').click();
+    const history = screen(page, 'pg_info_history_kr');
+    await history.waitFor();
+    const listed = page.frameLocator('[data-screen="pg_info_history_kr"] iframe').first().locator('body');
+    await expect.poll(() => listed.textContent(), { timeout: 15_000 }).toContain(hash!.slice(0, 10));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
