@@ -50,6 +50,9 @@ export default defineConfig(({ mode }) => {
           navigateFallback: 'index.html',
           navigateFallbackDenylist: MEMBERSHIP_PATHS,
           runtimeCaching: [],
+          // A new version takes over at once: the worker holds no data of its own to carry over.
+          skipWaiting: true,
+          clientsClaim: true,
           cleanupOutdatedCaches: true,
         },
       }),
