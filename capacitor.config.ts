@@ -6,8 +6,6 @@ const config: CapacitorConfig = {
   appName: 'KIB',
   webDir: 'dist',
   backgroundColor: '#e8f5e1',
-  android: { allowMixedContent: false },
-  ios: { contentInset: 'never' },
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },

@@ -74,6 +74,24 @@ describe('installable web app', () => {
     await context.close();
   });
 
+  it('loads no phone-only code in the browser, and keeps it out of the offline cache', async () => {
+    const { context, page } = await installedApp();
+    const loaded: string[] = [];
+    page.on('request', (req) => loaded.push(req.url()));
+    await page.reload();
+    await screen(page, 'index_kr').waitFor({ timeout: 10_000 });
+    const scripts = loaded.filter((u) => u.endsWith('.js') && u.startsWith(appUrl));
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((u) => u.includes('/phone-'))).toEqual([]);
+    for (const url of scripts) {
+      const body = await (await page.request.get(url)).text();
+      // The plugin runtime's registry: present only in the phone chunks.
+      expect(body.includes('registerPlugin'), url).toBe(false);
+    }
+    expect((await cachedUrls(page)).filter((u) => u.includes('/phone-'))).toEqual([]);
+    await context.close();
+  });
+
   it('starts offline from the app shell, through the launch screen to the login screen', async () => {
     const { context, page, errors } = await installedApp();
     await screen(page, 'index_kr').waitFor({ timeout: 10_000 });
