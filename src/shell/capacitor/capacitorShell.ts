@@ -43,7 +43,7 @@ export async function createCapacitorShell(opts: CapacitorShellOptions): Promise
     requestPushToken: push.requestPushToken,
     systemIdentification: () => system,
     clipboard: capacitorClipboard(plugins.clipboard),
-    scanner: mlkitScanner(plugins.scanner, win.document),
+    scanner: mlkitScanner(plugins.scanner),
     storage: {
       persistent: preferencesBackend(plugins.preferences),
       perRun: memoryBackend(),

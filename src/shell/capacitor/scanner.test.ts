@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Outcome, QrScanner, ScannerStatus } from '../shell';
-import { CAMERA_BEHIND_CLASS, mlkitScanner } from './scanner';
+import { mlkitScanner } from './scanner';
 import { fakeScanner } from './testing';
 
 const call = <T>(fn: (done: (r: T) => void) => void) => new Promise<T>((resolve) => fn(resolve));
@@ -59,13 +59,12 @@ describe('the camera QR scanner on ML Kit', () => {
     expect(plugin.calls).toEqual(['isSupported']);
   });
 
-  it('show starts the QR camera behind a transparent page; scan reports the first code once; destroy undoes it all', async () => {
+  it('show starts the QR camera; scan reports the first code once; destroy undoes it all', async () => {
     const plugin = fakeScanner({ state: 'granted' });
     const scanner = mlkitScanner(plugin.port);
     await prepare(scanner);
     await show(scanner);
     expect(plugin.calls).toContain('startScan:QR_CODE');
-    expect(document.documentElement.classList.contains(CAMERA_BEHIND_CLASS)).toBe(true);
 
     const results: Outcome<string>[] = [];
     scanner.scan((r) => results.push(r));
@@ -77,7 +76,6 @@ describe('the camera QR scanner on ML Kit', () => {
     expect(plugin.calls.at(-1)).toBe('stopScan');
     expect(plugin.events.count('barcodesScanned')).toBe(0);
     expect(plugin.events.count('scanError')).toBe(0);
-    expect(document.documentElement.classList.contains(CAMERA_BEHIND_CLASS)).toBe(false);
   });
 
   it('a code seen between show and scan is the one scan reports', async () => {
@@ -108,12 +106,15 @@ describe('the camera QR scanner on ML Kit', () => {
     await destroy(scanner);
   });
 
-  it('destroy before anything was shown still reports, and leaves nothing behind', async () => {
+  it('destroy before anything was shown still reports, even when the plugin says nothing runs', async () => {
     const plugin = fakeScanner({ state: 'granted' });
+    plugin.port.stopScan = async () => {
+      throw new Error('not scanning');
+    };
     const scanner = mlkitScanner(plugin.port);
     await prepare(scanner);
-    await destroy(scanner);
-    expect(document.documentElement.classList.contains(CAMERA_BEHIND_CLASS)).toBe(false);
+    await expect(destroy(scanner)).resolves.toBeUndefined();
+    expect(plugin.events.count('barcodesScanned')).toBe(0);
   });
 
   it('a scan waiting when destroy comes never reports', async () => {

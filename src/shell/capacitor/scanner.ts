@@ -3,27 +3,11 @@ import { BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
 import type { Outcome, QrScanner, ScannerStatus } from '../shell';
 import { errorText, type ScannerPort } from './plugins';
 
-/** Set on the root element while the camera preview runs behind the (then transparent) web view. */
-export const CAMERA_BEHIND_CLASS = 'kib-camera-behind';
-
-const CAMERA_BEHIND_CSS = `html.${CAMERA_BEHIND_CLASS}, html.${CAMERA_BEHIND_CLASS} body,
-html.${CAMERA_BEHIND_CLASS} #app, html.${CAMERA_BEHIND_CLASS} [data-screen] { background: transparent !important; }`;
-
-function showCameraBehind(doc: Document, on: boolean) {
-  if (on && !doc.getElementById('kib-camera-behind-style')) {
-    const style = doc.createElement('style');
-    style.id = 'kib-camera-behind-style';
-    style.textContent = CAMERA_BEHIND_CSS;
-    doc.head.appendChild(style);
-  }
-  doc.documentElement.classList.toggle(CAMERA_BEHIND_CLASS, on);
-}
-
 /**
- * The camera QR scanner on the ML Kit plugin. The preview is drawn behind the web view, which
- * turns transparent while it runs; one scan reports the first QR code's text, once.
+ * The camera QR scanner on the ML Kit plugin. The preview is drawn behind the web view (the
+ * scanner screen clears its page while it runs); one scan reports the first QR code's text, once.
  */
-export function mlkitScanner(plugin: ScannerPort, doc: Document = document): QrScanner {
+export function mlkitScanner(plugin: ScannerPort): QrScanner {
   let handles: PluginListenerHandle[] = [];
   let result: Outcome<string> | undefined;
   let reported = false;
@@ -78,7 +62,6 @@ export function mlkitScanner(plugin: ScannerPort, doc: Document = document): QrS
             }),
             await plugin.addListener('scanError', (event) => settle({ ok: false, error: event.message })),
           );
-          showCameraBehind(doc, true);
           await plugin.startScan({ formats: [BarcodeFormat.QrCode] });
         } catch (e) {
           settle({ ok: false, error: errorText(e) });
@@ -99,7 +82,6 @@ export function mlkitScanner(plugin: ScannerPort, doc: Document = document): QrS
         } catch {
           // Nothing was running.
         }
-        showCameraBehind(doc, false);
         done();
       })();
     },
