@@ -1,5 +1,5 @@
 // Renders every app icon from the one source picture (dev/icons/dog.svg, the launch screen's dog):
-// the web app's manifest icons, Android's launcher icons and iOS's app icon.
+// the web app's manifest icons, Android's launcher icons and splash, iOS's app icon and splash.
 // Run: npx tsx dev/icons/generate.ts
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,6 +20,13 @@ export function iconSvg(share: number, background?: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120">${bg}<g transform="translate(${at} ${at}) scale(${share})">${dog}</g></svg>`;
 }
 
+/** A splash picture of w × h: the launch screen's pale green with the dog in the middle. */
+function splashSvg(w: number, h: number): string {
+  const size = Math.min(w, h) * 0.3;
+  const share = size / 120;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}"><rect width="${w}" height="${h}" fill="${PALE}"/><g transform="translate(${(w - size) / 2} ${(h - size) / 2}) scale(${share})">${dog}</g></svg>`;
+}
+
 function render(svg: string, px: number) {
   return new Resvg(svg, { fitTo: { mode: 'width', value: px } }).render();
 }
@@ -31,11 +38,11 @@ function write(path: string, data: Uint8Array | string) {
 }
 
 // App stores refuse app icons with an alpha channel: this writes an opaque RGB PNG.
-function opaquePng(svg: string, px: number): Buffer {
+function opaquePng(svg: string, px: number, height = px): Buffer {
   const img = render(svg, px);
   const rgba = img.pixels;
-  const raw = Buffer.alloc((px * 3 + 1) * px);
-  for (let y = 0; y < px; y++) {
+  const raw = Buffer.alloc((px * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
     raw[y * (px * 3 + 1)] = 0;
     for (let x = 0; x < px; x++) {
       const from = (y * px + x) * 4;
@@ -55,7 +62,7 @@ function opaquePng(svg: string, px: number): Buffer {
   };
   const header = Buffer.alloc(13);
   header.writeUInt32BE(px, 0);
-  header.writeUInt32BE(px, 4);
+  header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -94,6 +101,27 @@ write(
   'android/app/src/main/res/values/ic_launcher_background.xml',
   `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${PALE.toUpperCase()}</color>\n</resources>\n`,
 );
+
+// Splash pictures shown while the web view starts, in the launch screen's colours.
+const splashes: [path: string, w: number, h: number][] = [
+  ['android/app/src/main/res/drawable/splash.png', 480, 320],
+  ...Object.entries({
+    mdpi: [320, 480],
+    hdpi: [480, 800],
+    xhdpi: [720, 1280],
+    xxhdpi: [960, 1600],
+    xxxhdpi: [1280, 1920],
+  }).flatMap(([name, [w, h]]): [string, number, number][] => [
+    [`android/app/src/main/res/drawable-port-${name}/splash.png`, w!, h!],
+    [`android/app/src/main/res/drawable-land-${name}/splash.png`, h!, w!],
+  ]),
+  ...['', '-1', '-2'].map((n): [string, number, number] => [
+    `ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${n}.png`,
+    2732,
+    2732,
+  ]),
+];
+for (const [path, w, h] of splashes) write(path, opaquePng(splashSvg(w, h), w, h));
 
 // iOS: the one 1024 px app icon, opaque.
 write('ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', opaquePng(square, 1024));
