@@ -1,0 +1,101 @@
+package com.kib.member;
+
+import android.Manifest;
+import android.content.Context;
+import android.os.Build;
+import android.telephony.SubscriptionManager;
+import android.telephony.TelephonyManager;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+
+/**
+ * The SIM's line number, read at launch. Answers {@code {phoneNumber: state}} for the permission
+ * calls and {@code {phoneNumber?}} for getSimInfo; a phone without a SIM or without a number on it
+ * answers a record without a number.
+ */
+@CapacitorPlugin(
+    name = "KibSim",
+    permissions = {
+        @Permission(alias = SimPlugin.NUMBERS, strings = { Manifest.permission.READ_PHONE_NUMBERS }),
+        @Permission(alias = SimPlugin.STATE, strings = { Manifest.permission.READ_PHONE_STATE })
+    }
+)
+public class SimPlugin extends Plugin {
+
+    static final String NUMBERS = "phoneNumbers";
+    static final String STATE = "phoneState";
+
+    // READ_PHONE_NUMBERS exists from Android 8; before it the number is read under READ_PHONE_STATE.
+    private String alias() {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.O ? NUMBERS : STATE;
+    }
+
+    private JSObject status() {
+        JSObject result = new JSObject();
+        result.put("phoneNumber", getPermissionState(alias()).toString());
+        return result;
+    }
+
+    @Override
+    @PluginMethod
+    public void checkPermissions(PluginCall call) {
+        call.resolve(status());
+    }
+
+    @Override
+    @PluginMethod
+    public void requestPermissions(PluginCall call) {
+        if (getPermissionState(alias()) == PermissionState.GRANTED) {
+            call.resolve(status());
+            return;
+        }
+        requestPermissionForAlias(alias(), call, "permissionAnswered");
+    }
+
+    @PermissionCallback
+    private void permissionAnswered(PluginCall call) {
+        call.resolve(status());
+    }
+
+    @PluginMethod
+    public void getSimInfo(PluginCall call) {
+        if (getPermissionState(alias()) != PermissionState.GRANTED) {
+            call.reject("Permission to read the phone number was not granted");
+            return;
+        }
+        try {
+            JSObject result = new JSObject();
+            String number = lineNumber();
+            if (number != null && !number.isEmpty()) {
+                result.put("phoneNumber", number);
+            }
+            call.resolve(result);
+        } catch (SecurityException e) {
+            call.reject("The phone number could not be read", e);
+        }
+    }
+
+    @SuppressWarnings("deprecation")
+    private String lineNumber() {
+        Context context = getContext();
+        TelephonyManager telephony = (TelephonyManager) context.getSystemService(Context.TELEPHONY_SERVICE);
+        if (telephony == null || telephony.getSimState() != TelephonyManager.SIM_STATE_READY) {
+            return null;
+        }
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            SubscriptionManager subscriptions = context.getSystemService(SubscriptionManager.class);
+            int id = SubscriptionManager.getDefaultSubscriptionId();
+            if (subscriptions == null || id == SubscriptionManager.INVALID_SUBSCRIPTION_ID) {
+                return null;
+            }
+            return subscriptions.getPhoneNumber(id);
+        }
+        return telephony.getLine1Number();
+    }
+}
