@@ -12,7 +12,7 @@ export const TOTAL_BUDGET_KB = 150;
 export interface BundleSizes {
   /** Gzipped JS and CSS of the first load, in KB (1000 bytes). */
   firstLoadKb: number;
-  /** Gzipped JS and CSS of the whole build, without WebAssembly, in KB. */
+  /** Gzipped JS and CSS of the whole web build, without WebAssembly and the phone shell's own chunks, in KB. */
   totalKb: number;
   firstLoadFiles: string[];
 }
@@ -43,7 +43,8 @@ export async function measureBundle(): Promise<BundleSizes> {
     const first = firstLoadFiles(html);
     const firstLoadKb = first.reduce((sum, ref) => sum + gzKb(join(outDir, ref)), 0);
     const totalKb = walk(outDir)
-      .filter((p) => /\.(js|css)$/.test(p))
+      // A browser never fetches the phone shell's chunks; a phone gets them inside the app.
+      .filter((p) => /\.(js|css)$/.test(p) && !/\/phone-[^/]*$/.test(p))
       .reduce((sum, p) => sum + gzKb(p), 0);
     return { firstLoadKb, totalKb, firstLoadFiles: first };
   } finally {

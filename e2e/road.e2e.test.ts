@@ -149,7 +149,9 @@ describe('the road of a payment', () => {
     await wallet.waitFor();
     await expect.poll(() => wallet.locator('#toTknaddress').inputValue()).toBe(payee.address);
     expect(await wallet.locator('#toEthaddress').inputValue()).toBe(payee.address);
-    await expect.poll(() => wallet.locator('#userbalance').textContent()).toBe(kibDisplay(Number(before.payer)));
+    await expect
+      .poll(() => wallet.locator('#userbalance').textContent())
+      .toBe(kibDisplay(Number(before.payer)));
 
     await wallet.locator('#tknAmount').fill('2.5');
     await wallet.locator('#btn_tknsend').click();
@@ -164,7 +166,9 @@ describe('the road of a payment', () => {
 
     await wallet.locator('#btn_refresh').click();
     const refreshed = screen(page, 'pg_info_kr');
-    await expect.poll(() => refreshed.locator('#userbalance').textContent()).toBe(kibDisplay(Number(after.payer)));
+    await expect
+      .poll(() => refreshed.locator('#userbalance').textContent())
+      .toBe(kibDisplay(Number(after.payer)));
 
     await refreshed.locator('#history_btn').click();
     const history = screen(page, 'pg_info_history_kr');
