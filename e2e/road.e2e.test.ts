@@ -24,9 +24,7 @@ const node = createPublicClient({ transport: http(chainUrl) });
 
 type Member = { id: string; password: string; address: Address };
 let browser: Browser;
-let cameraBrowser: Browser;
-let payer: Member;
-let payee: Member;
+let cameraBrowser: Browser | undefined;
 
 async function post(path: string, body: string): Promise<unknown> {
   const res = await fetch(serverUrl + path, {
@@ -85,7 +83,16 @@ async function closeAlert(page: Page, text: string) {
 
 beforeAll(async () => {
   browser = await launchChromium();
-  [payer, payee] = await Promise.all([newMember('a'), newMember('b')]);
+});
+
+afterAll(async () => {
+  await cameraBrowser?.close();
+  await browser?.close();
+});
+
+/** Two fresh members, the payer funded, and a camera that sees the payee's my-QR code. */
+async function setUpRoad(): Promise<{ payer: Member; payee: Member; camera: Browser }> {
+  const [payer, payee] = await Promise.all([newMember('a'), newMember('b')]);
   const access = await readAdminAccess(E2E_SERVER_DATA);
   if (!access) throw new Error('the browser-test server left no admin access');
   const funded = await sendToServer(access, ['fund-wallet', payer.id, '--kib', '100', '--eth', '1']);
@@ -98,7 +105,7 @@ beforeAll(async () => {
   await expect
     .poll(
       async () => {
-        await home.locator('#menu-btn').click();
+        if ((await home.locator('#sidebar.is-open').count()) === 0) await home.locator('#menu-btn').click();
         await home
           .locator('#side-myqr')
           .click({ timeout: 2000 })
@@ -115,19 +122,18 @@ beforeAll(async () => {
   await writeQrVideo(page, canvas, video);
   await context.close();
   cameraBrowser = await launchCameraChromium(video);
-});
-
-afterAll(async () => {
-  await cameraBrowser?.close();
-  await browser?.close();
-});
+  return { payer, payee, camera: cameraBrowser };
+}
 
 describe('the road of a payment', () => {
-  it('scan → wallet with the address filled → KIB sent → new balance from the chain → the history lists it', async () => {
+  it('scan → wallet with the address filled → KIB sent → new balance from the chain → the history lists it', {
+    timeout: 120_000,
+  }, async () => {
+    const { payer, payee, camera } = await setUpRoad();
     const before = { payer: await kibOf(payer.address), payee: await kibOf(payee.address) };
     expect(before.payer).toBe(100n * 10_000n);
 
-    const { context, page, errors } = await phonePage(cameraBrowser);
+    const { context, page, errors } = await phonePage(camera);
     await context.grantPermissions(['camera'], { origin: new URL(appUrl).origin });
     await signIn(page, payer);
     const home = screen(page, 'main_kr');
