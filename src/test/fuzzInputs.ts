@@ -1,0 +1,174 @@
+// Generated form input for the property tests: the characters that break hand-made form bodies
+// (separators, percent signs, "+"), control and combining characters, direction marks and
+// 10 KB texts. A fixed seed keeps `npm test` repeatable and quick; `npm run fuzz` runs long.
+import fc from 'fast-check';
+
+/** Pieces a member can paste that mean something to a form body, a database or a screen. */
+const TRICKY = [
+  '&',
+  '=',
+  ';',
+  '%',
+  '%25',
+  '%2',
+  '%zz',
+  '%00',
+  '+',
+  ' ',
+  '\t',
+  '\u0000',
+  '\u0001',
+  '\u001f',
+  '\u007f',
+  '\u0085',
+  '\u00a0',
+  '\u0301', // combining acute accent
+  '\u0338', // combining long solidus overlay
+  '\u200b',
+  '\u200e', // left-to-right mark
+  '\u200f', // right-to-left mark
+  '\u202e', // right-to-left override
+  '\u2066',
+  '\ufeff',
+  '\r\n',
+  '\uD83D\uDC3E', // paw prints, outside the basic plane
+  '\uD800', // a lone surrogate
+  '\uDFFF',
+  '한글',
+  '漢字',
+  'null',
+  'undefined',
+  "'; --",
+  '<b>',
+  '"',
+  '\\',
+  'a=b&c=d',
+];
+
+const piece = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom(...TRICKY) },
+  { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 8 }) },
+  { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 4 }) },
+);
+
+const shortText = fc.array(piece, { maxLength: 12 }).map((parts) => parts.join(''));
+
+/** About 10 KB of text: a generated run repeated. */
+const longText = fc.tuple(shortText, fc.constantFrom(...TRICKY)).map(([run, sep]) => {
+  const unit = run + sep;
+  return unit.repeat(Math.ceil(10_240 / unit.length)).slice(0, 10_240);
+});
+
+/** Any text a member might type or paste into a field. */
+export const formText: fc.Arbitrary<string> = fc.oneof(
+  { weight: 8, arbitrary: shortText },
+  { weight: 1, arbitrary: longText },
+);
+
+/** A typed value, and whether the screen's own checks must let it through. */
+export interface Typed {
+  text: string;
+  /** Built around a value the screen accepts, so nothing may refuse it. */
+  accepted: boolean;
+}
+
+/**
+ * Either any text, or any text around `valid` (which the screen's checks accept whatever comes
+ * before or after it), so every property also proves that generated input gets sent.
+ */
+export function typedAround(valid: string): fc.Arbitrary<Typed> {
+  return fc.oneof(
+    formText.map((text) => ({ text, accepted: false })),
+    fc.tuple(formText, formText).map(([a, b]) => ({ text: `${a}${valid}${b}`, accepted: true })),
+  );
+}
+
+// npm sets the lifecycle event to the script's name; FUZZ_RUNS overrides both counts.
+const long = process.env.npm_lifecycle_event === 'fuzz';
+const runsFromEnv = Number(process.env.FUZZ_RUNS);
+
+/** Runs for one property: `quick` in the test suite, many more under `npm run fuzz`. */
+export function fuzzRuns(quick: number): number {
+  if (Number.isInteger(runsFromEnv) && runsFromEnv > 0) return runsFromEnv;
+  return long ? quick * 50 : quick;
+}
+
+/** The options of every property: fixed seed unless FUZZ_SEED names another. */
+export function fuzzOptions(quick: number): fc.Parameters<unknown> {
+  const seed = Number(process.env.FUZZ_SEED);
+  return {
+    seed: Number.isInteger(seed) ? seed : 15_015,
+    numRuns: fuzzRuns(quick),
+    reporter: shortReport,
+  };
+}
+
+/** fast-check's report with repeated runs folded, so a 10 KB counterexample stays readable. */
+function shortReport(details: fc.RunDetails<unknown>): void {
+  if (!details.failed) return;
+  const text = fc
+    .defaultReportMessage(details)
+    .replace(
+      /(.{1,24}?)\1{7,}/gsu,
+      (run: string, unit: string) => `${unit}…(${run.length / unit.length} times)`,
+    );
+  throw new Error(text, { cause: details.errorInstance });
+}
+
+/** The time limit of a property test, long enough for the long runs. */
+export function fuzzTimeout(quick: number): number {
+  return long || runsFromEnv > 0 ? 3_600_000 : Math.max(30_000, quick * 500);
+}
+
+/**
+ * What a text field holds once the text is typed: an input of type text, password or tel drops
+ * line breaks.
+ */
+export function asTyped(text: string): string {
+  return text.replace(/[\r\n]/g, '');
+}
+
+/** What reaches the server of a text: UTF-8 has no lone surrogates, so each goes as U+FFFD. */
+export function asSent(text: string): string {
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
+}
+
+/** The fields of a recorded form body, in order, decoded as a browser decodes a form. */
+export function decodedFields(body: string): [string, string][] {
+  return [...new URLSearchParams(body)];
+}
+
+/** Errors no code caught while `run` went, from the page and from promises. */
+export async function uncaughtDuring(run: () => Promise<void>): Promise<unknown[]> {
+  const caught: unknown[] = [];
+  const onError = (e: ErrorEvent) => caught.push(e.error ?? e.message);
+  const onRejection = (reason: unknown) => caught.push(reason);
+  window.addEventListener('error', onError);
+  process.on('unhandledRejection', onRejection);
+  try {
+    await run();
+  } finally {
+    window.removeEventListener('error', onError);
+    process.off('unhandledRejection', onRejection);
+  }
+  return caught;
+}
+
+/** "" when the field lists are equal, else a short account of the first difference (texts may be 10 KB). */
+export function sameFields(
+  got: readonly (readonly [string, string])[],
+  want: readonly (readonly [string, string])[],
+): string {
+  const names = (l: readonly (readonly [string, string])[]) => l.map(([n]) => n).join(',');
+  if (names(got) !== names(want)) return `fields ${names(got)} instead of ${names(want)}`;
+  for (let i = 0; i < want.length; i++) {
+    const [name, w] = want[i]!;
+    const g = got[i]![1];
+    if (g === w) continue;
+    let at = 0;
+    while (at < g.length && g[at] === w[at]) at++;
+    const around = (t: string) => JSON.stringify(t.slice(Math.max(0, at - 8), at + 8));
+    return `${name}: ${g.length} units instead of ${w.length}, first difference at ${at}: ${around(g)} instead of ${around(w)}`;
+  }
+  return '';
+}
