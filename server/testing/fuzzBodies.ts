@@ -3,57 +3,13 @@
 // characters, direction marks, 10 KB texts), and raw bodies that are not well-formed at all.
 // A fixed seed keeps `npm test` repeatable and quick; `npm run fuzz` runs long.
 import fc from 'fast-check';
+import { fuzzPiece, fuzzText } from '../../dev/fuzzText';
 import { encodeConcatenated, encodeFieldSet, type Field } from '../../protocol/formEncoding';
 import { FORM_TYPE } from './requests';
 
-const TRICKY = [
-  '&',
-  '=',
-  ';',
-  '%',
-  '%25',
-  '%zz',
-  '+',
-  ' ',
-  '\t',
-  '\u0000',
-  '\u001f',
-  '\u007f',
-  '\u00a0',
-  '\u0301',
-  '\u200e',
-  '\u200f',
-  '\u202e',
-  '\ufeff',
-  '\r\n',
-  '\uD83D\uDC3E',
-  '\uD800',
-  '한글',
-  'null',
-  'undefined',
-  "'; --",
-  '0x',
-  '-1',
-  '1e3',
-];
-
-const piece = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom(...TRICKY) },
-  { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 8 }) },
-  { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 4 }) },
-);
-
-const shortText = fc.array(piece, { maxLength: 10 }).map((parts) => parts.join(''));
-
-const longText = fc.tuple(shortText, fc.constantFrom(...TRICKY)).map(([run, sep]) => {
-  const unit = run + sep;
-  return unit.repeat(Math.ceil(10_240 / unit.length)).slice(0, 10_240);
-});
-
-export const text: fc.Arbitrary<string> = fc.oneof(
-  { weight: 30, arbitrary: shortText },
-  { weight: 1, arbitrary: longText },
-);
+export const text: fc.Arbitrary<string> = fuzzText({ maxPieces: 10, longOneIn: 31 });
+/** Field names that no route reads. */
+const strayName = fuzzText({ maxPieces: 10, longOneIn: 1_000_000 });
 
 /** The same id as the server compares ids: case and surrounding white space changed. */
 export function idVariants(id: string): fc.Arbitrary<string> {
@@ -79,7 +35,7 @@ export function requestBody(
 ): fc.Arbitrary<RequestBody> {
   const name = fc.oneof(
     { weight: 6, arbitrary: fc.constantFrom(...names) },
-    { weight: 1, arbitrary: shortText },
+    { weight: 1, arbitrary: strayName },
   );
   const fieldValue = (n: string) =>
     fc.oneof({ weight: 4, arbitrary: valuesOf(n) }, { weight: 1, arbitrary: text });
@@ -122,7 +78,7 @@ export function requestBody(
   );
   const raw = fc.oneof(
     fc
-      .array(fc.oneof(piece, fc.constantFrom(...names.map((n) => `${n}=`)), fc.constant('&')), {
+      .array(fc.oneof(fuzzPiece, fc.constantFrom(...names.map((n) => `${n}=`)), fc.constant('&')), {
         maxLength: 20,
       })
       .map((ps) => ps.join('')),

@@ -2,68 +2,10 @@
 // (separators, percent signs, "+"), control and combining characters, direction marks and
 // 10 KB texts. A fixed seed keeps `npm test` repeatable and quick; `npm run fuzz` runs long.
 import fc from 'fast-check';
-
-/** Pieces a member can paste that mean something to a form body, a database or a screen. */
-const TRICKY = [
-  '&',
-  '=',
-  ';',
-  '%',
-  '%25',
-  '%2',
-  '%zz',
-  '%00',
-  '+',
-  ' ',
-  '\t',
-  '\u0000',
-  '\u0001',
-  '\u001f',
-  '\u007f',
-  '\u0085',
-  '\u00a0',
-  '\u0301', // combining acute accent
-  '\u0338', // combining long solidus overlay
-  '\u200b',
-  '\u200e', // left-to-right mark
-  '\u200f', // right-to-left mark
-  '\u202e', // right-to-left override
-  '\u2066',
-  '\ufeff',
-  '\r\n',
-  '\uD83D\uDC3E', // paw prints, outside the basic plane
-  '\uD800', // a lone surrogate
-  '\uDFFF',
-  '한글',
-  '漢字',
-  'null',
-  'undefined',
-  "'; --",
-  '<b>',
-  '"',
-  '\\',
-  'a=b&c=d',
-];
-
-const piece = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom(...TRICKY) },
-  { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 8 }) },
-  { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 4 }) },
-);
-
-const shortText = fc.array(piece, { maxLength: 12 }).map((parts) => parts.join(''));
-
-/** About 10 KB of text: a generated run repeated. */
-const longText = fc.tuple(shortText, fc.constantFrom(...TRICKY)).map(([run, sep]) => {
-  const unit = run + sep;
-  return unit.repeat(Math.ceil(10_240 / unit.length)).slice(0, 10_240);
-});
+import { fuzzText } from '../../dev/fuzzText';
 
 /** Any text a member might type or paste into a field. */
-export const formText: fc.Arbitrary<string> = fc.oneof(
-  { weight: 8, arbitrary: shortText },
-  { weight: 1, arbitrary: longText },
-);
+export const formText: fc.Arbitrary<string> = fuzzText({ maxPieces: 12, longOneIn: 9 });
 
 /** A typed value, and whether the screen's own checks must let it through. */
 export interface Typed {
