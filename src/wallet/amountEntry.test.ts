@@ -39,13 +39,27 @@ describe('typed amounts, read exactly', () => {
     expect(eth(text)).toBe(value);
   });
 
-  it.each(['2abc', '2,5', '1e3', '-1', '+1', '0', '0.0', '000', '.', '0x10', '', '   ', '1.2.3', '1 000', '٣', '１'])(
-    '%j is not a plain positive decimal',
-    (text) => {
-      expect(kib(text)).toBe('form');
-      expect(eth(text)).toBe('form');
-    },
-  );
+  it.each([
+    '2abc',
+    '2,5',
+    '1e3',
+    '-1',
+    '+1',
+    '0',
+    '0.0',
+    '000',
+    '.',
+    '0x10',
+    '',
+    '   ',
+    '1.2.3',
+    '1 000',
+    '٣',
+    '１',
+  ])('%j is not a plain positive decimal', (text) => {
+    expect(kib(text)).toBe('form');
+    expect(eth(text)).toBe('form');
+  });
 
   it('refuses more decimals than the unit carries', () => {
     expect(kib('0.00001')).toBe('decimals');

@@ -22,7 +22,8 @@ export function readAmount(text: string, decimals: number): AmountReading {
   const fraction = (match?.[2] ?? '').replace(/0+$/, '');
   if (!match || (whole === '' && (match[2] ?? '') === '')) return { ok: false, reason: 'form' };
   if (fraction.length > decimals) return { ok: false, reason: 'decimals' };
-  const units = BigInt(whole || '0') * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0');
+  const units =
+    BigInt(whole || '0') * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0');
   return units > 0n ? { ok: true, units } : { ok: false, reason: 'form' };
 }
 

@@ -33,6 +33,8 @@ export function kibResultLine(answer: JsonValue): string {
 }
 
 /** A fresh key per tap: the server carries out one transfer per key, however often it is asked. */
-export function newIdempotencyKey(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)) {
+export function newIdempotencyKey(
+  random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
+) {
   return Array.from(random(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
