@@ -16,8 +16,8 @@ describe('QR code picture', () => {
 
   it('encodes at level H in the smallest version that holds the text', async () => {
     const qr = await encodeQr(PAYLOAD);
-    // 91 bytes at level H: version 8 holds 84, version 9 holds 98, 53 modules a side.
-    expect(PAYLOAD.length).toBe(91);
+    // 88 bytes at level H: version 8 holds 84, version 9 holds 98, 53 modules a side.
+    expect(PAYLOAD.length).toBe(88);
     expect(qr.size).toBe(53);
     const { create } = await import('qrcode');
     expect(create(PAYLOAD, { errorCorrectionLevel: 'H' }).version).toBe(9);
