@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../core/settings';
 import { type FakeAnswer, fakeServer, type RecordedRequest } from '../test/fakeServer';
 import { useScreenTimers } from '../test/fakeTimers';
-import { fakeLedger, fieldText, focused, mountFramed, press, settle, typeInto } from '../test/harness';
+import { fakeLedger, fieldText, mountFramed, press, settle, typeInto } from '../test/harness';
 import { closeTopPrompt, openPromptTexts } from '../ui/prompt';
 import { shownToasts } from '../ui/toast';
 import { historyScreen } from './historyScreen';
@@ -91,8 +91,6 @@ async function openWallet(opts: Options = {}) {
   const text = (id: string) => app.$(`#${id}`)?.textContent ?? null;
   return { ...app, ledger, side, text };
 }
-
-const ok = (text: string): LedgerAnswer => ({ ok: true, text });
 
 describe('entry', () => {
   it('reads the stored address at build for the side menu and all three balances, and shows this visit’s address', async () => {
