@@ -45,11 +45,12 @@ export interface QrCodeProps {
   size: number;
   /** Device pixels per CSS pixel; the screen's own by default. */
   pixelRatio?: number;
+  /** What a screen reader announces for the picture. */
   label?: string;
 }
 
 /** A square QR code of `size` CSS pixels, drawn at the screen's pixel density. */
-export function QrCode({ text, size, pixelRatio, label }: QrCodeProps) {
+export function QrCode({ text, size, pixelRatio, label = 'QR code' }: QrCodeProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const ratio = pixelRatio ?? (globalThis.devicePixelRatio || 1);
   const pixels = Math.round(size * ratio);
