@@ -10,7 +10,7 @@ export interface QrMatrix {
 
 /** Encodes `text` at error correction level H in the smallest version that holds it. */
 export async function encodeQr(text: string): Promise<QrMatrix> {
-  const { create } = await import('qrcode');
+  const { create } = await import('qrcode/lib/core/qrcode');
   const { modules } = create(text, { errorCorrectionLevel: 'H' });
   return { size: modules.size, dark: (row, col) => modules.get(row, col) === 1 };
 }
