@@ -142,7 +142,10 @@ beforeAll(async () => {
     // Without a quiet zone the top-left finder pattern starts at the very corner.
     return px !== undefined && px[0] === 0;
   });
-  expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([175, 175]);
+  // 175 × 175 on the page, drawn in the phone's own pixels (the page's pixel ratio is 2).
+  expect(
+    await canvas.evaluate((c: HTMLCanvasElement) => [c.clientWidth, c.clientHeight, c.width, c.height]),
+  ).toEqual([175, 175, 350, 350]);
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(700);
   await page.screenshot({ path: `${SHOTS}/pg_myqr_kr.png` });

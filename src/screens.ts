@@ -28,6 +28,8 @@ export const catalogue: Catalogue = {
       m.createPushConfScreen({ koreanReadyHooks: walletHooks.build ?? [] }),
     ),
   pg_news: () => import('./notices/news').then((m) => m.newsScreen),
+  pg_info: () => import('./wallet/walletScreen').then((m) => m.walletScreen),
+  pg_info_history: () => import('./wallet/historyScreen').then((m) => m.historyScreen),
 };
 
 /** The side-menu balance line first, then the member summary, at each stage. */

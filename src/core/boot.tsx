@@ -1,6 +1,8 @@
 import { render } from 'preact';
 import type { Shell } from '../shell/shell';
 import { AlertLayer } from '../ui/alert';
+import { PromptLayer } from '../ui/prompt';
+import { ToastLayer } from '../ui/toast';
 import { createRouter, type Router, type RouterDeps } from './router';
 import { settings } from './settings';
 import { createStateStore, type StateStore } from './store';
@@ -21,6 +23,8 @@ export async function boot(root: HTMLElement, shell: Shell, screens: Screens): P
     <>
       <router.View />
       <AlertLayer />
+      <PromptLayer />
+      <ToastLayer />
     </>
   );
   render(<Root />, root);

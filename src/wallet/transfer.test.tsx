@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { type FakeAnswer, fakeServer } from '../test/fakeServer';
+import { useScreenTimers } from '../test/fakeTimers';
+import { fakeLedger, fieldText, focused, mountFramed, press, settle, typeInto } from '../test/harness';
+import type { LedgerAnswer, LedgerClient } from './ledger';
+import { createWalletScreen } from './walletScreen';
+
+useScreenTimers();
+
+const FROM = '0x1111111111111111111111111111111111111111';
+const TO = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
+const SEND = '/wallet/api_send.php';
+
+const idle: LedgerClient = {
+  tokenBalance: () => new Promise<LedgerAnswer>(() => {}),
+  transferableBalance: () => new Promise<LedgerAnswer>(() => {}),
+  etherBalance: () => new Promise<LedgerAnswer>(() => {}),
+};
+
+async function openWallet(
+  screen: 'pg_info_kr' | 'pg_info_en' | 'pg_info_cn',
+  send: FakeAnswer = { hold: true },
+) {
+  const server = fakeServer({
+    '/php/getmoney.php': { body: JSON.stringify({ result: 'success', w_addr: FROM, w_pw: 'pw' }) },
+    [SEND]: send,
+  });
+  return mountFramed(screen, {
+    catalogue: { pg_info: createWalletScreen(() => idle) },
+    ledger: fakeLedger(),
+    server,
+    persistent: { login: 'true', userid: 'm@kib.example', usernum: '7', w_addr: FROM },
+    credential: { w_pw: 'pw & +1' },
+  });
+}
+
+type App = Awaited<ReturnType<typeof openWallet>>;
+
+const FORMS = {
+  kib: { receiver: '#toTknaddress', amount: '#tknAmount', send: '#btn_tknsend', result: '#tknOk' },
+  eth: { receiver: '#toEthaddress', amount: '#ethAmount', send: '#btn_ethsend', result: '#ethOk' },
+} as const;
+
+async function fill(app: App, kind: 'kib' | 'eth', receiver: string, amount: string) {
+  await typeInto(app, FORMS[kind].receiver, receiver);
+  await typeInto(app, FORMS[kind].amount, amount);
+  await press(app, FORMS[kind].send);
+}
+
+const sentValue = (app: App) => new URLSearchParams(app.server.to(SEND).at(-1)!.body).get('value');
+
+describe('request bodies', () => {
+  it('sends KIB with the receiver’s 40 digits and the raw amount in hexadecimal', async () => {
+    const app = await openWallet('pg_info_kr');
+    await fill(app, 'kib', ` ${TO} `, ' 12.3456 ');
+    const [req] = app.server.to(SEND);
+    expect(req!.body).toBe(
+      `type=tknsend&fromAddr=${FROM}&toAddr=${TO.slice(2)}&gas=0x15f90&gasPrice=0x1dcd65000&value=1e240&passwd=pw+%26+%2B1`,
+    );
+    expect(req!.headers.get('idempotency-key')).toMatch(/^[0-9a-f]{32}$/);
+    expect(app.$('#send_overlay')!.textContent).toBe('전송중...');
+  });
+
+  it('sends ETH with "0x" and the wei amount, the receiver given without "0x" too', async () => {
+    const app = await openWallet('pg_info_en');
+    await fill(app, 'eth', TO.slice(2), '1.1');
+    expect(app.server.to(SEND)[0]!.body).toBe(
+      `type=ethsend&fromAddr=${FROM}&toAddr=${TO}&gas=0x15f90&gasPrice=0x1dcd65000&value=0xf43fc2c04ee0000&passwd=pw+%26+%2B1`,
+    );
+  });
+
+  it.each([
+    ['kib', '1.5', '3a98'],
+    ['kib', '0.0001', '1'],
+    ['kib', '100', 'f4240'],
+    ['eth', '1', '0xde0b6b3a7640000'],
+    ['eth', '0.009', '0x1ff973cafa8000'],
+    ['eth', '1.5', '0x14d1120d7b160000'],
+  ] as const)('%s %s sends value %s', async (kind, amount, value) => {
+    const app = await openWallet('pg_info_kr');
+    await fill(app, kind, TO, amount);
+    expect(sentValue(app)).toBe(value);
+  });
+
+  it('gives every tap a fresh idempotency key', async () => {
+    const app = await openWallet('pg_info_kr', { status: 500, body: 'down' });
+    await fill(app, 'kib', TO, '1');
+    await app.closeAlert();
+    await typeInto(app, '#tknAmount', '1');
+    await press(app, '#btn_tknsend');
+    const keys = app.server.to(SEND).map((r) => r.headers.get('idempotency-key'));
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+});
+
+describe('checks before anything is sent', () => {
+  it.each([
+    // Order: empty receiver, empty amount, the receiver's form, the amount's form.
+    { receiver: '', amount: '', alert: '받는분 주소를 입력해주세요.', field: 'toTknaddress' },
+    { receiver: 'nonsense', amount: '', alert: '전송수량을 입력해주세요.', field: 'tknAmount' },
+    {
+      receiver: 'nonsense',
+      amount: '2abc',
+      alert: '받는분 주소를 확인해주세요. 0x와 16진수 40자리로 입력해주세요.',
+      field: 'toTknaddress',
+    },
+    {
+      receiver: TO.replace('C5', 'c5'),
+      amount: '1',
+      alert: '받는분 주소를 확인해주세요. 주소의 대소문자가 맞지 않습니다(체크섬 오류).',
+      field: 'toTknaddress',
+    },
+    {
+      receiver: TO,
+      amount: '2abc',
+      alert: '전송수량을 0보다 큰 숫자로 입력해주세요(숫자와 소수점 하나).',
+      field: 'tknAmount',
+    },
+    {
+      receiver: TO,
+      amount: '   ',
+      alert: '전송수량을 0보다 큰 숫자로 입력해주세요(숫자와 소수점 하나).',
+      field: 'tknAmount',
+    },
+    {
+      receiver: TO,
+      amount: '0.00001',
+      alert: 'KIB 전송수량은 소수점 아래 4자리까지 입력할 수 있습니다.',
+      field: 'tknAmount',
+    },
+  ])('KIB "$receiver" / "$amount": $alert', async ({ receiver, amount, alert, field }) => {
+    const app = await openWallet('pg_info_kr');
+    await fill(app, 'kib', receiver, amount);
+    expect(app.alerts()).toEqual([alert]);
+    await app.closeAlert();
+    expect(focused()).toBe(field);
+    expect(app.server.to(SEND)).toEqual([]);
+    expect(fieldText(app, '#tknAmount')).toBe(amount);
+  });
+
+  it.each(['1e3', '-1', '0', '0.0', '.', '0x10', '2,5'])(
+    'ETH amount %j is refused in English on the cn screen',
+    async (amount) => {
+      const app = await openWallet('pg_info_cn');
+      await fill(app, 'eth', TO, amount);
+      expect(app.alerts()).toEqual([
+        'Enter transmission quantity as a number greater than 0 (digits and one point).',
+      ]);
+      expect(app.server.to(SEND)).toEqual([]);
+    },
+  );
+
+  it('refuses ETH finer than a wei, and names the missing receiver in English on the cn screen', async () => {
+    const app = await openWallet('pg_info_cn');
+    await fill(app, 'eth', TO, '0.0000000000000000001');
+    expect(app.alerts()).toEqual(['ETH transmission quantity can have at most 18 decimal places.']);
+    await app.closeAlert();
+    await fill(app, 'eth', '', '1');
+    expect(app.alerts()).toEqual(['Please enter the Receive address.']);
+  });
+});
+
+describe('answers', () => {
+  it('KIB success: overlay until the alert closes, then the answer, cleared fields and a disabled button', async () => {
+    const app = await openWallet('pg_info_kr', { body: '"0xabc123"' });
+    await fill(app, 'kib', TO, '1');
+    expect(app.alerts()).toEqual(['SUCCESS!!']);
+    expect(app.$('#send_overlay')).not.toBeNull();
+    expect(app.$(FORMS.kib.result)!.textContent).toBe('');
+    await app.closeAlert();
+    expect(app.$('#send_overlay')).toBeNull();
+    expect(app.$(FORMS.kib.result)!.textContent).toBe('0xabc123');
+    expect([fieldText(app, '#toTknaddress'), fieldText(app, '#tknAmount')]).toEqual(['', '']);
+    expect(app.$<HTMLButtonElement>('#btn_tknsend')!.disabled).toBe(true);
+    expect(app.$<HTMLButtonElement>('#btn_ethsend')!.disabled).toBe(false);
+    // Refresh builds the screen again with both buttons on and empty result lines.
+    await press(app, '#btn_refresh');
+    expect(app.$<HTMLButtonElement>('#btn_tknsend')!.disabled).toBe(false);
+    expect(app.$(FORMS.kib.result)!.textContent).toBe('');
+  });
+
+  it('shows a KIB answer that is a JSON object as its JSON text', async () => {
+    const app = await openWallet('pg_info_kr', { body: '{"hash":"0x1"}' });
+    await fill(app, 'kib', TO, '1');
+    await app.closeAlert();
+    expect(app.$(FORMS.kib.result)!.textContent).toBe('{"hash":"0x1"}');
+  });
+
+  it.each([
+    { what: 'a KIB answer that is not JSON', kind: 'kib', answer: { body: '0xhash' } },
+    {
+      what: 'an error status',
+      kind: 'kib',
+      answer: { status: 422, body: 'the amount is above the KIB balance' },
+    },
+    { what: 'no connection', kind: 'eth', answer: { fail: 'network' } },
+  ] as const)(
+    '$what is FAIL!!: the amount goes, the receiver stays, the button stays on',
+    async ({ kind, answer }) => {
+      const app = await openWallet('pg_info_en', answer as FakeAnswer);
+      await fill(app, kind, TO, '1');
+      expect(app.alerts()).toEqual(['FAIL!!']);
+      expect(app.$('#send_overlay')).not.toBeNull();
+      await app.closeAlert();
+      expect(app.$('#send_overlay')).toBeNull();
+      expect(fieldText(app, FORMS[kind].receiver)).toBe(TO);
+      expect(fieldText(app, FORMS[kind].amount)).toBe('');
+      expect(app.$<HTMLButtonElement>(FORMS[kind].send)!.disabled).toBe(false);
+      expect(app.$(FORMS[kind].result)!.textContent).toBe('');
+    },
+  );
+
+  it('takes any ETH answer text as success and shows it', async () => {
+    const app = await openWallet('pg_info_en', { body: 'not json at all' });
+    await fill(app, 'eth', TO, '0.5');
+    expect(app.alerts()).toEqual(['SUCCESS!!']);
+    await app.closeAlert();
+    expect(app.$(FORMS.eth.result)!.textContent).toBe('not json at all');
+    expect(app.$<HTMLButtonElement>('#btn_ethsend')!.disabled).toBe(true);
+    expect(app.$<HTMLButtonElement>('#btn_tknsend')!.disabled).toBe(false);
+  });
+
+  it('starts one transfer at a time while the overlay is up', async () => {
+    const app = await openWallet('pg_info_kr');
+    await fill(app, 'kib', TO, '1');
+    await fill(app, 'eth', TO, '1');
+    await press(app, '#btn_tknsend');
+    await settle();
+    expect(app.server.to(SEND)).toHaveLength(1);
+  });
+});

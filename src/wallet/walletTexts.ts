@@ -1,0 +1,156 @@
+import type { Lang } from '../core/screenNames';
+
+export interface TransferFormTexts {
+  heading: string;
+  receiverLabel: string;
+  receiverHint: string;
+  amountLabel: string;
+  amountHint: string;
+  send: string;
+}
+
+export interface WalletTexts {
+  title: string;
+  refresh: string;
+  idLabel: string;
+  addressLabel: string;
+  heldLabel: string;
+  transferableLabel: string;
+  lockUpLabel: string;
+  etherLabel: string;
+  myQr: string;
+  copy: string;
+  history: string;
+  createWallet: string;
+  panelHeading: string;
+  panelNote: string;
+  creatingOverlay: string;
+  creationFailed: string;
+  creationDone: string;
+  copied: string;
+  copyByHand: string;
+  kib: TransferFormTexts;
+  eth: TransferFormTexts;
+  sendingOverlay: string;
+  noReceiver: string;
+  noAmount: string;
+  badReceiver: string;
+  badChecksum: string;
+  badAmount: string;
+  kibDecimals: string;
+  ethDecimals: string;
+  success: string;
+  fail: string;
+}
+
+// The English and Chinese screens share the English alerts of the transfer forms.
+const englishAlerts = {
+  noReceiver: 'Please enter the Receive address.',
+  noAmount: 'Enter transmission quantity.',
+  badReceiver: 'Please check the Receive address: 0x and 40 hexadecimal digits.',
+  badChecksum: 'Please check the Receive address: its upper and lower case letters do not match (checksum).',
+  badAmount: 'Enter transmission quantity as a number greater than 0 (digits and one point).',
+  kibDecimals: 'KIB transmission quantity can have at most 4 decimal places.',
+  ethDecimals: 'ETH transmission quantity can have at most 18 decimal places.',
+  success: 'SUCCESS!!',
+  fail: 'FAIL!!',
+};
+
+const shared = { refresh: 'Refresh', idLabel: 'ID', lockUpLabel: 'LOCK UP', myQr: 'MY QR', copy: 'Copy' };
+const copyTexts = { copied: 'Copied', copyByHand: 'Copy with Ctrl+C', panelHeading: 'MY QR Code :' };
+
+const englishForms = {
+  kib: {
+    heading: 'KIB Transfer',
+    receiverLabel: 'KIB Address',
+    receiverHint: 'KIB Address *',
+    amountLabel: 'KIB Amount',
+    amountHint: 'KIB Amount *',
+    send: 'KIB SEND',
+  },
+  eth: {
+    heading: 'ETH Transfer',
+    receiverLabel: 'ETH Address',
+    receiverHint: 'ETH Address *',
+    amountLabel: 'ETH Amount',
+    amountHint: 'ETH Amount *',
+    send: 'ETH SEND',
+  },
+};
+
+export const walletTexts: Record<Lang, WalletTexts> = {
+  kr: {
+    ...shared,
+    ...copyTexts,
+    title: 'KIB 지갑',
+    addressLabel: '지갑주소',
+    heldLabel: '보유 KIB',
+    transferableLabel: '전송가능 KIB',
+    etherLabel: '보유 ETH',
+    history: '전송내역',
+    createWallet: '지갑 생성',
+    panelNote: 'QR Code를 통해 KIB 전송 시 받는 사람의 주소가 자동으로 입력됩니다.',
+    creatingOverlay: '지갑생성중...',
+    creationFailed: '지갑생성 실패',
+    creationDone: '지갑생성 완료',
+    kib: {
+      ...englishForms.kib,
+      heading: 'KIB 전송',
+      receiverLabel: 'KIB 주소',
+      amountLabel: 'KIB 전송수량',
+    },
+    eth: {
+      ...englishForms.eth,
+      heading: 'ETH 전송',
+      receiverLabel: 'ETH 주소',
+      amountLabel: 'ETH 전송수량',
+    },
+    sendingOverlay: '전송중...',
+    noReceiver: '받는분 주소를 입력해주세요.',
+    noAmount: '전송수량을 입력해주세요.',
+    badReceiver: '받는분 주소를 확인해주세요. 0x와 16진수 40자리로 입력해주세요.',
+    badChecksum: '받는분 주소를 확인해주세요. 주소의 대소문자가 맞지 않습니다(체크섬 오류).',
+    badAmount: '전송수량을 0보다 큰 숫자로 입력해주세요(숫자와 소수점 하나).',
+    kibDecimals: 'KIB 전송수량은 소수점 아래 4자리까지 입력할 수 있습니다.',
+    ethDecimals: 'ETH 전송수량은 소수점 아래 18자리까지 입력할 수 있습니다.',
+    success: 'SUCCESS!!',
+    fail: 'FAIL!!',
+  },
+  en: {
+    ...shared,
+    ...copyTexts,
+    ...englishAlerts,
+    ...englishForms,
+    title: 'KIB Wallet',
+    addressLabel: 'Wallet Address',
+    heldLabel: 'Total KIB',
+    transferableLabel: 'Transferable KIB',
+    etherLabel: 'Total ETH',
+    history: 'Transaction Details',
+    createWallet: 'Generating wallet',
+    panelNote: "By scaning QR code, Receiver's infomation can be input automatically",
+    creatingOverlay: 'Generating wallet...',
+    creationFailed: 'Generating wallet failed',
+    creationDone: 'Generating wallet success',
+    sendingOverlay: 'Sending now...',
+  },
+  cn: {
+    ...shared,
+    ...copyTexts,
+    ...englishAlerts,
+    title: 'KIB 钱包',
+    addressLabel: '钱包地址',
+    heldLabel: '保有数量 KIB',
+    transferableLabel: '可转移的 KIB',
+    etherLabel: '保有数量 ETH',
+    history: '传送明细',
+    createWallet: '钱包生成',
+    panelNote: '通过QR代码传送硬币时将自动输入收件人的地址',
+    creatingOverlay: '钱包生成中...',
+    creationFailed: '钱包生成失败',
+    creationDone: '完成钱包生成',
+    kib: { ...englishForms.kib, heading: 'KIB 传送' },
+    eth: { ...englishForms.eth, heading: 'ETH 传送' },
+    sendingOverlay: '正在传送...',
+  },
+};
