@@ -122,6 +122,7 @@ async function visitAll(lang: Lang): Promise<Finding[]> {
     { to: `pg_info_${lang}`, via: '#footer-transfer' },
     { to: `pg_info_history_${lang}`, via: '#side-transferHistory', menu: true },
     { to: `pg_myqr_${lang}`, via: '#side-myqr', menu: true },
+    { to: 'pg_qrscan', via: '#footer-qrcode' },
   ];
   for (const r of routes) {
     await page.goto(appUrl);
@@ -129,6 +130,8 @@ async function visitAll(lang: Lang): Promise<Finding[]> {
     if (r.menu) await openMenu(page, main);
     await tapUntil(page, main, r.via, r.to);
     await audit(page, r.to, findings);
+    if (r.to === `pg_info_${lang}`)
+      await withAlert(page, r.to, () => screen(page, r.to).locator('#btn_tknsend').click(), findings);
   }
   for (const [button, to] of [
     ['push_set', `pg_push_conf_${lang}`],
