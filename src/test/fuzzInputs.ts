@@ -114,3 +114,119 @@ export function sameFields(
   }
   return '';
 }
+
+/** White space that trimming removes: ASCII, no-break, byte-order mark, wide and line separators. */
+export const TRIMMED_SPACE = [
+  ' ',
+  '\t',
+  '\u000b',
+  '\u000c',
+  '\u00a0',
+  '\ufeff',
+  '\u2003',
+  '\u3000',
+  '\u2028',
+];
+
+const trimmedPadding = fc
+  .array(fc.constantFrom(...TRIMMED_SPACE), { maxLength: 3 })
+  .map((parts) => parts.join(''));
+
+/** A valid value padded with white space that trimming removes. */
+function padded(valid: fc.Arbitrary<Typed>): fc.Arbitrary<Typed> {
+  return fc
+    .tuple(trimmedPadding, valid, trimmedPadding)
+    .map(([a, v, b]) => ({ text: `${a}${v.text}${b}`, accepted: v.accepted }));
+}
+
+/** Any text, a padded valid value, or a valid value inside any text (which a strict reader refuses). */
+function anyOrAround(valid: fc.Arbitrary<Typed>): fc.Arbitrary<Typed> {
+  return fc.oneof(
+    { weight: 3, arbitrary: formText.map((text) => ({ text, accepted: false })) },
+    { weight: 2, arbitrary: padded(valid) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(formText, valid, formText)
+        .map(([a, v, b]) => ({ text: `${a}${v.text}${b}`, accepted: false })),
+    },
+  );
+}
+
+function flipCase(c: string): string {
+  return c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase();
+}
+
+/**
+ * A receiving address: 40 hexadecimal digits (with or without "0x") in lower case, upper case,
+ * checksummed, or now and then checksummed with one letter's case turned (not accepted), padded
+ * with white space that trimming removes.
+ */
+export function validAddress(checksummed: (lowerDigits: string) => string): fc.Arbitrary<Typed> {
+  const style = fc.oneof(
+    { weight: 2, arbitrary: fc.constant('lower') },
+    { weight: 1, arbitrary: fc.constant('upper') },
+    { weight: 2, arbitrary: fc.constant('checksum') },
+    { weight: 1, arbitrary: fc.constant('turned') },
+  );
+  const valid = fc
+    .tuple(fc.uint8Array({ minLength: 20, maxLength: 20 }), style, fc.boolean(), fc.nat())
+    .map(([bytes, style, prefixed, pick]): Typed => {
+      const lower = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      let digits = style === 'lower' ? lower : style === 'upper' ? lower.toUpperCase() : checksummed(lower);
+      let accepted = true;
+      if (style === 'turned') {
+        const letters = [...digits].flatMap((c, i) => (/[a-fA-F]/.test(c) ? [i] : []));
+        // An address of one letter turned is all one case, which carries no checksum.
+        if (letters.length > 1) {
+          const at = letters[pick % letters.length]!;
+          digits = digits.slice(0, at) + flipCase(digits[at]!) + digits.slice(at + 1);
+          accepted = false;
+        }
+      }
+      return { text: `${prefixed ? '0x' : ''}${digits}`, accepted };
+    });
+  return padded(valid);
+}
+
+/** Any text, or text around a receiving address (see `validAddress`). */
+export function addressAround(checksummed: (lowerDigits: string) => string): fc.Arbitrary<Typed> {
+  return anyOrAround(validAddress(checksummed));
+}
+
+/**
+ * An amount: a positive decimal of at most `decimals` places written in the forms a member types
+ * ("12", "12.", ".5", "012.50", thousands of leading zeros), or now and then one place too fine
+ * (not accepted), padded with white space that trimming removes.
+ */
+export function validAmount(decimals: number): fc.Arbitrary<Typed> {
+  const scale = 10n ** BigInt(decimals);
+  const valid = fc
+    .record({
+      units: fc.oneof(fc.bigInt({ min: 1n, max: 10n ** 6n }), fc.bigInt({ min: 1n, max: 10n ** 40n })),
+      leadingZeros: fc.oneof(
+        { weight: 8, arbitrary: fc.nat(3) },
+        { weight: 1, arbitrary: fc.constant(10_240) },
+      ),
+      trailingZeros: fc.nat(3),
+      keepPoint: fc.boolean(),
+      tooFine: fc.oneof(
+        { weight: 5, arbitrary: fc.constant(false) },
+        { weight: 1, arbitrary: fc.constant(true) },
+      ),
+    })
+    .map(({ units, leadingZeros, trailingZeros, keepPoint, tooFine }): Typed => {
+      const wholePart = units / scale;
+      const fraction = (units % scale).toString().padStart(decimals, '0').replace(/0+$/, '');
+      const whole = `${'0'.repeat(leadingZeros)}${wholePart === 0n && leadingZeros === 0 && fraction !== '' ? '' : wholePart}`;
+      const places = tooFine ? `${fraction.padEnd(decimals, '0')}1` : fraction + '0'.repeat(trailingZeros);
+      const text = places === '' ? `${whole}${keepPoint ? '.' : ''}` : `${whole}.${places}`;
+      return { text, accepted: !tooFine };
+    });
+  return padded(valid);
+}
+
+/** Any text, or text around an amount (see `validAmount`). */
+export function amountAround(decimals: number): fc.Arbitrary<Typed> {
+  return anyOrAround(validAmount(decimals));
+}
