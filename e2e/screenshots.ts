@@ -1,197 +1,253 @@
-// Phone-sized screenshots of the home screen in each language, menu closed and open, and of the
-// wallet and transaction history screens.
-// Builds the app, serves it on a free loopback port, and writes PNGs to docs/screenshots/.
-// The membership server and the node are stood in for in the page, so no stack is needed.
-// Run: npx tsx e2e/screenshots.ts
-import { mkdir } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { pagePolicy } from '../server/http/pages';
-import { type HistoryEntry, renderHistoryPage } from '../server/wallet/historyPage';
+// Phone-sized screenshots of every screen family in Korean, English and Chinese, for the README.
+// Starts its own local stack (chain with demo holdings, membership server with demo content on a
+// fresh data folder, production build behind vite preview), signs in as a demo member through the
+// login screen and walks to each screen with the app's own controls.
+// Run: npx tsx e2e/screenshots.ts   (KIB_E2E_PORT_OFFSET moves the three ports, as for the browser tests)
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { build, type PreviewServer, preview } from 'vite';
+import { type LocalChain, startLocalChain } from '../chain/localChain';
+import { type MembershipServer, startMembershipServer } from '../server/start';
 import { launchChromium, phonePage, screen } from './chromium';
 
+const PORT_OFFSET = Number(process.env.KIB_E2E_PORT_OFFSET ?? 0);
+const APP_PORT = 4174 + PORT_OFFSET;
+const SERVER_PORT = 18080 + PORT_OFFSET;
+const CHAIN_PORT = 18545 + PORT_OFFSET;
 const OUT_DIR = '.e2e/shots-dist';
+const SERVER_DATA = '.e2e/shots-server-data';
 const SHOTS = 'docs/screenshots';
 
-const DEMO_ADDRESS = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
-const demo = {
-  kr: { name: '김코비', notice: 'KIB 지갑 서비스가 새롭게 열렸습니다' },
-  en: { name: 'Kobi Kim', notice: 'The KIB wallet service is now open' },
-  cn: { name: '金可比', notice: 'KIB钱包服务正式上线' },
-} as const;
+type Lang = 'kr' | 'en' | 'cn';
+const LANGS: readonly Lang[] = ['kr', 'en', 'cn'];
 
-/** Demo answers: the member summary, the latest notice and a token balance of 123,456,789 KIB. */
-async function standIns(page: Page, lang: keyof typeof demo) {
-  await page.route('**/php/getmoney.php', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({ result: 'success', username: demo[lang].name, w_addr: DEMO_ADDRESS, w_pw: 'x' }),
-    }),
-  );
-  await page.route('**/php/getnotice.php', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify([{ board_title: demo[lang].notice }]),
-    }),
-  );
-  await page.route(/:8545\/?$/, (route) => {
-    const asked = JSON.parse(route.request().postData() ?? '{}') as { id: number } | { id: number }[];
-    const raw = `0x${1234567890000n.toString(16).padStart(64, '0')}`;
-    const answer = (q: { id: number }) => ({ jsonrpc: '2.0', id: q.id, result: raw });
-    const body = Array.isArray(asked) ? asked.map(answer) : answer(asked);
-    return route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
-  });
+interface Stack {
+  appUrl: string;
+  member: { userid: string; password: string };
+  close(): Promise<void>;
 }
 
-// The wallet's demo holdings: 12,345.6,789 KIB held, 2,000 of them locked up, 1.5 ETH.
-const HELD_RAW = 123_456_789n;
-const TRANSFERABLE_RAW = 103_456_789n;
-const WEI = 1_500_000_000_000_000_000n;
-const word = (n: bigint) => `0x${n.toString(16).padStart(64, '0')}`;
-
-/** The node answers each balance read by its kind: held KIB, transferable KIB, ether. */
-async function walletNode(page: Page) {
-  await page.route(/:8545\/?$/, (route) => {
-    type Call = { id: number; method: string; params?: [{ data?: string }] };
-    const asked = JSON.parse(route.request().postData() ?? '{}') as Call | Call[];
-    const result = (q: Call) => {
-      if (q.method === 'eth_getBalance') return `0x${WEI.toString(16)}`;
-      const data = q.params?.[0]?.data ?? '';
-      return word(data.startsWith('0xc7d9f4d1') ? TRANSFERABLE_RAW : HELD_RAW);
-    };
-    const answer = (q: Call) => ({ jsonrpc: '2.0', id: q.id, result: result(q) });
-    const body = Array.isArray(asked) ? asked.map(answer) : answer(asked);
-    return route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
-  });
-  await page.route('**/php/getmember.php', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({ result: 'success', w_addr: DEMO_ADDRESS }),
-    }),
-  );
-}
-
-const historyEntries: HistoryEntry[] = [
-  {
-    hash: '0x245fb7abf9ef851a59a9e2703f021060e89c0389db896f4ae43f56bd634e5fc3',
-    direction: 'out',
-    counterpart: '0x32Af91969e3B40613C1dcbB4090aA2d0B8216337',
-    value: 15_000n,
-    time: new Date('2026-12-20T09:12:00Z'),
-    status: 'success',
-  },
-  {
-    hash: '0x8c1f0e2d4b6a7958e3c2b1a0f9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c4b3a29180',
-    direction: 'in',
-    counterpart: '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266',
-    value: 123_456_789n,
-    time: new Date('2026-12-18T15:40:00Z'),
-    status: 'success',
-  },
-];
-
-/** The history pages as the reference server renders them, with demo transfers. */
-async function historyPages(page: Page) {
-  await page.route('**/wallet/tlog*.php?*', (route) => {
-    const kind = new URL(route.request().url()).searchParams.get('w_kind') === 'eth' ? 'eth' : 'kib';
-    const nonce = 'shots';
-    return route.fulfill({
-      contentType: 'text/html; charset=utf-8',
-      headers: { 'content-security-policy': pagePolicy(nonce, [new URL(page.url()).origin]) },
-      body: renderHistoryPage('kr', kind, kind === 'kib' ? historyEntries : [], nonce),
+async function startStack(): Promise<Stack> {
+  process.env.KIB_MEMBERSHIP_BASE_URL = `http://127.0.0.1:${SERVER_PORT}`;
+  process.env.KIB_TARGET_API = `http://127.0.0.1:${CHAIN_PORT}`;
+  let chain: LocalChain | undefined;
+  let members: MembershipServer | undefined;
+  let app: PreviewServer | undefined;
+  const close = async () => {
+    await app?.close();
+    await members?.close();
+    await chain?.close();
+  };
+  try {
+    chain = await startLocalChain({ port: CHAIN_PORT, seed: true });
+    await rm(SERVER_DATA, { recursive: true, force: true });
+    members = await startMembershipServer({
+      port: SERVER_PORT,
+      dataDir: SERVER_DATA,
+      seed: true,
+      appOrigins: [`http://127.0.0.1:${APP_PORT}`],
+      chainRpcUrl: chain.rpcUrl,
+      tokenAddress: chain.tokenAddress,
+      note: () => {},
     });
+    const [member] = members.demoMembers;
+    if (!member) throw new Error('the membership server seeded no demo member');
+    await build({ logLevel: 'warn', mode: 'production', build: { outDir: OUT_DIR, emptyOutDir: true } });
+    app = await preview({
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR },
+      preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
+    });
+    return { appUrl: `http://127.0.0.1:${APP_PORT}/`, member, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** Polls until `check` holds, or fails naming what never came. */
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 15_000) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A control that works once the shell is ready on its screen: tapped until the move happens. */
+async function tapUntil(page: Page, from: string, selectors: string | string[], to: string) {
+  await until(`${to} from ${from}`, async () => {
+    for (const selector of [selectors].flat()) {
+      if ((await screen(page, to).count()) > 0) break;
+      await screen(page, from)
+        .locator(selector)
+        .click({ timeout: 2000 })
+        .catch(() => {});
+    }
+    return (await screen(page, to).count()) > 0;
   });
 }
 
-async function walletShots(browser: Awaited<ReturnType<typeof launchChromium>>, url: string) {
-  for (const lang of ['kr', 'en', 'cn'] as const) {
-    const { context, page, errors } = await phonePage(browser);
-    await context.addInitScript((l) => {
-      // Init scripts run in the sandboxed history view too, which has no storage.
-      if (window.top !== window) return;
-      localStorage.setItem('kib:login', 'true');
-      localStorage.setItem('kib:lang', l);
-      localStorage.setItem('kib:userid', 'minjun.kim@kib.example');
-      localStorage.setItem('kib:w_addr', '0x70997970C51812dc3A010C7d01b50e0d17dc79C8');
-    }, lang);
-    await standIns(page, lang);
-    await walletNode(page);
-    await historyPages(page);
-    await page.goto(url);
-    await screen(page, `main_${lang}`).waitFor({ timeout: 10_000 });
-    const home = screen(page, `main_${lang}`);
-    // The footer's wallet icon works once the frame's bindings are live.
-    for (let i = 0; i < 50 && (await screen(page, `pg_info_${lang}`).count()) === 0; i++) {
-      await home.locator('#footer-transfer').click();
-      await page.waitForTimeout(100);
-    }
-    const wallet = screen(page, `pg_info_${lang}`);
-    await wallet.locator('#ethamount', { hasText: 'ETH' }).waitFor();
-    await page.waitForTimeout(700);
-    if (lang === 'en') {
-      await wallet.locator('#btn_myqr').click();
-      await page.waitForTimeout(600);
-      await wallet.locator('#mncontent').scrollIntoViewIfNeeded();
-    }
-    await page.screenshot({ path: `${SHOTS}/pg_info_${lang}.png` });
-    if (lang === 'kr') {
-      await wallet.locator('#history_btn').click();
-      const history = screen(page, 'pg_info_history_kr');
-      await history.waitFor();
-      await page.frameLocator('[data-screen="pg_info_history_kr"] #link0').locator('.hash').first().waitFor();
-      await page.waitForTimeout(700);
-      await page.screenshot({ path: `${SHOTS}/pg_info_history_kr.png` });
-    }
-    console.log(`pg_info_${lang}: done${errors.length ? `, console: ${errors.join(' | ')}` : ''}`);
-    await context.close();
+async function openMenu(page: Page, on: string) {
+  const menu = screen(page, on).locator('#sidebar.is-open');
+  await until(`the side menu on ${on}`, async () => {
+    if ((await menu.count()) === 0) await screen(page, on).locator('#menu-btn').click({ timeout: 2000 });
+    return (await menu.count()) > 0;
+  });
+}
+
+/** Fonts, pictures and frames loaded, and the slide that brought the screen in settled. */
+async function settle(page: Page, name: string) {
+  const root = screen(page, name);
+  await root.waitFor({ timeout: 15_000 });
+  for (const frame of await root.locator('iframe').elementHandles()) {
+    await (await frame.contentFrame())?.waitForLoadState('load');
   }
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const pictures = [...document.images].filter(
+      (i) => i.loading !== 'lazy' || i.getBoundingClientRect().top < innerHeight,
+    );
+    await Promise.all(pictures.map((i) => i.decode().catch(() => {})));
+  });
+  await page.waitForTimeout(700);
+}
+
+const written: string[] = [];
+
+async function shot(page: Page, name: string, file = name) {
+  await settle(page, name);
+  // Infinite animations (the scanner's blinking hints) are shot at full strength.
+  await page.screenshot({ path: `${SHOTS}/${file}.png`, animations: 'disabled' });
+  written.push(`${file}.png`);
+  console.log(`  ${file}.png`);
+}
+
+/** What each screen shows once its content is there, beyond the generic settling. */
+const contentOf: Record<string, (page: Page, name: string) => Promise<void>> = {
+  main: (page, name) =>
+    screen(page, name).locator('#notice[data-state="shown"]').waitFor({ timeout: 15_000 }),
+  pg_info: (page, name) =>
+    screen(page, name).locator('#ethamount', { hasText: 'ETH' }).waitFor({ timeout: 15_000 }),
+  pg_info_history: (page, name) =>
+    page.frameLocator(`[data-screen="${name}"] #link0`).locator('.hash').first().waitFor({ timeout: 15_000 }),
+  pg_myqr: (page, name) => screen(page, name).locator('#qrcodeCanvas canvas').waitFor({ timeout: 15_000 }),
+};
+
+async function waitContent(page: Page, name: string) {
+  const base = name.replace(/_(kr|en|cn)$/, '');
+  await contentOf[base]?.(page, name);
+}
+
+async function signOutScreens(page: Page, lang: Lang, appUrl: string) {
+  await page.goto(appUrl);
+  if (lang === 'kr') {
+    await screen(page, 'pg_loading').waitFor({ timeout: 15_000 });
+    await shot(page, 'pg_loading');
+  }
+  const index = `index_${lang}`;
+  await shot(page, index);
+  await tapUntil(page, index, '#btn_join', `pg_reg_${lang}`);
+  await shot(page, `pg_reg_${lang}`);
+  // The way back always leads to the Korean login; its flag brings the chosen language back.
+  await tapUntil(page, `pg_reg_${lang}`, '#btn_back_login', 'index_kr');
+  if (lang !== 'kr') await tapUntil(page, 'index_kr', `.flag-${lang}`, index);
+  await tapUntil(page, index, '#btn_findpw', `pg_findpw_${lang}`);
+  await shot(page, `pg_findpw_${lang}`);
+  await tapUntil(page, `pg_findpw_${lang}`, '#btn_back_login', 'index_kr');
+  if (lang !== 'kr') await tapUntil(page, 'index_kr', `.flag-${lang}`, index);
+}
+
+async function signIn(page: Page, lang: Lang, member: Stack['member']) {
+  const login = screen(page, `index_${lang}`);
+  await login.locator('#login_id').fill(member.userid);
+  await login.locator('#login_pw').fill(member.password);
+  await login.locator('#btn_login').click();
+  await screen(page, `main_${lang}`).waitFor({ timeout: 15_000 });
+  await page.waitForFunction(() => localStorage.getItem('kib:w_addr')?.startsWith('0x'));
+}
+
+async function languageShots(browser: Browser, stack: Stack, lang: Lang) {
+  console.log(lang);
+  const { context, page, errors } = await phonePage(browser);
+  await page.addInitScript((l) => {
+    // The language is chosen once, before the first load; later the app keeps its own.
+    if (window.top === window && !localStorage.getItem('kib-shots-seeded')) {
+      localStorage.setItem('kib:lang', l);
+      localStorage.setItem('kib-shots-seeded', '1');
+    }
+  }, lang);
+  await signOutScreens(page, lang, stack.appUrl);
+  await signIn(page, lang, stack.member);
+
+  const main = `main_${lang}`;
+  await waitContent(page, main);
+  await shot(page, main);
+  // The menu's balance line reads the address stored before the screen was built: a home built anew.
+  await page.goto(stack.appUrl);
+  await waitContent(page, main);
+  await openMenu(page, main);
+  await until('the side menu balance', async () =>
+    /\d/.test((await screen(page, main).locator('#user_total_balance').textContent()) ?? ''),
+  );
+  await shot(page, main, `${main}_menu`);
+
+  // Every other screen, each from a fresh home screen by the frame's controls.
+  const routes: { to: string; via: string; menu?: true; settings?: true; once?: true }[] = [
+    { to: `pg_setting_${lang}`, via: '#header-setting' },
+    { to: `pg_company_${lang}`, via: '#side-company', menu: true },
+    { to: 'coming_soon', via: '#footer-shopping', once: true },
+    { to: `pg_info_${lang}`, via: '#footer-transfer' },
+    { to: `pg_info_history_${lang}`, via: '#side-transferHistory', menu: true },
+    { to: 'pg_qrscan', via: '#footer-qrcode', once: true },
+    { to: `pg_myqr_${lang}`, via: '#side-myqr', menu: true },
+    { to: `pg_news_${lang}`, via: '#side-news', menu: true },
+    { to: `pg_push_conf_${lang}`, via: '#push_set', settings: true },
+    { to: `pg_chgpw_${lang}`, via: '#pw_reset', settings: true },
+    { to: `pg_resign_${lang}`, via: '#mem_resign', settings: true },
+  ];
+  for (const r of routes) {
+    if (r.once && lang !== 'kr') continue;
+    await page.goto(stack.appUrl);
+    await screen(page, main).waitFor({ timeout: 15_000 });
+    if (r.settings) {
+      await tapUntil(page, main, '#header-setting', `pg_setting_${lang}`);
+      await tapUntil(page, `pg_setting_${lang}`, r.via, r.to);
+    } else {
+      if (r.menu) await openMenu(page, main);
+      await tapUntil(page, main, r.via, r.to);
+    }
+    await waitContent(page, r.to);
+    if (r.to === 'pg_qrscan') {
+      // No camera here: the scanner settles on its hints.
+      await screen(page, r.to).locator('.qrscan-hints').waitFor();
+      await page.waitForTimeout(1500);
+    }
+    await shot(page, r.to);
+  }
+  if (errors.length) console.log(`  console (${lang}): ${errors.join(' | ')}`);
+  await context.close();
 }
 
 async function main() {
-  await build({ logLevel: 'warn', mode: 'production', build: { outDir: OUT_DIR, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: 4190, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('the preview server has no address');
+  const stack = await startStack();
   await mkdir(SHOTS, { recursive: true });
   const browser = await launchChromium();
   try {
-    for (const lang of ['kr', 'en', 'cn'] as const) {
-      const { context, page, errors } = await phonePage(browser);
-      await context.addInitScript((l) => {
-        localStorage.setItem('kib:login', 'true');
-        localStorage.setItem('kib:lang', l);
-        localStorage.setItem('kib:w_addr', '0x70997970C51812dc3A010C7d01b50e0d17dc79C8');
-      }, lang);
-      await standIns(page, lang);
-      await page.goto(url);
-      const home = screen(page, `main_${lang}`);
-      await home.waitFor({ timeout: 10_000 });
-      await page.evaluate(() => document.fonts.ready);
-      // Past the banners' entrance, before the first automatic advance.
-      await page.waitForTimeout(1700);
-      await page.screenshot({ path: `${SHOTS}/main_${lang}.png` });
-      await home.locator('#menu-btn').click();
-      await page.waitForTimeout(450);
-      await page.screenshot({ path: `${SHOTS}/main_${lang}_menu.png` });
-      // One more screen of the frame per language, reached from the side menu.
-      const more = { kr: 'side-setting', en: 'side-shopping', cn: 'side-company' } as const;
-      const reached = { kr: 'pg_setting_kr', en: 'coming_soon', cn: 'pg_company_cn' } as const;
-      await home.locator(`#${more[lang]}`).click();
-      await screen(page, reached[lang]).waitFor();
-      await page.waitForTimeout(700);
-      await page.screenshot({ path: `${SHOTS}/${reached[lang]}.png` });
-      console.log(`main_${lang}: done${errors.length ? `, console: ${errors.join(' | ')}` : ''}`);
-      await context.close();
-    }
-    await walletShots(browser, url);
+    for (const lang of LANGS) await languageShots(browser, stack, lang);
   } finally {
     await browser.close();
-    await server.close();
+    await stack.close();
   }
+  // Pictures of screens no longer shot would go stale in the README.
+  for (const file of await readdir(SHOTS)) {
+    if (file.endsWith('.png') && !written.includes(file)) {
+      await rm(`${SHOTS}/${file}`);
+      console.log(`removed ${file}`);
+    }
+  }
+  console.log(`${written.length} screenshots in ${SHOTS}/`);
 }
 
 await main();
