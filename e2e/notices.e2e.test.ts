@@ -14,7 +14,6 @@ const DATA_DIR = dirname(inject('outboxDir'));
 const PUSH_OUTBOX = join(DATA_DIR, 'push-outbox');
 const appUrl = inject('appUrl');
 // Set to write the README's screenshots of these screens.
-const SHOTS = process.env.KIB_E2E_SCREENSHOTS ? 'docs/screenshots' : undefined;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -148,10 +147,6 @@ describe('news and notices', () => {
     // Once the screen's own slide-in has ended.
     await expect.poll(async () => [await x('news_panel'), await x('notice_panel')]).toEqual([0, 390]);
     expect(await news.locator('#news_btn').getAttribute('class')).toBe('btn_on');
-    if (SHOTS) {
-      await mkdir(SHOTS, { recursive: true });
-      await page.screenshot({ path: `${SHOTS}/pg_news_en.png` });
-    }
 
     await news.locator('#notice_btn').click();
     expect(await news.locator('#notice_btn').getAttribute('class')).toBe('btn_on');
@@ -185,11 +180,6 @@ describe('push preferences', () => {
       .poll(() => conf.locator('#user_total_balance').textContent(), { timeout: 10_000 })
       .toBe('0 KIB');
     await expect.poll(() => balanceReads.length).toBe(3);
-    if (SHOTS) {
-      // Once the screen's own slide-in has ended.
-      await expect.poll(async () => (await conf.locator('.push-rows').boundingBox())?.x).toBe(0);
-      await page.screenshot({ path: `${SHOTS}/pg_push_conf_kr.png` });
-    }
 
     const colour = () => conf.locator('#title_notice').evaluate((e) => getComputedStyle(e).color);
     const agreed = page.waitForResponse((r) => r.url().endsWith('/push/push_agree.php'));

@@ -13,8 +13,8 @@ const appUrl = inject('appUrl');
 const serverUrl = inject('serverUrl');
 const chainUrl = inject('chainUrl');
 const [payer, payee] = inject('demoMembers');
-// The README's pictures are written only when asked for (KIB_E2E_SCREENSHOTS=1), never by a plain run.
-const SHOTS = process.env.KIB_E2E_SCREENSHOTS === '1' ? 'docs/screenshots' : '.e2e';
+// Pictures of what the test saw, for a look after a failure; the README's come from e2e/screenshots.ts.
+const SHOTS = '.e2e';
 
 let browser: Browser;
 let cameraBrowser: Browser;
