@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
-import { findChromium } from './chromium';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
 
 // Chromium's fake camera plays a video made from a QR picture, as a phone screen held up to it.
 
@@ -54,18 +54,8 @@ export async function writeQrVideo(page: Page, canvas: Locator, path: string): P
 
 /** A Chromium whose camera shows the video at `videoPath`. */
 export function launchCameraChromium(videoPath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${videoPath}`,
-    ],
-  });
+  return launchChromium([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${videoPath}`,
+  ]);
 }

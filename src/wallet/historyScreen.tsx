@@ -1,8 +1,8 @@
 import { type Signal, signal } from '@preact/signals';
-import { answerField, concatenated } from '../core/memberRequest';
 import { defineScreen, type ScreenContext } from '../core/screen';
 import type { Lang } from '../core/screenNames';
 import { settings } from '../core/settings';
+import { refreshWalletKeys } from '../core/walletKeys';
 import { History } from '../ui/icons';
 import { WebView } from '../ui/webView';
 import { type HistoryKind, historyPageUrl } from './historyPages';
@@ -32,22 +32,11 @@ interface HistoryModel {
 function setup(ctx: ScreenContext<HistoryTexts>): HistoryModel {
   const model: HistoryModel = { links: signal(undefined), shown: signal(undefined) };
   const { store } = ctx;
-  ctx.request('/php/getmoney.php', concatenated(['snum', store.get('usernum')], ['getmoney', '1']), 'json', {
-    answer: (answer) => {
-      if (answerField(answer, 'result') !== 'success') return;
-      const wAddr = answerField(answer, 'w_addr');
-      const wPw = answerField(answer, 'w_pw');
-      // Kept as a pair from one answer, as the member summary keeps them.
-      if (wAddr !== undefined && wPw !== undefined) {
-        store.set('w_addr', wAddr);
-        store.set('w_pw', wPw);
-      }
-      const address = store.get('w_addr') ?? '';
-      const page = (kind: HistoryKind) =>
-        historyPageUrl(settings.membership_base_url, ctx.lang, kind, address);
-      model.links.value = { kib: page('kib'), eth: page('eth') };
-      model.shown.value = model.links.value.kib;
-    },
+  refreshWalletKeys(ctx, () => {
+    const address = store.get('w_addr') ?? '';
+    const page = (kind: HistoryKind) => historyPageUrl(settings.membership_base_url, ctx.lang, kind, address);
+    model.links.value = { kib: page('kib'), eth: page('eth') };
+    model.shown.value = model.links.value.kib;
   });
   return model;
 }
