@@ -1,4 +1,5 @@
 // `npm run bench`: every figure beside its budget.
+import { availableParallelism, loadavg } from 'node:os';
 import { FIRST_LOAD_BUDGET_KB, measureBundle, TOTAL_BUDGET_KB } from '../dev/bundleSize';
 import { benchPostgresUrl, signInHashMs, summaryBesidePrimaryKey } from '../server/bench/summaryFigures';
 import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
@@ -30,7 +31,11 @@ figure(
 );
 
 const browser = await benchBrowser(progress);
-console.log('App in Chromium (production build, local stack, 4x CPU throttling)');
+// Timings move with what else runs on the machine; the load beside them tells a busy run apart.
+const [load1] = loadavg();
+console.log(
+  `App in Chromium (production build, local stack, 4x CPU throttling; load average ${load1!.toFixed(1)} on ${availableParallelism()} cores)`,
+);
 const moveMedian = median(browser.moveMs);
 figure(
   `screen move, median of ${TIMED_MOVES}`,
