@@ -1,24 +1,114 @@
 // `npm run bench`: every figure beside its budget.
+import { availableParallelism, loadavg } from 'node:os';
 import { FIRST_LOAD_BUDGET_KB, measureBundle, TOTAL_BUDGET_KB } from '../dev/bundleSize';
+import { benchPostgresUrl, signInHashMs, summaryBesidePrimaryKey } from '../server/bench/summaryFigures';
+import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
+import { figure, median, quantile } from './report';
 
-const line = (label: string, value: string, budget: string, ok: boolean) =>
-  console.log(
-    `  ${label.padEnd(34)} ${value.padStart(12)}   budget ${budget.padEnd(10)} ${ok ? 'ok' : 'OVER'}`,
-  );
+const MOVE_MEDIAN_BUDGET_MS = 35;
+const HEAP_GROWTH_BUDGET_MB = 2;
+const WALLET_REQUESTS_BUDGET = 2;
+const SUMMARY_RATIO_BUDGET = 0.8;
+const HASH_BUDGET_MS = 25;
+const HASH_ROUNDS = 21;
+const SERVER_SECONDS = 3;
+
+const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 
 const sizes = await measureBundle();
 console.log('App bundle (gzip)');
-line(
+figure(
   'first load (launch + login)',
   `${sizes.firstLoadKb.toFixed(1)} KB`,
   `≤ ${FIRST_LOAD_BUDGET_KB} KB`,
   sizes.firstLoadKb <= FIRST_LOAD_BUDGET_KB,
 );
-line(
+figure(
   'whole app (JS + CSS, no wasm)',
   `${sizes.totalKb.toFixed(1)} KB`,
   `≤ ${TOTAL_BUDGET_KB} KB`,
   sizes.totalKb <= TOTAL_BUDGET_KB,
+);
+
+const browser = await benchBrowser(progress);
+// Timings move with what else runs on the machine; the load beside them tells a busy run apart.
+const [load1] = loadavg();
+console.log(
+  `App in Chromium (production build, local stack, 4x CPU throttling; load average ${load1!.toFixed(1)} on ${availableParallelism()} cores)`,
+);
+const moveMedian = median(browser.moveMs);
+figure(
+  `screen move, median of ${TIMED_MOVES}`,
+  `${moveMedian.toFixed(1)} ms`,
+  `≤ ${MOVE_MEDIAN_BUDGET_MS} ms`,
+  moveMedian <= MOVE_MEDIAN_BUDGET_MS,
+);
+figure(
+  `screen move, p95 of ${TIMED_MOVES}`,
+  `${quantile(browser.moveMs, 0.95).toFixed(1)} ms`,
+  '-',
+  undefined,
+);
+const growthMb = browser.heapGrowthBytes / 1e6;
+figure(
+  `JS heap growth over ${HEAP_MOVES} moves`,
+  `${growthMb.toFixed(2)} MB`,
+  `≤ ${HEAP_GROWTH_BUDGET_MB} MB`,
+  growthMb <= HEAP_GROWTH_BUDGET_MB,
+);
+figure(
+  `detached screen roots (of ${browser.rootsSeen})`,
+  String(browser.detachedRoots),
+  '0',
+  browser.detachedRoots === 0,
+);
+if (browser.walletEntryRequests === undefined)
+  figure(
+    'node HTTP requests per wallet entry',
+    'n/a (wallet screen not built)',
+    `≤ ${WALLET_REQUESTS_BUDGET}`,
+    undefined,
+  );
+else
+  figure(
+    'node HTTP requests per wallet entry',
+    String(browser.walletEntryRequests),
+    `≤ ${WALLET_REQUESTS_BUDGET}`,
+    browser.walletEntryRequests <= WALLET_REQUESTS_BUDGET,
+  );
+
+console.log(`Membership server (loopback, 10 connections, ${SERVER_SECONDS} s per route)`);
+const postgres = await benchPostgresUrl();
+if ('url' in postgres) {
+  const { summary, primaryKey } = await summaryBesidePrimaryKey(postgres.url, SERVER_SECONDS);
+  const ratio = summary.requestsPerSecond / primaryKey.requestsPerSecond;
+  figure(
+    'PostgreSQL: bare primary-key select',
+    `${primaryKey.requestsPerSecond.toFixed(0)} req/s`,
+    '-',
+    undefined,
+  );
+  figure('PostgreSQL: summary (getmoney)', `${summary.requestsPerSecond.toFixed(0)} req/s`, '-', undefined);
+  figure(
+    'summary / primary-key select',
+    `${(ratio * 100).toFixed(0)} %`,
+    `≥ ${SUMMARY_RATIO_BUDGET * 100} %`,
+    ratio >= SUMMARY_RATIO_BUDGET,
+  );
+} else {
+  figure(
+    'summary / primary-key select',
+    `n/a (${postgres.missing})`,
+    `≥ ${SUMMARY_RATIO_BUDGET * 100} %`,
+    undefined,
+  );
+}
+const hashMs = median(await signInHashMs(HASH_ROUNDS));
+figure(
+  `sign-in hash (argon2id), median of ${HASH_ROUNDS}`,
+  `${hashMs.toFixed(1)} ms`,
+  `≤ ${HASH_BUDGET_MS} ms`,
+  hashMs <= HASH_BUDGET_MS,
 );
 
 await import('./ledger.bench');

@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { startLocalChain } from '../chain/localChain';
 import { encodeFieldSet } from '../protocol/formEncoding';
 import { buildApp, DEFAULT_APP_ORIGINS } from './app';
+import { addBenchMember, BENCH_PASSWORD, BENCH_USERID } from './bench/benchMember';
 import { type BurstResult, burst } from './bench/burst';
 import { type LoadResult, loadTest } from './bench/loadTest';
+import { addPrimaryKeyRoute, PRIMARY_KEY_PATH } from './bench/primaryKeyRoute';
+import { signInHashMs } from './bench/summaryFigures';
 import { readConfig } from './config';
 import { canReach, dropSchema } from './db/database';
 import { createLogger } from './log';
@@ -17,10 +20,12 @@ import { openServices } from './services';
 import type { Hex } from './wallet/chainSettings';
 import { createWalletFor } from './wallet/createWallet';
 import { fundWallet } from './wallet/funding';
-import { findWalletByAddress, saveWallet } from './wallet/walletStore';
+import { findWalletByAddress } from './wallet/walletStore';
 
 const config = readConfig();
 const SECONDS = config.benchSeconds;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const BURST_CONNECTIONS = 200;
 const BURST_BUDGET_MS = 1000;
@@ -39,26 +44,11 @@ async function benchDatabase(
     ...(schema ? { schema } : {}),
   });
   try {
-    const usernum = newMemberNumber();
-    await insertMember(services.ctx.db, {
-      usernum,
-      userid: 'bench@kib.example',
-      userid_key: 'bench@kib.example',
-      name: 'Bench',
-      phone: '01000000000',
-      password_hash: await hashPassword('bench-password'),
-      reset_hash: null,
-      reset_expires_at: null,
-      promotion_code: null,
-    });
-    await saveWallet(services.ctx.db, services.ctx.box, usernum, {
-      address: `0x${randomBytes(20).toString('hex')}`,
-      privateKey: `0x${randomBytes(32).toString('hex')}`,
-      walletPassword: randomBytes(8).toString('hex'),
-    });
+    const usernum = await addBenchMember(services.ctx);
     const app = await buildApp(services.ctx, DEFAULT_APP_ORIGINS, {
       ...(config.maxInFlight ? { maxInFlight: config.maxInFlight } : {}),
     });
+    addPrimaryKeyRoute(app, services.ctx.db);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const bare = await loadTest(
@@ -66,12 +56,17 @@ async function benchDatabase(
         { url: `${url}/healthz`, method: 'GET' },
         SECONDS,
       );
+      const primaryKey = await loadTest(
+        `${name}: POST ${PRIMARY_KEY_PATH}`,
+        { url: `${url}${PRIMARY_KEY_PATH}`, method: 'POST', body: `snum=${usernum}&getmoney=1` },
+        SECONDS,
+      );
       const summary = await loadTest(
         `${name}: POST /php/getmoney.php`,
         { url: `${url}/php/getmoney.php`, method: 'POST', body: `snum=${usernum}&getmoney=1` },
         SECONDS,
       );
-      const signInBody = 'sid=bench@kib.example&spw=bench-password&login=1&os=android&deviceToken=undefined';
+      const signInBody = `sid=${BENCH_USERID}&spw=${BENCH_PASSWORD}&login=1&os=android&deviceToken=undefined`;
       const crowd = await burst(`${name}: burst of ${BURST_CONNECTIONS} members (sign-in + summary)`, {
         url,
         connections: BURST_CONNECTIONS,
@@ -79,7 +74,7 @@ async function benchDatabase(
         signInBody,
         summaryBody: `snum=${usernum}&getmoney=1`,
       });
-      return { rows: [bare, summary], burst: crowd };
+      return { rows: [bare, summary, primaryKey], burst: crowd };
     } finally {
       await app.close();
     }
@@ -98,7 +93,12 @@ function show(rows: LoadResult[]): void {
       }\n`,
     );
   }
-  const [bare, summary] = rows;
+  const [bare, summary, primaryKey] = rows;
+  if (summary && primaryKey) {
+    process.stdout.write(
+      `  ratio getmoney/primary-key select: throughput ${(summary.requestsPerSecond / primaryKey.requestsPerSecond).toFixed(2)}\n`,
+    );
+  }
   if (bare && summary) {
     process.stdout.write(
       `  ratio getmoney/no-database: throughput ${(summary.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}, p99 ${(
@@ -106,14 +106,6 @@ function show(rows: LoadResult[]): void {
       ).toFixed(2)}\n`,
     );
   }
-}
-
-async function argonTime(): Promise<number> {
-  await hashPassword('warm-up');
-  const rounds = 10;
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) await hashPassword(`password-${i}`);
-  return (performance.now() - start) / rounds;
 }
 
 function showBurst(b: BurstResult): void {
@@ -147,7 +139,7 @@ if (postgresUrl) {
     'PostgreSQL: skipped (set DATABASE_URL or KIB_TEST_DATABASE_URL to a reachable server to include it)\n',
   );
 }
-process.stdout.write(`argon2id: ${(await argonTime()).toFixed(1)} ms per hash\n`);
+process.stdout.write(`argon2id: ${median(await signInHashMs(10)).toFixed(1)} ms per hash (median of 10)\n`);
 await benchTransfers();
 
 /** KIB transfers through "/wallet/api_send.php" on a local chain of this process: one at a time end to end, then under load. */
@@ -207,7 +199,6 @@ async function benchTransfers(): Promise<void> {
           await new Promise((r) => setTimeout(r, 5));
         mined.push(performance.now() - start);
       }
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
       process.stdout.write(
         `KIB transfer end to end (local chain, automine), median of ${TRANSFER_ROUNDS}: answered ${median(answered).toFixed(1)} ms, mined ${median(mined).toFixed(1)} ms\n`,
       );

@@ -130,6 +130,21 @@ describe('router and screen lifecycle', () => {
     expect(c.querySelector('[data-left-screen="index_kr"]')).not.toBeNull();
   });
 
+  it('the screen that slides out keeps its own elements and state instead of being built again', async () => {
+    const app = await mountApp('index_kr');
+    const c = app.view.container;
+    const root = c.querySelector('[data-screen="index_kr"]');
+    const field = c.querySelector<HTMLInputElement>('#login_id');
+    expect(field).not.toBeNull();
+    field!.value = 'typed before leaving';
+    app.router.go('index_en');
+    await settle();
+    expect(c.querySelector('[data-left-screen="index_kr"]')).toBe(root);
+    expect(root?.hasAttribute('data-screen')).toBe(false);
+    expect(root?.querySelector('#login_id')).toBe(field);
+    expect(field!.value).toBe('typed before leaving');
+  });
+
   it("an alert's continuation never runs once its screen was left", async () => {
     const app = await mountApp('index_kr');
     const ctx = app.router.current.value!.ctx;

@@ -320,31 +320,34 @@ export function createRouter(deps: RouterDeps): Router {
       const t = setTimeout(settle, 700);
       return () => clearTimeout(t);
     }, [gone]);
+    // One keyed list, so the screen that leaves keeps its elements instead of being built again.
     return (
       <div class="kib-stage">
-        {gone.map((inst) => (
-          <div
-            key={inst.id}
-            class="kib-screen kib-leaving"
-            data-left-screen={inst.name}
-            aria-hidden="true"
-            inert
-          >
-            <ScreenHost instance={inst} />
-          </div>
-        ))}
-        {cur && (
-          <div
-            key={cur.id}
-            class={`kib-screen kib-enter-${cur.motion}`}
-            data-screen={cur.name}
-            onAnimationEnd={(e) => {
-              if (e.target === e.currentTarget) settle();
-            }}
-          >
-            <ScreenHost instance={cur} />
-          </div>
-        )}
+        {[
+          ...gone.map((inst) => (
+            <div
+              key={inst.id}
+              class="kib-screen kib-leaving"
+              data-left-screen={inst.name}
+              aria-hidden="true"
+              inert
+            >
+              <ScreenHost instance={inst} />
+            </div>
+          )),
+          cur && (
+            <div
+              key={cur.id}
+              class={`kib-screen kib-enter-${cur.motion}`}
+              data-screen={cur.name}
+              onAnimationEnd={(e) => {
+                if (e.target === e.currentTarget) settle();
+              }}
+            >
+              <ScreenHost instance={cur} />
+            </div>
+          ),
+        ]}
       </div>
     );
   }

@@ -1,0 +1,274 @@
+// The built app in Chromium against a local stack of its own: screen move times at 4x CPU
+// throttling, heap growth and detached screen roots over many moves, node requests per wallet entry.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { CDPSession, Page } from 'playwright-core';
+import { build, type PreviewServer, preview } from 'vite';
+import { type LocalChain, startLocalChain } from '../chain/localChain';
+import { launchChromium, phonePage, screen } from '../e2e/chromium';
+import { type MembershipServer, startMembershipServer } from '../server/start';
+
+// Clear of the dev stack and of the browser tests' own ports (and their offsets up to 699).
+const PORT_OFFSET = Number(process.env.KIB_BENCH_PORT_OFFSET ?? 700);
+const APP_PORT = 4174 + PORT_OFFSET;
+const SERVER_PORT = 18080 + PORT_OFFSET;
+const CHAIN_PORT = 18545 + PORT_OFFSET;
+
+export const TIMED_MOVES = 200;
+export const HEAP_MOVES = 500;
+const CPU_THROTTLING = 4;
+
+export interface BrowserFigures {
+  moveMs: number[];
+  heapGrowthBytes: number;
+  detachedRoots: number;
+  rootsSeen: number;
+  /** Undefined while the app has no wallet screen. */
+  walletEntryRequests: number | undefined;
+}
+
+/** One round of frame moves: home, the settings hub, the company page, home again. */
+const ROUND: { control: string; to: string; menu: boolean }[] = [
+  { control: '#header-setting', to: 'pg_setting_kr', menu: false },
+  { control: '#side-company', to: 'pg_company_kr', menu: true },
+  { control: '#footer-home', to: 'main_kr', menu: false },
+];
+
+type Step = (typeof ROUND)[number] & { settle: boolean };
+
+/**
+ * Runs in the page: taps the control of the live screen and answers the milliseconds from the tap
+ * to the first frame painted with the new screen's root in the page.
+ */
+async function moveInPage(step: Step): Promise<number> {
+  const frames = (n: number) =>
+    new Promise<void>((resolve) => {
+      const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
+      next(n);
+    });
+  const until = async (what: string, test: () => boolean) => {
+    const deadline = performance.now() + 10_000;
+    while (!test()) {
+      if (performance.now() > deadline) throw new Error(`bench: timed out waiting for ${what}`);
+      await frames(1);
+    }
+  };
+  const live = () => document.querySelector<HTMLElement>('[data-screen]');
+  if (step.menu) {
+    live()?.querySelector<HTMLElement>('#menu-btn')?.click();
+    await until('the side menu', () => !!live()?.querySelector('#sidebar.is-open'));
+    await frames(2);
+  }
+  const selector = `[data-screen="${step.to}"]`;
+  let started = 0;
+  const shown = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`bench: ${step.control} did not lead to ${step.to}`));
+    }, 10_000);
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      // The task after the next animation frame runs once that frame is painted.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - started);
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+  const control = live()?.querySelector<HTMLElement>(step.control);
+  if (!control) throw new Error(`bench: no ${step.control} on ${live()?.dataset.screen}`);
+  started = performance.now();
+  control.click();
+  const ms = await shown;
+  if (step.settle) await until('the slide to end', () => !document.querySelector('[data-left-screen]'));
+  // The new screen's ready steps run after its first paint; a tap before them is ignored.
+  await frames(3);
+  await new Promise((r) => setTimeout(r, 0));
+  return ms;
+}
+
+/** Runs in the page: keeps a weak reference to every screen root that enters the page. */
+function watchScreenRoots(): void {
+  const w = window as unknown as { __benchRoots: WeakRef<Element>[] };
+  w.__benchRoots = [];
+  const seen = new WeakSet<Element>();
+  const take = (el: Element) => {
+    if (seen.has(el)) return;
+    seen.add(el);
+    w.__benchRoots.push(new WeakRef(el));
+  };
+  for (const el of document.querySelectorAll('[data-screen]')) take(el);
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const node of r.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches('[data-screen]')) take(node);
+        for (const el of node.querySelectorAll('[data-screen]')) take(el);
+      }
+  }).observe(document.body, { childList: true, subtree: true });
+}
+
+function countDetachedRoots(): { alive: number; detached: number; seen: number } {
+  const roots = (window as unknown as { __benchRoots: WeakRef<Element>[] }).__benchRoots;
+  let alive = 0;
+  let detached = 0;
+  for (const r of roots) {
+    const el = r.deref();
+    if (!el) continue;
+    alive++;
+    if (!el.isConnected) detached++;
+  }
+  return { alive, detached, seen: roots.length };
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const used = metrics.find((m) => m.name === 'JSHeapUsedSize');
+  if (!used) throw new Error('bench: Chromium reported no JSHeapUsedSize');
+  return used.value;
+}
+
+async function moves(page: Page, count: number, settle: boolean, from = 0): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const step = ROUND[(from + i) % ROUND.length]!;
+    times.push(await page.evaluate(moveInPage, { ...step, settle }));
+  }
+  return times;
+}
+
+/** Whether the app's catalogue has a wallet screen of its own (not the not-built stand-in). */
+function walletScreenBuilt(): boolean {
+  return /^\s*pg_info\s*:/m.test(readFileSync(new URL('../src/screens.ts', import.meta.url), 'utf8'));
+}
+
+async function walletEntryRequests(page: Page, chainUrl: string): Promise<number> {
+  const seen: string[] = [];
+  let last = Date.now();
+  const onRequest = (req: { url(): string }) => {
+    if (!req.url().startsWith(chainUrl)) return;
+    seen.push(req.url());
+    last = Date.now();
+  };
+  await screen(page, 'main_kr').waitFor();
+  page.on('request', onRequest);
+  try {
+    last = Date.now();
+    await screen(page, 'main_kr').locator('#footer-transfer').click();
+    await screen(page, 'pg_info_kr').waitFor({ timeout: 10_000 });
+    // Settled when the node has heard nothing for a second, at most ten.
+    const deadline = Date.now() + 10_000;
+    while (Date.now() - last < 1000 && Date.now() < deadline) await page.waitForTimeout(100);
+    return seen.length;
+  } finally {
+    page.off('request', onRequest);
+  }
+}
+
+export async function benchBrowser(
+  progress: (text: string) => void,
+  counts = { timed: TIMED_MOVES, heap: HEAP_MOVES },
+): Promise<BrowserFigures> {
+  const { timed, heap } = counts;
+  const work = mkdtempSync(join(tmpdir(), 'kib-bench-app-'));
+  const outDir = join(work, 'dist');
+  let chain: LocalChain | undefined;
+  let members: MembershipServer | undefined;
+  let app: PreviewServer | undefined;
+  const browser = await launchChromium();
+  try {
+    chain = await startLocalChain({ port: CHAIN_PORT, seed: true });
+    members = await startMembershipServer({
+      port: SERVER_PORT,
+      dataDir: join(work, 'server-data'),
+      seed: true,
+      appOrigins: [`http://127.0.0.1:${APP_PORT}`],
+      chainRpcUrl: chain.rpcUrl,
+      tokenAddress: chain.tokenAddress,
+      note: () => {},
+      logStream: new Writable({ write: (_chunk, _enc, done) => done() }),
+    });
+    const member = members.demoMembers[0];
+    if (!member) throw new Error('bench: the membership server made no demo member');
+    progress('building the app for the local stack');
+    const saved = { base: process.env.KIB_MEMBERSHIP_BASE_URL, api: process.env.KIB_TARGET_API };
+    process.env.KIB_MEMBERSHIP_BASE_URL = members.url;
+    process.env.KIB_TARGET_API = chain.rpcUrl;
+    try {
+      await build({ logLevel: 'silent', mode: 'production', build: { outDir, emptyOutDir: true } });
+    } finally {
+      for (const [key, value] of [
+        ['KIB_MEMBERSHIP_BASE_URL', saved.base],
+        ['KIB_TARGET_API', saved.api],
+      ] as const)
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+    }
+    app = await preview({
+      logLevel: 'silent',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
+    });
+
+    const { context, page, errors } = await phonePage(browser);
+    // tsx names the functions it compiles with a helper the page lacks.
+    await context.addInitScript('globalThis.__name = (fn) => fn');
+    await page.goto(`http://127.0.0.1:${APP_PORT}/`);
+    const login = screen(page, 'index_kr');
+    await login.waitFor({ timeout: 20_000 });
+    await login.locator('#login_id').fill(member.userid);
+    await login.locator('#login_pw').fill(member.password);
+    await login.locator('#btn_login').click();
+    await screen(page, 'main_kr').waitFor({ timeout: 20_000 });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+
+    progress(`${timed} timed moves at ${CPU_THROTTLING}x CPU throttling`);
+    await moves(page, ROUND.length * 3, true);
+    const moveMs = await moves(page, timed, true);
+
+    // The heap's figures do not depend on the CPU's speed; unthrottled they come sooner.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    progress(`${heap} moves for the heap`);
+    // Start from home, so the round stays in step with the live screen.
+    await moves(page, (ROUND.length - (timed % ROUND.length)) % ROUND.length, true, timed);
+    await page.evaluate(watchScreenRoots);
+    const before = await heapUsed(cdp);
+    await moves(page, heap, false);
+    await moves(page, (ROUND.length - (heap % ROUND.length)) % ROUND.length, true, heap);
+    await page.waitForFunction(() => !document.querySelector('[data-left-screen]'));
+    await page.waitForTimeout(1000);
+    const after = await heapUsed(cdp);
+    const roots = await page.evaluate(countDetachedRoots);
+
+    let walletRequests: number | undefined;
+    if (walletScreenBuilt()) {
+      progress('entering the wallet');
+      walletRequests = await walletEntryRequests(page, chain.rpcUrl);
+    }
+    if (errors.length) throw new Error(`bench: the page reported errors:\n${errors.join('\n')}`);
+    await context.close();
+    return {
+      moveMs,
+      heapGrowthBytes: after - before,
+      detachedRoots: roots.detached,
+      rootsSeen: roots.seen,
+      walletEntryRequests: walletRequests,
+    };
+  } finally {
+    await browser.close();
+    await app?.close();
+    await members?.close();
+    await chain?.close();
+    if (existsSync(work)) rmSync(work, { recursive: true, force: true });
+  }
+}

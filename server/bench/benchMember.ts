@@ -1,0 +1,31 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerContext } from '../context';
+import { newMemberNumber } from '../members/memberNumber';
+import { insertMember } from '../members/memberStore';
+import { hashPassword } from '../members/passwords';
+import { saveWallet } from '../wallet/walletStore';
+
+export const BENCH_USERID = 'bench@kib.example';
+export const BENCH_PASSWORD = 'bench-password';
+
+/** The member the load tests ask about, with a wallet, so the summary reads every table it joins. */
+export async function addBenchMember(ctx: ServerContext): Promise<string> {
+  const usernum = newMemberNumber();
+  await insertMember(ctx.db, {
+    usernum,
+    userid: BENCH_USERID,
+    userid_key: BENCH_USERID,
+    name: 'Bench',
+    phone: '01000000000',
+    password_hash: await hashPassword(BENCH_PASSWORD),
+    reset_hash: null,
+    reset_expires_at: null,
+    promotion_code: null,
+  });
+  await saveWallet(ctx.db, ctx.box, usernum, {
+    address: `0x${randomBytes(20).toString('hex')}`,
+    privateKey: `0x${randomBytes(32).toString('hex')}`,
+    walletPassword: randomBytes(8).toString('hex'),
+  });
+  return usernum;
+}
