@@ -27,11 +27,17 @@ const load = createRequire(import.meta.url);
 
 const LOCAL_CHAIN_ID = DEV_CHAIN_ID;
 
+// The node library sets up one shared context per process and hands it out before it is ready, so
+// chains started at the same moment wait for the first set-up to finish.
+let contextReady: Promise<unknown> | undefined;
+
 /** Starts a fresh hardhat network with the standard dev accounts and serves it over HTTP on host:port (0: any free port). */
 export async function startHardhatNode(host: string, port: number): Promise<HardhatNode> {
-  const { createHardhatNetworkProvider } = load(
+  const { createHardhatNetworkProvider, getGlobalEdrContext } = load(
     'hardhat/internal/hardhat-network/provider/provider.js',
   ) as ProviderModule;
+  contextReady ??= getGlobalEdrContext();
+  await contextReady;
   const { JsonRpcHandler } = load('hardhat/internal/hardhat-network/jsonrpc/handler.js') as HandlerModule;
   const defaults = load('hardhat/internal/core/config/default-config.js') as DefaultsModule;
   const { normalizeHardhatNetworkAccountsConfig } = load(
