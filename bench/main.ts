@@ -11,7 +11,7 @@ const WALLET_REQUESTS_BUDGET = 2;
 const SUMMARY_RATIO_BUDGET = 0.8;
 const HASH_BUDGET_MS = 25;
 const HASH_ROUNDS = 21;
-const SERVER_SECONDS = 3;
+const SERVER_SECONDS = 6;
 
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 
@@ -77,7 +77,7 @@ else
     browser.walletEntryRequests <= WALLET_REQUESTS_BUDGET,
   );
 
-console.log(`Membership server (loopback, 10 connections, ${SERVER_SECONDS} s per route)`);
+console.log(`Membership server (loopback, 10 connections, ${SERVER_SECONDS} s per route in 1 s turns)`);
 const postgres = await benchPostgresUrl();
 if ('url' in postgres) {
   const { summary, primaryKey } = await summaryBesidePrimaryKey(postgres.url, SERVER_SECONDS);

@@ -43,16 +43,25 @@ export async function summaryBesidePrimaryKey(
       const body = `snum=${usernum}&getmoney=1`;
       // A short warm-up, so neither route pays for the pool's first connections.
       await loadTest('warm-up', { url: `${url}${PRIMARY_KEY_PATH}`, method: 'POST', body }, 1);
-      const primaryKey = await loadTest(
-        `POST ${PRIMARY_KEY_PATH}`,
-        { url: `${url}${PRIMARY_KEY_PATH}`, method: 'POST', body },
-        seconds,
-      );
-      const summary = await loadTest(
-        'POST /php/getmoney.php',
-        { url: `${url}/php/getmoney.php`, method: 'POST', body },
-        seconds,
-      );
+      // Slices taken in turn, so a change in the machine's load falls on both routes alike.
+      const slices = Math.max(1, Math.round(seconds));
+      const pk: LoadResult[] = [];
+      const sum: LoadResult[] = [];
+      for (let i = 0; i < slices; i++) {
+        const pkSlice = () =>
+          loadTest(`POST ${PRIMARY_KEY_PATH}`, { url: `${url}${PRIMARY_KEY_PATH}`, method: 'POST', body }, 1);
+        const sumSlice = () =>
+          loadTest('POST /php/getmoney.php', { url: `${url}/php/getmoney.php`, method: 'POST', body }, 1);
+        if (i % 2 === 0) {
+          pk.push(await pkSlice());
+          sum.push(await sumSlice());
+        } else {
+          sum.push(await sumSlice());
+          pk.push(await pkSlice());
+        }
+      }
+      const primaryKey = joined(pk);
+      const summary = joined(sum);
       for (const r of [primaryKey, summary])
         if (r.failures) throw new Error(`bench: ${r.label} failed ${r.failures} times`);
       return { summary, primaryKey };
@@ -64,6 +73,16 @@ export async function summaryBesidePrimaryKey(
     await dropSchema(databaseUrl, schema);
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+function joined(slices: LoadResult[]): LoadResult {
+  const first = slices[0]!;
+  return {
+    label: first.label,
+    requestsPerSecond: slices.reduce((t, r) => t + r.requestsPerSecond, 0) / slices.length,
+    p99Ms: Math.max(...slices.map((r) => r.p99Ms)),
+    failures: slices.reduce((t, r) => t + r.failures, 0),
+  };
 }
 
 /** Milliseconds per sign-in hash at the server's own argon2id parameters: the median of `rounds`. */
