@@ -8,15 +8,15 @@ import { type FakeServer, fakeServer } from '../test/fakeServer';
 import {
   asSent,
   asTyped,
-  decodedFields,
+  type FormOutcome,
+  formOutcome,
   fuzzOptions,
   fuzzTimeout,
   sameFields,
   type Typed,
   typedAround,
-  uncaughtDuring,
 } from '../test/fuzzInputs';
-import { closeAllAlerts, fieldText, mountApp, press, settle, typeInto } from '../test/harness';
+import { fieldText, mountApp, press, settle, typeInto } from '../test/harness';
 import { loginTexts } from './loginTexts';
 import { passwordChangeTexts } from './passwordChangeTexts';
 import { passwordResetTexts } from './passwordResetTexts';
@@ -36,12 +36,6 @@ afterAll(() => {
 
 type App = Awaited<ReturnType<typeof mountApp>>;
 
-interface Outcome {
-  /** The fields of each request to the form's path. */
-  sent: [string, string][][];
-  alerts: string[];
-}
-
 /**
  * Mounts `start`, lets `fill` type and press, and returns what went to `path`; the run fails on
  * any error nothing caught. Every answer is a refusal, so the screen stays where it is.
@@ -52,23 +46,17 @@ async function submit(
   answer: string,
   fill: (app: App) => Promise<void>,
   opts: { persistent?: Record<string, string> } = {},
-): Promise<Outcome> {
+): Promise<FormOutcome> {
   const server: FakeServer = fakeServer({ [path]: { body: answer } });
-  let outcome: Outcome = { sent: [], alerts: [] };
-  const uncaught = await uncaughtDuring(async () => {
-    const app = await mountApp(start, { server, ...opts });
-    try {
+  return formOutcome(
+    () => mountApp(start, { server, ...opts }),
+    server,
+    path,
+    async (app) => {
       await app.ready();
       await fill(app);
-      await settle();
-      outcome = { sent: server.to(path).map((r) => decodedFields(r.body)), alerts: app.alerts() };
-    } finally {
-      closeAllAlerts();
-      app.view.unmount();
-    }
-  });
-  expect(uncaught).toEqual([]);
-  return outcome;
+    },
+  );
 }
 
 /** Types into a field and checks it holds the text as an input holds typed text. */
@@ -81,7 +69,7 @@ async function type(app: App, selector: string, typed: Typed): Promise<string> {
 
 /** Sent once with exactly `fields`, or refused with one of `refusals` and nothing sent. */
 function expectSentOrRefused(
-  outcome: Outcome,
+  outcome: FormOutcome,
   fields: readonly (readonly [string, string])[],
   refusals: readonly string[],
   mustSend: boolean,

@@ -2,7 +2,12 @@
 // (separators, percent signs, "+"), control and combining characters, direction marks and
 // 10 KB texts. A fixed seed keeps `npm test` repeatable and quick; `npm run fuzz` runs long.
 import fc from 'fast-check';
+import { expect } from 'vitest';
 import { fuzzText } from '../../dev/fuzzText';
+import type { FakeServer } from './fakeServer';
+import { closeAllAlerts, type mountApp, settle } from './harness';
+
+type MountedApp = Awaited<ReturnType<typeof mountApp>>;
 
 /** Any text a member might type or paste into a field. */
 export const formText: fc.Arbitrary<string> = fuzzText({ maxPieces: 12, longOneIn: 9 });
@@ -94,6 +99,38 @@ export async function uncaughtDuring(run: () => Promise<void>): Promise<unknown[
     process.off('unhandledRejection', onRejection);
   }
   return caught;
+}
+
+/** What a form sent to its path (each request's fields, decoded) and the alerts it showed. */
+export interface FormOutcome {
+  sent: [string, string][][];
+  alerts: string[];
+}
+
+/**
+ * Mounts a screen, lets `act` type and press, and returns what went to `path` on `server`; the run
+ * fails on any error nothing caught. Alerts are closed and the screen unmounted afterwards.
+ */
+export async function formOutcome<A extends MountedApp>(
+  mount: () => Promise<A>,
+  server: FakeServer,
+  path: string,
+  act: (app: A) => Promise<void>,
+): Promise<FormOutcome> {
+  let outcome: FormOutcome = { sent: [], alerts: [] };
+  const uncaught = await uncaughtDuring(async () => {
+    const app = await mount();
+    try {
+      await act(app);
+      await settle();
+      outcome = { sent: server.to(path).map((r) => decodedFields(r.body)), alerts: app.alerts() };
+    } finally {
+      closeAllAlerts();
+      app.view.unmount();
+    }
+  });
+  expect(uncaught).toEqual([]);
+  return outcome;
 }
 
 /** "" when the field lists are equal, else a short account of the first difference (texts may be 10 KB). */

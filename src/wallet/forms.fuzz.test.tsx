@@ -12,16 +12,16 @@ import {
   amountAround,
   asSent,
   asTyped,
-  decodedFields,
+  type FormOutcome,
+  formOutcome,
   formText,
   fuzzOptions,
   fuzzTimeout,
   sameFields,
-  uncaughtDuring,
   validAddress,
   validAmount,
 } from '../test/fuzzInputs';
-import { closeAllAlerts, fakeLedger, fieldText, mountFramed, press, settle, typeInto } from '../test/harness';
+import { fakeLedger, fieldText, mountFramed, press, typeInto } from '../test/harness';
 import type { LedgerAnswer, LedgerClient } from './ledger';
 import { createWalletScreen } from './walletScreen';
 import { walletTexts } from './walletTexts';
@@ -55,11 +55,6 @@ type Kind = keyof typeof FORMS;
 
 type App = Awaited<ReturnType<typeof mountFramed>>;
 
-interface Outcome {
-  sent: [string, string][][];
-  alerts: string[];
-}
-
 /** Mounts the wallet on `server`, lets `act` type and press, and returns what went to `path`. */
 async function onWallet(
   l: Lang,
@@ -67,27 +62,20 @@ async function onWallet(
   path: string,
   stored: { userid: string; w_addr: string; w_pw: string },
   act: (app: App) => Promise<void>,
-): Promise<Outcome> {
-  let outcome: Outcome = { sent: [], alerts: [] };
-  const uncaught = await uncaughtDuring(async () => {
-    const app = await mountFramed(`pg_info_${l}`, {
-      catalogue: { pg_info: createWalletScreen(() => idle) },
-      ledger: fakeLedger(),
-      server,
-      persistent: { login: 'true', lang: l, userid: stored.userid, usernum: '7', w_addr: stored.w_addr },
-      credential: { w_pw: stored.w_pw },
-    });
-    try {
-      await act(app);
-      await settle();
-      outcome = { sent: server.to(path).map((r) => decodedFields(r.body)), alerts: app.alerts() };
-    } finally {
-      closeAllAlerts();
-      app.view.unmount();
-    }
-  });
-  expect(uncaught).toEqual([]);
-  return outcome;
+): Promise<FormOutcome> {
+  return formOutcome(
+    () =>
+      mountFramed(`pg_info_${l}`, {
+        catalogue: { pg_info: createWalletScreen(() => idle) },
+        ledger: fakeLedger(),
+        server,
+        persistent: { login: 'true', lang: l, userid: stored.userid, usernum: '7', w_addr: stored.w_addr },
+        credential: { w_pw: stored.w_pw },
+      }),
+    server,
+    path,
+    act,
+  );
 }
 
 // The wallet's rules, written out again here so the test does not lean on the screen's readers.
