@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/testing/outbox';
 import { launchChromium, phonePage, screen } from './chromium';
+import { postForm } from './serverRequests';
 
 // Sign-up, sign-in, logout, password reset and change, and withdrawal in Chromium against the
 // reference membership server of the browser-test stack.
@@ -43,12 +44,7 @@ function newMember(): Member {
 }
 
 async function post(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await fetch(SERVER + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
+  return (await postForm(SERVER, path, fields)).json() as Promise<Record<string, unknown>>;
 }
 
 /** Registers straight at the server, for the tests that start with an existing member. */

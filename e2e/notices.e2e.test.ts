@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, phonePage, screen } from './chromium';
+import { postForm } from './serverRequests';
 
 // Push preferences and news in Chromium against the browser-test stack: the server's own pages in
 // the news panels, and switches whose changes the server's pushes then follow.
@@ -31,12 +32,7 @@ interface Member {
 }
 
 async function post(path: string, body: string): Promise<string> {
-  const res = await fetch(SERVER + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body,
-  });
-  return res.text();
+  return (await postForm(SERVER, path, body)).text();
 }
 
 /** A fresh member with a wallet, signed in once at the server from a "phone" that has a push token. */

@@ -12,6 +12,7 @@ import { kibDisplay } from '../src/wallet/amounts';
 import { launchChromium, phonePage, screen } from './chromium';
 import { launchCameraChromium, writeQrVideo } from './fakeCamera';
 import { E2E_SERVER_DATA } from './globalSetup';
+import { postForm } from './serverRequests';
 
 // The road of a typical payment, as a member walks it: sign in, scan the payee's QR code, send KIB,
 // see the new balance read from the chain, and find the transfer in the history. Two members of
@@ -27,12 +28,7 @@ let browser: Browser;
 let cameraBrowser: Browser | undefined;
 
 async function post(path: string, body: string): Promise<unknown> {
-  const res = await fetch(serverUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body,
-  });
-  return res.json();
+  return (await postForm(serverUrl, path, body)).json();
 }
 
 /** A fresh member with a wallet of their own. */

@@ -5,6 +5,7 @@ import { DEV_TOKEN_ADDRESS, DEV_TOKEN_OWNER } from '../protocol/localStack';
 import { ethDisplay, etherAmount, kibDisplay, plainDecimal } from '../src/wallet/amounts';
 import { createLedgerClient } from '../src/wallet/ledger';
 import { launchChromium, phonePage, screen } from './chromium';
+import { postForm } from './serverRequests';
 
 // The wallet screen, transfers and history in Chromium against the browser-test stack: the
 // reference membership server, the local chain with the token and its demo members.
@@ -29,12 +30,7 @@ afterAll(async () => {
 });
 
 async function post(path: string, fields: Record<string, string>): Promise<Record<string, string>> {
-  const res = await fetch(SERVER + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as Record<string, string>;
+  return (await postForm(SERVER, path, fields)).json() as Promise<Record<string, string>>;
 }
 
 async function walletAddressOf(userid: string): Promise<string> {
