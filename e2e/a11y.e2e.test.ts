@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { tapUntil } from './appSteps';
 import { launchChromium, phonePage, screen } from './chromium';
 
 // WCAG 2.1 A and AA rules of axe-core over every screen a member reaches, in the three languages,
@@ -42,22 +43,6 @@ async function audit(page: Page, where: string, findings: Finding[]) {
     return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
   });
   for (const v of violations) findings.push({ where, rule: v.id, nodes: v.nodes });
-}
-
-/** Taps a control that works once the shell is ready on its screen, until the move happens. */
-async function tapUntil(page: Page, from: string, selector: string, to: string) {
-  await expect
-    .poll(
-      async () => {
-        await screen(page, from)
-          .locator(selector)
-          .click({ timeout: 2000 })
-          .catch(() => {});
-        return screen(page, to).count();
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
 }
 
 async function openMenu(page: Page, on: string) {

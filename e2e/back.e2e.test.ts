@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { signInHere, tapUntil } from './appSteps';
 import { launchChromium, phonePage, screen } from './chromium';
 
 // The browser's back walks the history of screens and never crosses a sign-in or sign-out.
@@ -25,30 +26,6 @@ const liveScreen = (page: Page) =>
         .catch(() => undefined)
     : Promise.resolve(undefined);
 
-/** A control that works once the shell is ready on its screen: tapped until the move happens. */
-async function tapUntil(page: Page, from: string, selectors: string | string[], to: string) {
-  await expect
-    .poll(
-      async () => {
-        for (const selector of [selectors].flat()) {
-          if ((await screen(page, to).count()) > 0) break;
-          await screen(page, from).locator(selector).click({ timeout: 2000 });
-        }
-        return screen(page, to).count();
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
-}
-
-async function signIn(page: Page) {
-  const login = screen(page, 'index_kr');
-  await login.locator('#login_id').fill(demo!.userid);
-  await login.locator('#login_pw').fill(demo!.password);
-  await login.locator('#btn_login').click();
-  await screen(page, 'main_kr').waitFor({ timeout: 15_000 });
-}
-
 async function back(page: Page, to: string | undefined) {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
   await expect.poll(() => liveScreen(page), { timeout: 10_000 }).toBe(to);
@@ -60,7 +37,7 @@ describe('back', () => {
     await page.goto('about:blank');
     await page.goto(appUrl);
     await screen(page, 'index_kr').waitFor({ timeout: 15_000 });
-    await signIn(page);
+    await signInHere(page, demo!.userid, demo!.password);
     await tapUntil(page, 'main_kr', '#header-setting', 'pg_setting_kr');
     await tapUntil(page, 'pg_setting_kr', ['#menu-btn', '#side-company'], 'pg_company_kr');
     await back(page, 'pg_setting_kr');
@@ -78,7 +55,7 @@ describe('back', () => {
     await screen(page, 'index_kr').waitFor({ timeout: 15_000 });
     await tapUntil(page, 'index_kr', '#btn_join', 'pg_reg_kr');
     await tapUntil(page, 'pg_reg_kr', '#btn_back_login', 'index_kr');
-    await signIn(page);
+    await signInHere(page, demo!.userid, demo!.password);
     await back(page, undefined);
     expect(page.url()).toBe('about:blank');
     expect(errors).toEqual([]);

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/testing/outbox';
+import { closeAlert, signInHere } from './appSteps';
 import { launchChromium, phonePage, screen } from './chromium';
 import { postForm } from './serverRequests';
 
@@ -71,23 +72,13 @@ async function signInAtServer(id: string, password: string): Promise<unknown> {
   return answer.result;
 }
 
-async function closeAlert(page: Page, text: string): Promise<void> {
-  const box = page.locator('.kib-alert');
-  await expect.poll(() => box.locator('.kib-alert-text').textContent(), { timeout: 15_000 }).toBe(text);
-  await box.locator('.kib-alert-ok').click();
-}
-
 async function openLogin(page: Page): Promise<void> {
   await page.goto(appUrl);
   await screen(page, 'index_kr').waitFor({ timeout: 15_000 });
 }
 
-async function signIn(page: Page, m: Member, password = m.password): Promise<void> {
-  const login = screen(page, 'index_kr');
-  await login.locator('#login_id').fill(m.id);
-  await login.locator('#login_pw').fill(password);
-  await login.locator('#btn_login').click();
-  await screen(page, 'main_kr').waitFor({ timeout: 15_000 });
+function signIn(page: Page, m: Member, password = m.password): Promise<void> {
+  return signInHere(page, m.id, password);
 }
 
 async function openSettingsButton(page: Page, button: 'pw_reset' | 'mem_resign', target: string) {

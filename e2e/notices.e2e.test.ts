@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openAndSignIn, tapUntil } from './appSteps';
 import { launchChromium, phonePage, screen } from './chromium';
 import { postForm } from './serverRequests';
 
@@ -80,27 +81,8 @@ async function pushesTo(token: string): Promise<{ body: string }[]> {
   return pushes.filter((p) => p.token === token);
 }
 
-async function signIn(page: Page, m: Member): Promise<void> {
-  await page.goto(appUrl);
-  const login = screen(page, 'index_kr');
-  await login.waitFor({ timeout: 15_000 });
-  await login.locator('#login_id').fill(m.id);
-  await login.locator('#login_pw').fill(m.password);
-  await login.locator('#btn_login').click();
-  await screen(page, 'main_kr').waitFor({ timeout: 15_000 });
-}
-
-/** Taps a frame control until the shell is ready on the screen and the move happens. */
-async function tapUntil(page: Page, from: string, selector: string, target: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await screen(page, from).locator(selector).click();
-        return screen(page, target).count();
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
+function signIn(page: Page, m: Member): Promise<void> {
+  return openAndSignIn(page, appUrl, m.id, m.password);
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`kib:${k}`), key);

@@ -9,6 +9,7 @@ import { orxABI } from '../protocol/orxABI';
 import { readAdminAccess } from '../server/admin/adminAccess';
 import { sendToServer } from '../server/admin/remoteAdmin';
 import { kibDisplay } from '../src/wallet/amounts';
+import { closeAlert, openAndSignIn } from './appSteps';
 import { launchChromium, phonePage, screen } from './chromium';
 import { launchCameraChromium, writeQrVideo } from './fakeCamera';
 import { E2E_SERVER_DATA } from './globalSetup';
@@ -60,21 +61,8 @@ async function newMember(tag: string): Promise<Member> {
 const kibOf = (address: Address) =>
   node.readContract({ address: DEV_TOKEN_ADDRESS, abi: orxABI, functionName: 'balanceOf', args: [address] });
 
-async function signIn(page: Page, m: Member) {
-  await page.goto(appUrl);
-  const login = screen(page, 'index_kr');
-  await login.waitFor({ timeout: 15_000 });
-  await login.locator('#login_id').fill(m.id);
-  await login.locator('#login_pw').fill(m.password);
-  await login.locator('#btn_login').click();
-  await screen(page, 'main_kr').waitFor({ timeout: 15_000 });
-  await page.waitForFunction(() => localStorage.getItem('kib:w_addr')?.startsWith('0x'));
-}
-
-async function closeAlert(page: Page, text: string) {
-  const box = page.locator('.kib-alert');
-  await expect.poll(() => box.locator('.kib-alert-text').textContent(), { timeout: 30_000 }).toBe(text);
-  await box.locator('.kib-alert-ok').click();
+function signIn(page: Page, m: Member): Promise<void> {
+  return openAndSignIn(page, appUrl, m.id, m.password, { storedWallet: true });
 }
 
 beforeAll(async () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEV_TOKEN_ADDRESS, DEV_TOKEN_OWNER } from '../protocol/localStack';
 import { ethDisplay, etherAmount, kibDisplay, plainDecimal } from '../src/wallet/amounts';
 import { createLedgerClient } from '../src/wallet/ledger';
+import { closeAlert, openAndSignIn } from './appSteps';
 import { launchChromium, phonePage, screen } from './chromium';
 import { postForm } from './serverRequests';
 
@@ -67,22 +68,9 @@ async function rowsShown(page: Page) {
   };
 }
 
-async function closeAlert(page: Page, text: string): Promise<void> {
-  const box = page.locator('.kib-alert');
-  await expect.poll(() => box.locator('.kib-alert-text').textContent(), { timeout: 20_000 }).toBe(text);
-  await box.locator('.kib-alert-ok').click();
-}
-
-async function signIn(page: Page, userid: string, password: string): Promise<void> {
-  await page.goto(appUrl);
-  const login = screen(page, 'index_kr');
-  await login.waitFor({ timeout: 15_000 });
-  await login.locator('#login_id').fill(userid);
-  await login.locator('#login_pw').fill(password);
-  await login.locator('#btn_login').click();
-  await screen(page, 'main_kr').waitFor({ timeout: 15_000 });
+function signIn(page: Page, userid: string, password: string): Promise<void> {
   // The wallet screen reads the address an earlier screen stored.
-  await page.waitForFunction(() => localStorage.getItem('kib:w_addr') !== null);
+  return openAndSignIn(page, appUrl, userid, password, { storedWallet: true });
 }
 
 /** The footer's wallet icon, once the frame's bindings are live. */
