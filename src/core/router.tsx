@@ -92,50 +92,24 @@ export function createRouter(deps: RouterDeps): Router {
 
   const hooksAt = (stage: Stage) => deps.hooks?.[stage] ?? [];
 
-  const entries = new Map<ScreenBase, ScreenEntry>();
-  const loading = new Map<ScreenBase, Promise<ScreenEntry>>();
+  const entries = new Map<ScreenBase, () => ScreenEntry | Promise<ScreenEntry>>();
   let frameComponent = deps.frame;
-  let frameLoading: Promise<FrameComponent> | undefined;
+  const loadFrame = deps.loadFrame
+    ? lazy(() => deps.loadFrame!().then((f) => (frameComponent = f)))
+    : () => frameComponent;
 
   function entryFor(base: ScreenBase): ScreenEntry | Promise<ScreenEntry> {
-    const known = entries.get(base);
-    if (known) return known;
-    const item = deps.catalogue[base];
-    if (!item) {
-      const stand = deps.fallback(base);
-      entries.set(base, stand);
-      return stand;
+    let get = entries.get(base);
+    if (!get) {
+      const item = deps.catalogue[base] ?? deps.fallback(base);
+      get = typeof item === 'function' ? lazy(item) : () => item;
+      entries.set(base, get);
     }
-    if (typeof item !== 'function') {
-      entries.set(base, item);
-      return item;
-    }
-    let p = loading.get(base);
-    if (!p) {
-      p = item().then((entry) => {
-        entries.set(base, entry);
-        return entry;
-      });
-      loading.set(base, p);
-      // A failed fetch may be tried again by the next move.
-      p.catch(() => loading.delete(base));
-    }
-    return p;
+    return get();
   }
 
-  function frameFor(entry: ScreenEntry): FrameComponent | undefined | Promise<FrameComponent> {
-    const load = deps.loadFrame;
-    if (entry.frame === 'none' || frameComponent || !load) return frameComponent;
-    if (!frameLoading) {
-      frameLoading = load().then((f) => {
-        frameComponent = f;
-        return f;
-      });
-      frameLoading.catch(() => {
-        frameLoading = undefined;
-      });
-    }
-    return frameLoading;
+  function frameFor(entry: ScreenEntry): FrameComponent | undefined | Promise<FrameComponent | undefined> {
+    return entry.frame === 'none' || frameComponent ? frameComponent : loadFrame();
   }
 
   function storedLang(): Lang {
@@ -353,4 +327,23 @@ export function createRouter(deps: RouterDeps): Router {
   }
 
   return { current, start, go, reload, back, preload, View };
+}
+
+/** A value fetched once, on first need; a failed fetch is tried again by the next need. */
+function lazy<T>(load: () => Promise<T>): () => T | Promise<T> {
+  let value: { v: T } | undefined;
+  let pending: Promise<T> | undefined;
+  return () => {
+    if (value) return value.v;
+    if (!pending) {
+      pending = load().then((v) => {
+        value = { v };
+        return v;
+      });
+      pending.catch(() => {
+        pending = undefined;
+      });
+    }
+    return pending;
+  };
 }
