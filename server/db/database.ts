@@ -101,12 +101,20 @@ async function openPostgres(url: string, schema: string): Promise<Opened> {
   return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
 }
 
-/** Removes a schema and everything in it; for throw-away test schemas. */
+// The advisory lock the migrator holds while it migrates any schema of the database.
+const MIGRATION_LOCK_ID = '3853314791062309107';
+
+/**
+ * Removes a schema and everything in it; for throw-away test schemas. The drop waits for the
+ * migration lock, so it never runs while another schema of the same database is being migrated:
+ * dropping tables in the middle of another schema's DDL made that migration fail now and then.
+ */
 export async function dropSchema(url: string, schema: string): Promise<void> {
   if (!SCHEMA_NAME.test(schema) || schema === 'public') throw new Error(`refusing to drop schema ${schema}`);
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
+    await admin.query('select pg_advisory_lock($1::bigint)', [MIGRATION_LOCK_ID]);
     await admin.query(`drop schema if exists "${schema}" cascade`);
   } finally {
     await admin.end();
