@@ -41,6 +41,25 @@ describe.each(testDatabases)('the $name database', (database) => {
   });
 });
 
+const postgres = testDatabases.find((d) => d.name === 'postgres');
+
+describe.runIf(postgres !== undefined)('schemas of one PostgreSQL database', () => {
+  it('migrates a schema while others are dropped beside it', async () => {
+    const url = postgres!.url!;
+    // Each opening migrates (reading every schema's tables) while the others' drops come and go.
+    const openAndDrop = async () => {
+      const schema = `t_${randomBytes(8).toString('hex')}`;
+      const { close } = await openDatabase({ databaseUrl: url, schema });
+      await close();
+      await dropSchema(url, schema);
+    };
+    const worker = async () => {
+      for (let i = 0; i < 6; i++) await openAndDrop();
+    };
+    await Promise.all(Array.from({ length: 12 }, worker));
+  });
+});
+
 describe('the embedded database folder', () => {
   it('keeps its data and migrates again without change on reopening', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'kib-db-'));

@@ -42,7 +42,8 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     await release?.();
   };
   try {
-    await migrateToLatest(db, schema);
+    if (opts.databaseUrl) await whileNoSchemaIsDropped(opts.databaseUrl, () => migrateToLatest(db, schema));
+    else await migrateToLatest(db, schema);
   } catch (e) {
     await close();
     throw e;
@@ -101,20 +102,30 @@ async function openPostgres(url: string, schema: string): Promise<Opened> {
   return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
 }
 
-// The advisory lock the migrator holds while it migrates any schema of the database.
-const MIGRATION_LOCK_ID = '3853314791062309107';
+// Held shared by every migration and alone by a schema drop. A migration reads the catalogue of
+// every schema of the database (the migrator looks for its tables there before it takes a lock of
+// its own), and a schema dropped in the middle of that read failed the other schema's migration.
+const SCHEMA_DROP_LOCK_ID = '7193023405881263411';
 
-/**
- * Removes a schema and everything in it; for throw-away test schemas. The drop waits for the
- * migration lock, so it never runs while another schema of the same database is being migrated:
- * dropping tables in the middle of another schema's DDL made that migration fail now and then.
- */
+async function whileNoSchemaIsDropped<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const guard = new pg.Client({ connectionString: url });
+  await guard.connect();
+  try {
+    await guard.query('select pg_advisory_lock_shared($1::bigint)', [SCHEMA_DROP_LOCK_ID]);
+    return await work();
+  } finally {
+    // Ending the session releases its advisory locks.
+    await guard.end();
+  }
+}
+
+/** Removes a schema and everything in it; for throw-away test schemas. It waits for every migration in progress. */
 export async function dropSchema(url: string, schema: string): Promise<void> {
   if (!SCHEMA_NAME.test(schema) || schema === 'public') throw new Error(`refusing to drop schema ${schema}`);
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    await admin.query('select pg_advisory_lock($1::bigint)', [MIGRATION_LOCK_ID]);
+    await admin.query('select pg_advisory_lock($1::bigint)', [SCHEMA_DROP_LOCK_ID]);
     await admin.query(`drop schema if exists "${schema}" cascade`);
   } finally {
     await admin.end();
