@@ -1,6 +1,6 @@
 // The built app in Chromium against a local stack of its own: screen move times at 4x CPU
 // throttling, heap growth and detached screen roots over many moves, node requests per wallet entry.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -38,6 +38,9 @@ const ROUND: { control: string; to: string; menu: boolean }[] = [
 
 type Step = (typeof ROUND)[number] & { settle: boolean };
 
+/** The prioritized task scheduler of the page (Chromium's `scheduler`). */
+type PostTask = { postTask(task: () => void, opts: { priority: 'user-blocking' }): Promise<void> };
+
 /**
  * Runs in the page: taps the control of the live screen and answers the milliseconds from the tap
  * to the first frame painted with the new screen's root in the page.
@@ -60,6 +63,8 @@ async function moveInPage(step: Step): Promise<number> {
     live()?.querySelector<HTMLElement>('#menu-btn')?.click();
     await until('the side menu', () => !!live()?.querySelector('#sidebar.is-open'));
     await frames(2);
+    // A tap comes in a task of its own, never inside an animation frame's callbacks.
+    await new Promise((r) => setTimeout(r, 0));
   }
   const selector = `[data-screen="${step.to}"]`;
   let started = 0;
@@ -72,17 +77,25 @@ async function moveInPage(step: Step): Promise<number> {
       if (!document.querySelector(selector)) return;
       observer.disconnect();
       clearTimeout(timer);
-      // The task after the next animation frame runs once that frame is painted.
+      // The first task after the next animation frame runs once that frame is painted. It is posted
+      // at the highest priority: a task of normal priority (a timer, a message) may run first, and
+      // the app's own after-paint steps (the new screen's ready stage) are no part of showing it.
+      const scheduler = (globalThis as unknown as { scheduler: PostTask }).scheduler;
       requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now() - started);
-        channel.port2.postMessage(0);
+        void scheduler.postTask(
+          () => {
+            performance.mark('kib-move-shown');
+            resolve(performance.now() - started);
+          },
+          { priority: 'user-blocking' },
+        );
       });
     });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });
   });
   const control = live()?.querySelector<HTMLElement>(step.control);
   if (!control) throw new Error(`bench: no ${step.control} on ${live()?.dataset.screen}`);
+  performance.mark('kib-move-tap');
   started = performance.now();
   control.click();
   const ms = await shown;
@@ -202,7 +215,9 @@ export async function benchBrowser(
     process.env.KIB_MEMBERSHIP_BASE_URL = members.url;
     process.env.KIB_TARGET_API = chain.rpcUrl;
     try {
-      await build({ logLevel: 'silent', mode: 'production', build: { outDir, emptyOutDir: true } });
+      // A profile reads better with the functions' own names.
+      const minify = !process.env.KIB_BENCH_CPU_PROFILE;
+      await build({ logLevel: 'silent', mode: 'production', build: { outDir, emptyOutDir: true, minify } });
     } finally {
       for (const [key, value] of [
         ['KIB_MEMBERSHIP_BASE_URL', saved.base],
@@ -234,7 +249,30 @@ export async function benchBrowser(
 
     progress(`${timed} timed moves at ${CPU_THROTTLING}x CPU throttling`);
     await moves(page, ROUND.length * 3, true);
+    // KIB_BENCH_TRACE=<file> keeps a Chromium trace of the timed moves, each between user timing
+    // marks kib-move-tap and kib-move-shown, to be opened in the browser's performance panel.
+    const traceFile = process.env.KIB_BENCH_TRACE;
+    // KIB_BENCH_CPU_PROFILE=<file> keeps a sampled JS profile of them (.cpuprofile).
+    const profileFile = process.env.KIB_BENCH_CPU_PROFILE;
+    if (traceFile)
+      await browser.startTracing(page, {
+        path: traceFile,
+        screenshots: false,
+        categories: [
+          'devtools.timeline',
+          'blink.user_timing',
+          'v8.execute',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      });
+    if (profileFile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const moveMs = await moves(page, timed, true);
+    if (profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    if (traceFile) await browser.stopTracing();
 
     // The heap's figures do not depend on the CPU's speed; unthrottled they come sooner.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

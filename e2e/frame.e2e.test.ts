@@ -37,9 +37,9 @@ describe('common frame', () => {
   it('opens the side menu and closes it by the arrow and by a tap outside', async () => {
     const { context, page, errors } = await signedInHome('kr');
     const home = screen(page, 'main_kr');
-    await expect.poll(() => home.locator('#side-transfer').textContent()).toBe('전송하기');
     await home.locator('#menu-btn').click();
     await waitPanel(page, 'main_kr', true);
+    await expect.poll(() => home.locator('#side-transfer').textContent()).toBe('전송하기');
     await expect.poll(() => home.locator('#side-home').isVisible()).toBe(true);
     await home.locator('#side-back-btn').click();
     await waitPanel(page, 'main_kr', false);

@@ -30,6 +30,8 @@ export interface RequestOptions {
   fetchFn?: typeof fetch;
   /** Extra request headers, for example an idempotency key. */
   headers?: Record<string, string>;
+  /** Hands the sending on to a later moment (the screen's first paint); sent at once when not given. */
+  sendLater?: (send: () => void) => void;
 }
 
 export const REQUEST_TIME_LIMIT_MS = 30_000;
@@ -125,7 +127,8 @@ export function memberRequest<K extends AnswerKind>(
     }
     finish({ ok: true, answer: parsed as AnswerOf<K> });
   };
-  void run();
+  if (opts.sendLater) opts.sendLater(() => void run());
+  else void run();
 }
 
 /** Reads a text field of a JSON object answer; anything else reads as undefined. */

@@ -58,6 +58,47 @@ describe('router and screen lifecycle', () => {
     expect(app.$('.probe')?.textContent).toBe('en');
   });
 
+  it('sends build-time requests and shown steps after the first paint, before the loaded stage', async () => {
+    const log: string[] = [];
+    const server = fakeServer({ '/built': { hold: true }, '/loaded': { hold: true } });
+    const screen = defineScreen<{ t: string }, { shown: boolean }>({
+      base: 'pg_company',
+      frame: 'none',
+      memberModule: false,
+      ledger: false,
+      texts: { kr: { t: '' }, en: { t: '' }, cn: { t: '' } },
+      setup(ctx: ScreenContext<{ t: string }>) {
+        ctx.request('/built', { kind: 'fieldSet', fields: [] }, 'json', { before: () => log.push('before') });
+        ctx.onShown(() => log.push('shown'));
+        return { shown: true };
+      },
+      View: () => <p class="probe" />,
+    });
+    const loaded: StageHook = (ctx) => {
+      log.push('hook loaded');
+      ctx.request('/loaded', { kind: 'fieldSet', fields: [] }, 'json', {});
+    };
+    const app = await mountApp('main_kr', {
+      catalogue: { pg_company: screen },
+      hooks: { loaded: [loaded] },
+      server,
+    });
+    log.length = 0;
+    server.requests.length = 0;
+    app.router.go('pg_company_kr');
+    await Promise.resolve();
+    // Built and rendered, not yet painted: the request has begun (its before step ran) but is not sent.
+    expect(app.$('.probe')).not.toBeNull();
+    expect(log).toEqual(['before']);
+    expect(server.requests).toEqual([]);
+    await settle();
+    expect(log).toEqual(['before', 'shown', 'hook loaded']);
+    expect(server.requests.map((r) => r.path)).toEqual(['/built', '/loaded']);
+    // Once shown, a step or a request goes at once.
+    app.router.current.value!.ctx.onShown(() => log.push('late'));
+    expect(log.at(-1)).toBe('late');
+  });
+
   it("a left screen's timers, listeners and late answers do nothing", async () => {
     const log: string[] = [];
     let release: (() => void) | undefined;

@@ -1,5 +1,5 @@
 import { type Signal, signal } from '@preact/signals';
-import type { ComponentChildren, ComponentType } from 'preact';
+import { type ComponentChildren, type ComponentType, Component as PreactComponent } from 'preact';
 import { useEffect } from 'preact/hooks';
 import type { Shell } from '../shell/shell';
 import { alert } from '../ui/alert';
@@ -58,6 +58,7 @@ interface Instance {
   ctx: ScreenContext;
   Component: ComponentType;
   motion: Motion;
+  shownSteps: (() => void)[] | null;
   loadedSteps: (() => void)[] | null;
   readySteps: (() => void)[] | null;
 }
@@ -127,6 +128,7 @@ export function createRouter(deps: RouterDeps): Router {
       name,
       entry,
       motion,
+      shownSteps: [],
       loadedSteps: [],
       readySteps: [],
     } as unknown as Instance;
@@ -157,7 +159,15 @@ export function createRouter(deps: RouterDeps): Router {
           signal: scope.signal,
           ...(deps.fetchFn ? { fetchFn: deps.fetchFn } : {}),
           ...(headers ? { headers } : {}),
+          ...(instance.shownSteps
+            ? { sendLater: (send: () => void) => instance.shownSteps?.push(send) }
+            : {}),
         }),
+      onShown: (fn) => {
+        if (scope.ended) return;
+        if (instance.shownSteps) instance.shownSteps.push(fn);
+        else runGuarded(`${name} shown`, fn);
+      },
       onLoaded: (fn) => {
         if (scope.ended) return;
         if (instance.loadedSteps) instance.loadedSteps.push(fn);
@@ -180,10 +190,14 @@ export function createRouter(deps: RouterDeps): Router {
     return instance;
   }
 
-  // Called once the screen's elements are in the page.
+  // Called once the screen's elements are in the page and painted.
   function loaded(instance: Instance) {
     const { ctx, entry } = instance;
     if (ctx.scope.ended || !instance.loadedSteps) return;
+    // What the build left for after the first paint goes first, requests among it in their order.
+    const shown = instance.shownSteps ?? [];
+    instance.shownSteps = null;
+    for (const fn of shown) runGuarded(`${instance.name} shown`, fn);
     for (const hook of hooksAt('loaded')) runGuarded(`${instance.name} loaded hook`, () => hook(ctx, entry));
     const steps = instance.loadedSteps;
     instance.loadedSteps = null;
@@ -283,6 +297,16 @@ export function createRouter(deps: RouterDeps): Router {
     );
   }
 
+  /** A screen's host renders again only for another instance: the stage's moves leave it as it is. */
+  class StableHost extends PreactComponent<{ instance: Instance }> {
+    override shouldComponentUpdate(next: { instance: Instance }): boolean {
+      return next.instance !== this.props.instance;
+    }
+    override render() {
+      return <ScreenHost instance={this.props.instance} />;
+    }
+  }
+
   function View() {
     const cur = current.value;
     const gone = leaving.value;
@@ -306,19 +330,19 @@ export function createRouter(deps: RouterDeps): Router {
               aria-hidden="true"
               inert
             >
-              <ScreenHost instance={inst} />
+              <StableHost instance={inst} />
             </div>
           )),
           cur && (
             <div
               key={cur.id}
-              class={`kib-screen kib-enter-${cur.motion}`}
+              class={`kib-screen kib-enter-${cur.motion}${gone.length ? ' kib-over' : ''}`}
               data-screen={cur.name}
               onAnimationEnd={(e) => {
                 if (e.target === e.currentTarget) settle();
               }}
             >
-              <ScreenHost instance={cur} />
+              <StableHost instance={cur} />
             </div>
           ),
         ]}

@@ -51,6 +51,12 @@ export interface ScreenContext<T = unknown> {
     hooks: RequestHooks<K>,
     headers?: Record<string, string>,
   ): void;
+  /**
+   * Runs `fn` once the screen's first frame is painted, before the loaded stage (at once if that
+   * has passed): for build work that needs no element and must not hold up the first paint.
+   * Requests made before then are sent at that moment too, in the order they were made.
+   */
+  onShown(fn: () => void): void;
   /** Runs `fn` when the screen has loaded, after the stage hooks (at once if that has passed). */
   onLoaded(fn: () => void): void;
   /** Runs `fn` once the shell is ready on this screen, after the stage hooks. */

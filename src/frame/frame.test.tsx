@@ -48,6 +48,7 @@ describe('frame controls', () => {
     const app = await mountFramed(screen, { persistent: persistentFor(stored) });
     await app.ready();
     const before = app.router.current.value;
+    if (id.startsWith('side-')) await app.openMenu();
     app.$<HTMLButtonElement>(`#${id}`)!.click();
     await settle();
     expect(app.screenName()).toBe(to(stored ?? 'kr'));
@@ -58,6 +59,7 @@ describe('frame controls', () => {
 
   it.each(controls)('$id does nothing before the shell is ready', async ({ id }) => {
     const app = await mountFramed('main_kr', { persistent: persistentFor('kr') });
+    if (id.startsWith('side-')) await app.openMenu();
     app.$<HTMLButtonElement>(`#${id}`)!.click();
     await settle();
     expect(app.screenName()).toBe('main_kr');
@@ -81,6 +83,7 @@ describe('frame controls', () => {
       persistent: { lang: 'en', login: 'true', w_addr: '0xabc', userid: 'a@b.c' },
       credential: { w_pw: 'secret' },
     });
+    await app.openMenu();
     app.$<HTMLButtonElement>('#side-logout')!.click();
     await settle();
     expect(app.store.get('login')).toBe('true');
@@ -151,6 +154,19 @@ describe('side menu', () => {
     expect(sidebar(app).classList.contains('is-open')).toBe(false);
   });
 
+  it('makes its head and items at the first opening and keeps them once closed', async () => {
+    const app = await mountFramed('main_kr', { persistent: persistentFor('kr') });
+    const ids = () => [...sidebar(app).querySelectorAll('[id]')].map((el) => el.id);
+    // Closed, the menu holds only the two lines the screen fills.
+    expect(ids()).toEqual(['user_name', 'user_total_balance']);
+    await app.openMenu();
+    expect(ids()).toHaveLength(15);
+    app.$<HTMLButtonElement>('#side-back-btn')!.click();
+    await settle();
+    expect(sidebar(app).classList.contains('is-open')).toBe(false);
+    expect(ids()).toHaveLength(15);
+  });
+
   it('close_sidebar on a closed menu changes nothing', async () => {
     const app = await mountFramed('main_kr', { persistent: persistentFor('kr') });
     const ctx = app.router.current.value!.ctx as ScreenContext;
@@ -185,6 +201,7 @@ describe('side menu', () => {
       const line = () => app.$('.side-welcome')!.textContent;
       expect(line()).toBe(welcome);
       expect(app.$('#user_total_balance')!.textContent).toBe('');
+      await app.openMenu();
       expect(app.$('#side-transfer')!.textContent).toBe(transfer);
       const ctx = app.router.current.value!.ctx as ScreenContext;
       ctx.frame.userName.value = '홍길동';
@@ -196,6 +213,7 @@ describe('side menu', () => {
 
   it('lists the twelve items in two blocks, and the footer only where declared', async () => {
     const app = await mountFramed('main_kr', { persistent: persistentFor('kr') });
+    await app.openMenu();
     const blocks = [...app.view.container.querySelectorAll('[data-screen] .side-items')].map((ul) =>
       [...ul.querySelectorAll('button')].map((b) => b.id),
     );

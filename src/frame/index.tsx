@@ -149,20 +149,26 @@ function useMenuFocus(ctx: ScreenContext, open: boolean) {
 function SideMenu({ ctx, texts }: { ctx: ScreenContext; texts: FrameTexts }) {
   const open = ctx.frame.menuOpen.value;
   const nav = useMenuFocus(ctx, open);
+  // The head and the items (most of a screen's elements) are made at the first opening: a screen
+  // whose menu stays closed never pays for them. The welcome and balance lines are always there.
+  const opened = useRef(false);
+  if (open) opened.current = true;
   return (
     <nav ref={nav} id="sidebar" class={`sidebar${open ? ' is-open' : ''}`} aria-hidden={!open} inert={!open}>
-      <div class="side-head">
-        <DogLogo class="side-logo" />
-        <button
-          type="button"
-          id="side-back-btn"
-          class="side-back"
-          aria-label={texts.closeMenu}
-          onClick={() => close_sidebar(ctx)}
-        >
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
-      </div>
+      {opened.current && (
+        <div class="side-head">
+          <DogLogo class="side-logo" />
+          <button
+            type="button"
+            id="side-back-btn"
+            class="side-back"
+            aria-label={texts.closeMenu}
+            onClick={() => close_sidebar(ctx)}
+          >
+            <ArrowLeft size={24} aria-hidden="true" />
+          </button>
+        </div>
+      )}
       <p class="side-welcome">
         {texts.welcomeBefore}
         <b id="user_name">{ctx.frame.userName.value}</b>
@@ -171,10 +177,14 @@ function SideMenu({ ctx, texts }: { ctx: ScreenContext; texts: FrameTexts }) {
       <h2 id="user_total_balance" class="side-balance">
         {ctx.frame.balance.value}
       </h2>
-      <hr class="side-divider" />
-      <MenuItems ctx={ctx} ids={upperItems} texts={texts} />
-      <hr class="side-divider" />
-      <MenuItems ctx={ctx} ids={lowerItems} texts={texts} />
+      {opened.current && (
+        <>
+          <hr class="side-divider" />
+          <MenuItems ctx={ctx} ids={upperItems} texts={texts} />
+          <hr class="side-divider" />
+          <MenuItems ctx={ctx} ids={lowerItems} texts={texts} />
+        </>
+      )}
     </nav>
   );
 }

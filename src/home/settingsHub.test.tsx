@@ -41,6 +41,7 @@ describe('settings hub', () => {
       (b) => b.textContent,
     );
     expect(shown).toEqual(labels);
+    await app.openMenu();
     expect(app.$('#side-setting')!.textContent).toBe(setting);
   });
 

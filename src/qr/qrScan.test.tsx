@@ -218,6 +218,7 @@ describe('QR scanner screen', () => {
     { way: 'the header settings icon', control: '#header-setting', to: 'pg_setting_kr' },
   ])('leaving by $way releases the camera too', async ({ control, to }) => {
     const app = await scanning();
+    if (control.startsWith('#side-')) await app.openMenu();
     app.$<HTMLButtonElement>(control)!.click();
     await settle();
     expect(app.screenName()).toBe(to);

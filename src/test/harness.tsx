@@ -118,6 +118,12 @@ export async function mountApp(start: ScreenName, opts: MountOptions = {}) {
       fake.fireReady();
       await settle();
     },
+    /** Opens the live screen's side menu (its items are made at the first opening). */
+    async openMenu() {
+      if (!screenEl()?.querySelector('#sidebar.is-open'))
+        screenEl()?.querySelector<HTMLButtonElement>('#menu-btn')?.click();
+      await settle();
+    },
   };
 }
 

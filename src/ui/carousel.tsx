@@ -1,7 +1,6 @@
 // The image carousel, the one place that knows the carousel library.
 import { type Signal, signal } from '@preact/signals';
-import type { ComponentChildren } from 'preact';
-import { memo } from 'preact/compat';
+import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import Swiper from 'swiper';
 import { Autoplay } from 'swiper/modules';
@@ -19,20 +18,22 @@ export interface CarouselLabels {
 }
 
 // The slides are rendered once: the library reorders them in loop mode, so they must never be re-rendered.
-const Slides = memo(
-  function Slides({ slides }: { slides: readonly ComponentChildren[] }) {
+class Slides extends Component<{ slides: readonly ComponentChildren[] }> {
+  override shouldComponentUpdate(): boolean {
+    return false;
+  }
+  override render() {
     return (
       <div class="swiper-wrapper">
-        {slides.map((slide, i) => (
+        {this.props.slides.map((slide, i) => (
           <div class="swiper-slide" key={i}>
             {slide}
           </div>
         ))}
       </div>
     );
-  },
-  () => true,
-);
+  }
+}
 
 function AutoplayToggle({
   running,

@@ -46,6 +46,7 @@ describe('side-menu balance', () => {
     const app = await mountFramed('main_kr', { persistent: { w_addr: ADDRESS, lang: 'kr' }, ledger });
     await app.ready();
     const left = app.router.current.value!.ctx;
+    await app.openMenu();
     app.$<HTMLButtonElement>('#side-company')!.click();
     await settle();
     expect(app.screenName()).toBe('pg_company_kr');

@@ -14,8 +14,11 @@ export function sideMenuBalanceHook(makeClient: () => LedgerClient | Promise<Led
       const [{ sideMenuBalance }, client] = await Promise.all([import('./ledgerSideMenu'), makeClient()]);
       return sideMenuBalance(client, address);
     };
-    void ctx.scope.hold(read()).then((text) => {
-      if (text !== undefined) ctx.frame.balance.value = text;
+    // The read goes out once the screen is painted, so it never holds up the first paint.
+    ctx.onShown(() => {
+      void ctx.scope.hold(read()).then((text) => {
+        if (text !== undefined) ctx.frame.balance.value = text;
+      });
     });
   };
 }
