@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { uniqueViolation } from '../db/errors';
 import type { Member, NewMember, Tables } from '../db/tables';
 import { newMemberNumber } from './memberNumber';
@@ -157,12 +157,21 @@ export interface SummaryRow {
 }
 
 /** The member and the wallet, if any, in one round trip: every screen asks for this. Ended numbers find nobody. */
-export function findSummaryByNumber(db: Db, number: string): Promise<SummaryRow | undefined> {
-  return db
-    .selectFrom('member_numbers')
-    .innerJoin('members', 'members.usernum', 'member_numbers.usernum')
-    .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
-    .select(['members.name', 'members.phone', 'wallets.address', 'wallets.encrypted_password'])
-    .where('member_numbers.number', '=', number)
-    .executeTakeFirst();
+/** The summary's query text, compiled once: the hottest read of the server skips the builder. */
+const summarySql = new WeakMap<Db, string>();
+
+export async function findSummaryByNumber(db: Db, number: string): Promise<SummaryRow | undefined> {
+  let text = summarySql.get(db);
+  if (text === undefined) {
+    text = db
+      .selectFrom('member_numbers')
+      .innerJoin('members', 'members.usernum', 'member_numbers.usernum')
+      .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
+      .select(['members.name', 'members.phone', 'wallets.address', 'wallets.encrypted_password'])
+      .where('member_numbers.number', '=', number)
+      .compile().sql;
+    summarySql.set(db, text);
+  }
+  const { rows } = await db.executeQuery<SummaryRow>(CompiledQuery.raw(text, [number]));
+  return rows[0];
 }
