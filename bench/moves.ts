@@ -1,0 +1,16 @@
+// `npx tsx bench/moves.ts [moves]`: the screen-move figure alone, with the median of each kind of
+// move, for a quick check of a change (the whole bench takes minutes).
+import { benchBrowser } from './browser';
+import { median, quantile } from './report';
+
+const count = Number(process.argv[2] ?? 60);
+const { moveMs } = await benchBrowser((text) => process.stderr.write(`  … ${text}\n`), {
+  timed: count,
+  heap: 3,
+});
+const kinds = ['home → settings', 'settings → company', 'company → home'];
+console.log(
+  `screen move over ${count}: median ${median(moveMs).toFixed(1)} ms, p95 ${quantile(moveMs, 0.95).toFixed(1)} ms`,
+);
+for (const [k, kind] of kinds.entries())
+  console.log(`  ${kind}: median ${median(moveMs.filter((_, i) => i % kinds.length === k)).toFixed(1)} ms`);
