@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { tapUntil } from './appSteps';
-import { launchChromium, phonePage, screen } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumForFile } from './appSteps';
+import { phonePage, screen, tapUntil } from './chromium';
 
 // WCAG 2.1 A and AA rules of axe-core over every screen a member reaches, in the three languages,
 // with the side menu open and with an alert open.
@@ -10,14 +10,7 @@ import { launchChromium, phonePage, screen } from './chromium';
 const axeSource: string = createRequire(import.meta.url)('axe-core').source;
 const appUrl = inject('appUrl');
 const [demo] = inject('demoMembers');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForFile();
 
 type Lang = 'kr' | 'en' | 'cn';
 type Finding = { where: string; rule: string; nodes: string[] };
@@ -69,7 +62,7 @@ async function withAlert(page: Page, where: string, open: () => Promise<void>, f
 
 async function visitAll(lang: Lang): Promise<Finding[]> {
   const findings: Finding[] = [];
-  const { context, page } = await phonePage(browser);
+  const { context, page } = await phonePage(browser());
   await page.addInitScript((l) => {
     if (!localStorage.getItem('kib-a11y-seeded')) {
       localStorage.setItem('kib:lang', l);

@@ -1,36 +1,29 @@
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { screen } from './chromium';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { launchChromium, screen } from './chromium';
 
 // Steps a member takes in the app, shared by the browser tests.
+
+/** The test file's Chromium: launched before its tests and closed after them. */
+export function chromiumForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('Chromium is launched before the tests run');
+    return browser;
+  };
+}
 
 /** Closes the alert once it shows `text` (its wait covers a transfer or a wallet creation). */
 export async function closeAlert(page: Page, text: string, timeout = 30_000): Promise<void> {
   const box = page.locator('.kib-alert');
   await expect.poll(() => box.locator('.kib-alert-text').textContent(), { timeout }).toBe(text);
   await box.locator('.kib-alert-ok').click();
-}
-
-/**
- * Controls work once the shell is ready on their screen: taps `selectors` of screen `from` in turn
- * until screen `to` is shown.
- */
-export async function tapUntil(page: Page, from: string, selectors: string | string[], to: string) {
-  await expect
-    .poll(
-      async () => {
-        for (const selector of [selectors].flat()) {
-          if ((await screen(page, to).count()) > 0) break;
-          await screen(page, from)
-            .locator(selector)
-            .click({ timeout: 2000 })
-            .catch(() => {});
-        }
-        return screen(page, to).count();
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
 }
 
 /** Signs in on the Korean login screen already shown, and waits for the home screen. */

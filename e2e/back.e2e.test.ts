@@ -1,20 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { signInHere, tapUntil } from './appSteps';
-import { launchChromium, phonePage, screen } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumForFile, signInHere } from './appSteps';
+import { phonePage, screen, tapUntil } from './chromium';
 
 // The browser's back walks the history of screens and never crosses a sign-in or sign-out.
 
 const appUrl = inject('appUrl');
 const [demo] = inject('demoMembers');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForFile();
 
 /** The name of the live screen, or undefined once the page has left the app. */
 const liveScreen = (page: Page) =>
@@ -33,7 +26,7 @@ async function back(page: Page, to: string | undefined) {
 
 describe('back', () => {
   it('returns through the screens, and from the home screen leaves the app rather than showing the login', async () => {
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await page.goto('about:blank');
     await page.goto(appUrl);
     await screen(page, 'index_kr').waitFor({ timeout: 15_000 });
@@ -49,7 +42,7 @@ describe('back', () => {
   });
 
   it('after login → registration → login → sign-in, back leaves the app instead of showing a signed-out screen', async () => {
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await page.goto('about:blank');
     await page.goto(appUrl);
     await screen(page, 'index_kr').waitFor({ timeout: 15_000 });
@@ -63,7 +56,7 @@ describe('back', () => {
   });
 
   it('the launch screen is never a place back returns to', async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(browser());
     await page.goto('about:blank');
     await page.goto(appUrl);
     await screen(page, 'index_kr').waitFor({ timeout: 15_000 });

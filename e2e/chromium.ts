@@ -61,3 +61,40 @@ export async function phonePage(
 export function screen(page: Page, name: string) {
   return page.locator(`[data-screen="${name}"]`);
 }
+
+/** Polls until `check` holds, or fails naming what never came. */
+export async function until(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * Controls work once the shell is ready on their screen: taps `selectors` of screen `from` in turn
+ * until screen `to` is shown.
+ */
+export async function tapUntil(
+  page: Page,
+  from: string,
+  selectors: string | string[],
+  to: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  await until(
+    `${to} from ${from}`,
+    async () => {
+      for (const selector of [selectors].flat()) {
+        if ((await screen(page, to).count()) > 0) break;
+        await screen(page, from)
+          .locator(selector)
+          .click({ timeout: 2000 })
+          .catch(() => {});
+      }
+      return (await screen(page, to).count()) > 0;
+    },
+    timeoutMs,
+  );
+}

@@ -1,20 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, phonePage, screen } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumForFile } from './appSteps';
+import { phonePage, screen } from './chromium';
 
-let browser: Browser;
+const browser = chromiumForFile();
 const appUrl = inject('appUrl');
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** A signed-in member with `lang` stored, on the home screen after the launch delay. */
 async function signedInHome(lang: 'kr' | 'en' | 'cn') {
-  const { context, page, errors } = await phonePage(browser);
+  const { context, page, errors } = await phonePage(browser());
   await context.addInitScript((l) => {
     localStorage.setItem('kib:login', 'true');
     localStorage.setItem('kib:lang', l);

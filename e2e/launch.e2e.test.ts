@@ -1,20 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, phonePage, screen } from './chromium';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumForFile } from './appSteps';
+import { phonePage, screen } from './chromium';
 
-let browser: Browser;
+const browser = chromiumForFile();
 const appUrl = inject('appUrl');
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe('launch and language flags', () => {
   it('shows the launch screen, then the Korean login screen about 2 s later', async () => {
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     const started = Date.now();
     await page.goto(appUrl);
     await screen(page, 'pg_loading').waitFor();
@@ -27,7 +20,7 @@ describe('launch and language flags', () => {
   });
 
   it('switches to English with the second flag, and the choice survives a reload', async () => {
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await page.goto(appUrl);
     await screen(page, 'index_kr').waitFor({ timeout: 10_000 });
     await screen(page, 'index_kr').locator('.flag-en').click();

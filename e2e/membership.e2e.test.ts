@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/testing/outbox';
-import { closeAlert, signInHere } from './appSteps';
-import { launchChromium, phonePage, screen } from './chromium';
+import { chromiumForFile, closeAlert, signInHere } from './appSteps';
+import { phonePage, screen } from './chromium';
 import { postForm } from './serverRequests';
 
 // Sign-up, sign-in, logout, password reset and change, and withdrawal in Chromium against the
@@ -12,14 +12,7 @@ import { postForm } from './serverRequests';
 const SERVER = inject('serverUrl');
 const OUTBOX = inject('outboxDir');
 const appUrl = inject('appUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForFile();
 
 interface Member {
   local: string;
@@ -116,7 +109,7 @@ async function mailedPassword(to: string): Promise<string> {
 describe('membership', () => {
   it('registers, shows the name in the side menu, logs out, and signs in again', async () => {
     const m = newMember();
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await openLogin(page);
     await screen(page, 'index_kr').locator('#btn_join').click();
     const reg = screen(page, 'pg_reg_kr');
@@ -154,7 +147,7 @@ describe('membership', () => {
   it('resets the password by mail, and the mailed password signs in', async () => {
     const m = newMember();
     await joinAtServer(m);
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await openLogin(page);
     await screen(page, 'index_kr').locator('#btn_findpw').click();
     const reset = screen(page, 'pg_findpw_kr');
@@ -175,7 +168,7 @@ describe('membership', () => {
   it('changes the password, and only the new one signs in', async () => {
     const m = newMember();
     await joinAtServer(m);
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await openLogin(page);
     await signIn(page, m);
     await openSettingsButton(page, 'pw_reset', 'pg_chgpw_kr');
@@ -196,7 +189,7 @@ describe('membership', () => {
   it('withdraws: back to the login screen, and a relaunch stays there', async () => {
     const m = newMember();
     await joinAtServer(m);
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await openLogin(page);
     await signIn(page, m);
     await openSettingsButton(page, 'mem_resign', 'pg_resign_kr');

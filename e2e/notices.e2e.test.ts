@@ -2,10 +2,10 @@ import { execFile } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openAndSignIn, tapUntil } from './appSteps';
-import { launchChromium, phonePage, screen } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumForFile, openAndSignIn } from './appSteps';
+import { phonePage, screen, tapUntil } from './chromium';
 import { postForm } from './serverRequests';
 
 // Push preferences and news in Chromium against the browser-test stack: the server's own pages in
@@ -15,15 +15,7 @@ const SERVER = inject('serverUrl');
 const DATA_DIR = dirname(inject('outboxDir'));
 const PUSH_OUTBOX = join(DATA_DIR, 'push-outbox');
 const appUrl = inject('appUrl');
-// Set to write the README's screenshots of these screens.
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForFile();
 
 interface Member {
   id: string;
@@ -90,7 +82,7 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 describe('news and notices', () => {
   it('loads both server pages into their panels, and the tabs slide them', async () => {
     const m = await newMember();
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     // Init scripts run in every frame; the sandboxed panels have no storage.
     await context.addInitScript(() => {
       if (window.top === window) localStorage.setItem('kib:lang', 'en');
@@ -141,7 +133,7 @@ describe('news and notices', () => {
 describe('push preferences', () => {
   it('a flip stores the choice on the phone, and the server pushes by it', async () => {
     const m = await newMember();
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await signIn(page, m);
     const balanceReads: string[] = [];
     page.on('request', (r) => {

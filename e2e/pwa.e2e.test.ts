@@ -1,23 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, phonePage, screen } from './chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumForFile } from './appSteps';
+import { phonePage, screen } from './chromium';
 
-let browser: Browser;
+const browser = chromiumForFile();
 const appUrl = inject('appUrl');
 const serverUrl = inject('serverUrl');
 const chainUrl = inject('chainUrl');
 const [member] = inject('demoMembers');
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 /** Opens the app and waits until its service worker is active and controls the page. */
 async function installedApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const opened = await phonePage(browser);
+  const opened = await phonePage(browser());
   const { page } = opened;
   await page.goto(appUrl);
   await screen(page, 'pg_loading').waitFor();

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { type LocalChain, startLocalChain } from '../chain/localChain';
 import { type MembershipServer, startMembershipServer } from '../server/start';
-import { launchChromium, phonePage, screen } from './chromium';
+import { launchChromium, phonePage, screen, tapUntil, until } from './chromium';
 
 const PORT_OFFSET = Number(process.env.KIB_E2E_PORT_OFFSET ?? 0);
 const APP_PORT = 4174 + PORT_OFFSET;
@@ -63,30 +63,6 @@ async function startStack(): Promise<Stack> {
     await close();
     throw err;
   }
-}
-
-/** Polls until `check` holds, or fails naming what never came. */
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** A control that works once the shell is ready on its screen: tapped until the move happens. */
-async function tapUntil(page: Page, from: string, selectors: string | string[], to: string) {
-  await until(`${to} from ${from}`, async () => {
-    for (const selector of [selectors].flat()) {
-      if ((await screen(page, to).count()) > 0) break;
-      await screen(page, from)
-        .locator(selector)
-        .click({ timeout: 2000 })
-        .catch(() => {});
-    }
-    return (await screen(page, to).count()) > 0;
-  });
 }
 
 async function openMenu(page: Page, on: string) {

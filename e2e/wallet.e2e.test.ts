@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { DEV_TOKEN_ADDRESS, DEV_TOKEN_OWNER } from '../protocol/localStack';
 import { ethDisplay, etherAmount, kibDisplay, plainDecimal } from '../src/wallet/amounts';
 import { createLedgerClient } from '../src/wallet/ledger';
-import { closeAlert, openAndSignIn } from './appSteps';
-import { launchChromium, phonePage, screen } from './chromium';
+import { chromiumForFile, closeAlert, openAndSignIn } from './appSteps';
+import { phonePage, screen } from './chromium';
 import { postForm } from './serverRequests';
 
 // The wallet screen, transfers and history in Chromium against the browser-test stack: the
@@ -15,19 +15,12 @@ const appUrl = inject('appUrl');
 const SERVER = inject('serverUrl');
 const CHAIN = inject('chainUrl');
 const [holder, sender] = inject('demoMembers');
-let browser: Browser;
+const browser = chromiumForFile();
 
 const ledger = createLedgerClient({
   targetApi: CHAIN,
   tokenAddress: DEV_TOKEN_ADDRESS,
   ownerAddress: DEV_TOKEN_OWNER,
-});
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 async function post(path: string, fields: Record<string, string>): Promise<Record<string, string>> {
@@ -100,7 +93,7 @@ function nodeRequests(page: Page): string[][] {
 describe('wallet screen on the local stack', () => {
   it('shows the holder’s rows as the chain has them, the three reads in one node request', async () => {
     if (!holder) throw new Error('the stack seeded no demo member');
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await signIn(page, holder.userid, holder.password);
     const address = await walletAddressOf(holder.userid);
     const requests = nodeRequests(page);
@@ -141,7 +134,7 @@ describe('wallet screen on the local stack', () => {
     });
     expect(joined.result).toBe('success');
 
-    const first = await phonePage(browser);
+    const first = await phonePage(browser());
     await signIn(first.page, fresh.id, fresh.password);
     await openWallet(first.page);
     const empty = screen(first.page, 'pg_info_kr');
@@ -157,7 +150,7 @@ describe('wallet screen on the local stack', () => {
     expect(first.errors).toEqual([]);
     await first.context.close();
 
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await signIn(page, sender.userid, sender.password);
     const from = await walletAddressOf(sender.userid);
     await openWallet(page);

@@ -1,23 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, phonePage, screen } from './chromium';
+import { describe, expect, inject, it } from 'vitest';
+import { chromiumForFile } from './appSteps';
+import { phonePage, screen } from './chromium';
 
-let browser: Browser;
+const browser = chromiumForFile();
 const appUrl = inject('appUrl');
 const serverUrl = inject('serverUrl');
 const [funded] = inject('demoMembers');
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 describe('wallet keys on the phone, against the local stack', () => {
   it('keeps the wallet password sealed in protected storage and shows the chain balance in the side menu', async () => {
     if (!funded) throw new Error('the stack seeded no demo member');
-    const { context, page, errors } = await phonePage(browser);
+    const { context, page, errors } = await phonePage(browser());
     await page.goto(appUrl);
     const login = screen(page, 'index_kr');
     await login.waitFor({ timeout: 15_000 });

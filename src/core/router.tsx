@@ -132,6 +132,15 @@ export function createRouter(deps: RouterDeps): Router {
       loadedSteps: [],
       readySteps: [],
     } as unknown as Instance;
+    // A step waits for its stage, or runs at once once the stage has passed; a left screen's never runs.
+    const stepAt =
+      (stage: 'shownSteps' | 'loadedSteps' | 'readySteps', what: string) =>
+      (fn: () => void): void => {
+        if (scope.ended) return;
+        const waiting = instance[stage];
+        if (waiting) waiting.push(fn);
+        else runGuarded(`${name} ${what}`, fn);
+      };
     const ctx: ScreenContext = {
       name,
       lang: parsed.lang,
@@ -159,25 +168,12 @@ export function createRouter(deps: RouterDeps): Router {
           signal: scope.signal,
           ...(deps.fetchFn ? { fetchFn: deps.fetchFn } : {}),
           ...(headers ? { headers } : {}),
-          ...(instance.shownSteps
-            ? { sendLater: (send: () => void) => instance.shownSteps?.push(send) }
-            : {}),
+          // Before the first paint the send waits for it; after, it goes at once.
+          sendLater: (send) => (instance.shownSteps ? instance.shownSteps.push(send) : send()),
         }),
-      onShown: (fn) => {
-        if (scope.ended) return;
-        if (instance.shownSteps) instance.shownSteps.push(fn);
-        else runGuarded(`${name} shown`, fn);
-      },
-      onLoaded: (fn) => {
-        if (scope.ended) return;
-        if (instance.loadedSteps) instance.loadedSteps.push(fn);
-        else runGuarded(`${name} loaded`, fn);
-      },
-      onDeviceReady: (fn) => {
-        if (scope.ended) return;
-        if (instance.readySteps) instance.readySteps.push(fn);
-        else runGuarded(`${name} device ready`, fn);
-      },
+      onShown: stepAt('shownSteps', 'shown'),
+      onLoaded: stepAt('loadedSteps', 'loaded'),
+      onDeviceReady: stepAt('readySteps', 'device ready'),
     };
     instance.ctx = ctx;
     // Build: the stage hooks first, then the screen's own build step.
