@@ -168,7 +168,11 @@ describe('router and screen lifecycle', () => {
     const c = app.view.container;
     expect(c.querySelectorAll('[data-screen]').length).toBe(1);
     expect(c.querySelector('[data-screen]')?.className).toContain('kib-enter-right');
-    expect(c.querySelector('[data-left-screen="index_kr"]')).not.toBeNull();
+    const left = c.querySelector<HTMLElement>('[data-left-screen="index_kr"]');
+    expect(left).not.toBeNull();
+    // Out of reach of taps, keys and assistive technology once the new screen is shown.
+    expect(left?.getAttribute('aria-hidden')).toBe('true');
+    expect(left?.inert).toBe(true);
   });
 
   it('the screen that slides out keeps its own elements and state instead of being built again', async () => {

@@ -1,6 +1,6 @@
 import { type Signal, signal } from '@preact/signals';
 import { type ComponentChildren, type ComponentType, Component as PreactComponent } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import type { Shell } from '../shell/shell';
 import { alert } from '../ui/alert';
 import { debugLog } from './log';
@@ -309,23 +309,22 @@ export function createRouter(deps: RouterDeps): Router {
     const settle = () => {
       if (leaving.value.length) leaving.value = [];
     };
+    const stage = useRef<HTMLDivElement>(null);
     useEffect(() => {
       if (!gone.length) return;
+      // The screens that left turn inert after the new one's first paint: inertness is inherited, so
+      // setting it during the move would restyle every element of the leaving screen before that paint.
+      for (const el of stage.current?.querySelectorAll<HTMLElement>(':scope > [data-left-screen]') ?? [])
+        el.inert = true;
       const t = setTimeout(settle, 700);
       return () => clearTimeout(t);
     }, [gone]);
     // One keyed list, so the screen that leaves keeps its elements instead of being built again.
     return (
-      <div class="kib-stage">
+      <div class="kib-stage" ref={stage}>
         {[
           ...gone.map((inst) => (
-            <div
-              key={inst.id}
-              class="kib-screen kib-leaving"
-              data-left-screen={inst.name}
-              aria-hidden="true"
-              inert
-            >
+            <div key={inst.id} class="kib-screen kib-leaving" data-left-screen={inst.name} aria-hidden="true">
               <StableHost instance={inst} />
             </div>
           )),
