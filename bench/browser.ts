@@ -91,7 +91,11 @@ async function moveInPage(step: Step): Promise<number> {
         );
       });
     });
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    // A new screen's root enters the stage whole, with its attributes set: watching the stage's own
+    // children keeps the observer out of the render's many attribute and node changes below it.
+    const stage = document.querySelector('.kib-stage');
+    if (stage) observer.observe(stage, { childList: true });
+    else observer.observe(document.body, { childList: true, subtree: true, attributes: true });
   });
   const control = live()?.querySelector<HTMLElement>(step.control);
   if (!control) throw new Error(`bench: no ${step.control} on ${live()?.dataset.screen}`);

@@ -36,10 +36,28 @@ export function createBrowserHistory(win: Window, opts: { leave?: (stepsBack: nu
     else win.history.replaceState(state, '');
   };
 
+  // A move's entry is written just after the next paint: writing it is a good part of a tap's work,
+  // and nothing needs it before the new screen is shown. Writes keep their order.
+  let pending: (() => void)[] = [];
+  const flush = () => {
+    const writes = pending;
+    pending = [];
+    for (const w of writes) w();
+  };
+  const writeSoon = (entry: ScreenEntryState, how: 'push' | 'replace') => {
+    pending.push(() => write(entry, how));
+    if (pending.length === 1) afterNextPaint(win, flush);
+  };
+
   win.addEventListener('popstate', (e) => {
     const arrived = entryOf(e.state);
     const cur = entries.current;
     if (!cur) return;
+    if (pending.length > 0) {
+      // Back came before the last move's entry was written: the move stands and the back is dropped.
+      flush();
+      return;
+    }
     if (backHandlers.size > 0) {
       // The screen that bound back handles it; the history stays where it was.
       write(cur, 'push');
@@ -61,12 +79,13 @@ export function createBrowserHistory(win: Window, opts: { leave?: (stepsBack: nu
 
   const history: BrowserHistory = {
     push(screen, newRun) {
-      write(entries.push(screen, newRun), entries.current?.index === 0 ? 'replace' : 'push');
+      writeSoon(entries.push(screen, newRun), entries.current?.index === 0 ? 'replace' : 'push');
     },
     replace(screen) {
-      write(entries.replace(screen), 'replace');
+      writeSoon(entries.replace(screen), 'replace');
     },
     back() {
+      flush();
       win.history.back();
     },
     onBack(handler) {
@@ -83,4 +102,18 @@ export function createBrowserHistory(win: Window, opts: { leave?: (stepsBack: nu
     },
   };
   return history;
+}
+
+/** Runs `fn` once, in a task after the next frame; a hidden page, which paints no frames, runs it at a timeout. */
+function afterNextPaint(win: Window, fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    win.clearTimeout(timeout);
+    win.cancelAnimationFrame(frame);
+    win.setTimeout(fn, 0);
+  };
+  const timeout = win.setTimeout(run, 100);
+  const frame = win.requestAnimationFrame(run);
 }
