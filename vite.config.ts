@@ -63,6 +63,9 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: process.env.KIB_OUT_DIR ?? 'dist',
       sourcemap: mode !== 'production',
+      // Pictures stay files instead of data: addresses inlined in the scripts and styles: each is
+      // fetched once and kept by the service worker, and the bundle stays small.
+      assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
       rollupOptions: {
         output: {
           chunkFileNames: (chunk) =>

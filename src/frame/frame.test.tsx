@@ -230,9 +230,34 @@ describe('side menu', () => {
         'side-setting',
       ],
     ]);
-    expect(app.$('.kib-footer')).not.toBeNull();
+    const footerIds = () =>
+      [...app.view.container.querySelectorAll('[data-screen] .kib-footer button')].map((b) => b.id);
+    const five = ['footer-home', 'footer-shopping', 'footer-camera', 'footer-transfer', 'footer-qrcode'];
+    // The menu's opening and closing render the frame again; the bar stays whole.
+    expect(footerIds()).toEqual(five);
+    app.$<HTMLButtonElement>('#side-back-btn')!.click();
+    await settle();
+    expect(footerIds()).toEqual(five);
     const hub = await mountFramed('pg_setting_kr', { persistent: persistentFor('kr') });
     expect(hub.$('.kib-footer')).toBeNull();
     expect(hub.$('#sidebar')).not.toBeNull();
+  });
+});
+
+describe('footer icon bar', () => {
+  it('each screen has a bar of its own, named in its language', async () => {
+    const names = async (screen: ScreenName) => {
+      const app = await mountFramed(screen, { persistent: persistentFor('kr') });
+      const bar = app.$('.kib-footer')!;
+      return { bar, labels: [...bar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label')) };
+    };
+    const kr = await names('main_kr');
+    const kr2 = await names('pg_company_kr');
+    const en = await names('main_en');
+    expect(kr.bar).not.toBe(kr2.bar);
+    expect(kr.bar.firstElementChild).not.toBe(kr2.bar.firstElementChild);
+    expect(kr.labels).toEqual(kr2.labels);
+    expect(kr.labels.every((l) => !!l)).toBe(true);
+    expect(en.labels).not.toEqual(kr.labels);
   });
 });

@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { FrameComponent } from '../core/router';
 import type { FrameKind, ScreenContext } from '../core/screen';
+import { copiesOf, filledWith } from '../ui/copies';
 import {
   ArrowLeft,
   Building,
@@ -189,24 +190,50 @@ function SideMenu({ ctx, texts }: { ctx: ScreenContext; texts: FrameTexts }) {
   );
 }
 
-function Footer({ ctx, texts }: { ctx: ScreenContext; texts: FrameTexts }) {
+function FooterButtons({ texts }: { texts: FrameTexts }) {
   return (
-    <footer class="kib-footer">
-      {footerButtons.map(({ id, icon: Icon, target, label }) => (
+    <>
+      {footerButtons.map(({ id, icon: Icon, label }) => (
         <button
           type="button"
           key={id}
           id={id}
           class={`footer-btn${id === 'footer-camera' ? ' footer-camera' : ''}`}
           aria-label={texts.footer[label]}
-          onClick={() => frameMove(ctx, target)}
         >
           <span class="footer-icon">
             <Icon size={id === 'footer-camera' ? 26 : 22} aria-hidden="true" />
           </span>
         </button>
       ))}
-    </footer>
+    </>
+  );
+}
+
+// The bar of each language is made once; every screen's footer holds a copy of it.
+const footerFills = new Map<FrameTexts, (el: Element | null) => void>();
+
+function footerFill(texts: FrameTexts) {
+  let fill = footerFills.get(texts);
+  if (!fill) {
+    fill = filledWith(copiesOf(() => <FooterButtons texts={texts} />));
+    footerFills.set(texts, fill);
+  }
+  return fill;
+}
+
+function Footer({ ctx, texts }: { ctx: ScreenContext; texts: FrameTexts }) {
+  // The clicks are those of the buttons inside, which keys reach as well.
+  return (
+    <footer
+      class="kib-footer"
+      ref={footerFill(texts)}
+      onClick={(e) => {
+        const id = (e.target as Element).closest('.footer-btn')?.id;
+        const button = footerButtons.find((b) => b.id === id);
+        if (button) frameMove(ctx, button.target);
+      }}
+    />
   );
 }
 

@@ -82,13 +82,13 @@ describe('banners', () => {
     expect(slides).toHaveLength(count);
     const sources = slides
       .sort((a, b) => Number(a.dataset.swiperSlideIndex) - Number(b.dataset.swiperSlideIndex))
-      .map((s) => s.querySelector('img')!.getAttribute('src'));
+      .map((s) => s.querySelector<HTMLElement>('.banner-image')!.dataset.banner);
     const korean = await home('main_kr', { hold: true });
     const koreanSources = [
       ...korean.view.container.querySelectorAll<HTMLElement>('[data-screen] .swiper-slide'),
     ]
       .sort((a, b) => Number(a.dataset.swiperSlideIndex) - Number(b.dataset.swiperSlideIndex))
-      .map((s) => s.querySelector('img')!.getAttribute('src'));
+      .map((s) => s.querySelector<HTMLElement>('.banner-image')!.dataset.banner);
     expect(sources).toEqual(koreanSources.slice(0, count));
   });
 

@@ -1,12 +1,4 @@
 import { type Signal, signal } from '@preact/signals';
-import banner1 from '../assets/banners/banner1.svg';
-import banner2 from '../assets/banners/banner2.svg';
-import banner3 from '../assets/banners/banner3.svg';
-import banner4 from '../assets/banners/banner4.svg';
-import funeralPicture from '../assets/cards/funeral.svg';
-import irisPicture from '../assets/cards/iris.svg';
-import shopPicture from '../assets/cards/shop.svg';
-import walletPicture from '../assets/cards/wallet.svg';
 import { fieldSet, type JsonValue } from '../core/memberRequest';
 import { defineScreen, type ScreenContext, type ScreenProps } from '../core/screen';
 import { type Lang, type ScreenName, variant } from '../core/screenNames';
@@ -15,19 +7,14 @@ import { Megaphone } from '../ui/icons';
 import { type CardId, cardIds, type HomeTexts, homeTexts } from './homeTexts';
 import './home.css';
 
-const koreanBanners = [banner1, banner2, banner3, banner4] as const;
+// The pictures are backgrounds given in home.css by these names: a style's picture is fetched and
+// decoded once for every element that shows it, where each new picture element would load it again.
+const koreanBanners = ['banner-1', 'banner-2', 'banner-3', 'banner-4'] as const;
 
 /** The Korean home shows four banners; the other languages the first three of them. */
 export function bannersFor(lang: Lang): readonly string[] {
   return lang === 'kr' ? koreanBanners : koreanBanners.slice(0, 3);
 }
-
-const cardPictures: Record<CardId, string> = {
-  'card-iris': irisPicture,
-  'card-shop': shopPicture,
-  'card-funeral': funeralPicture,
-  'card-blockchain': walletPicture,
-};
 
 export type NoticeLine =
   | { state: 'waiting' }
@@ -93,16 +80,7 @@ function Cards({ ctx, texts }: { ctx: ScreenContext; texts: HomeTexts }) {
         const open = () => ctx.go(cardTarget(ctx, id));
         return (
           <section key={id} id={id} class="home-card">
-            <img
-              class="card-picture"
-              src={cardPictures[id]}
-              alt=""
-              width={96}
-              height={96}
-              loading="lazy"
-              decoding="async"
-              onClick={open}
-            />
+            <div class={`card-picture picture-${id}`} onClick={open} />
             <h3 class="card-title" onClick={open}>
               {card.title}
             </h3>
@@ -122,16 +100,8 @@ function Cards({ ctx, texts }: { ctx: ScreenContext; texts: HomeTexts }) {
 }
 
 function HomeView({ ctx, texts, model }: ScreenProps<HomeTexts, HomeModel>) {
-  const slides = bannersFor(ctx.lang).map((src, i) => (
-    <img
-      class="banner-image"
-      src={src}
-      alt=""
-      width={750}
-      height={375}
-      loading={i === 0 ? 'eager' : 'lazy'}
-      decoding="async"
-    />
+  const slides = bannersFor(ctx.lang).map((banner) => (
+    <div class={`banner-image ${banner}`} data-banner={banner} />
   ));
   return (
     <main class="home">
