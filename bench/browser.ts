@@ -246,6 +246,9 @@ export async function benchBrowser(
     await login.locator('#login_pw').fill(member.password);
     await login.locator('#btn_login').click();
     await screen(page, 'main_kr').waitFor({ timeout: 20_000 });
+    // Taps on a phone leave no pointer over the page; the one the sign-in clicks left would have the
+    // browser work out what it hovers after every move.
+    await page.mouse.move(-1, -1);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
