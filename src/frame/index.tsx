@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { FrameComponent } from '../core/router';
 import type { FrameKind, ScreenContext } from '../core/screen';
-import { copiesOf, filledWith } from '../ui/copies';
+import { filledWithCopyOf } from '../ui/copies';
 import {
   ArrowLeft,
   Building,
@@ -216,7 +216,7 @@ const footerFills = new Map<FrameTexts, (el: Element | null) => void>();
 function footerFill(texts: FrameTexts) {
   let fill = footerFills.get(texts);
   if (!fill) {
-    fill = filledWith(copiesOf(() => <FooterButtons texts={texts} />));
+    fill = filledWithCopyOf(() => <FooterButtons texts={texts} />);
     footerFills.set(texts, fill);
   }
   return fill;

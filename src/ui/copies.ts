@@ -4,26 +4,21 @@
 // that holds it handles the events of its children (by the target's id, for example).
 import { render, type VNode } from 'preact';
 
-/** `make` is rendered on the first use; every call answers a fresh copy of its nodes. */
-export function copiesOf(make: () => VNode): () => DocumentFragment {
+/**
+ * A ref that fills its element, once, with a copy of what `make` renders (rendered on the first
+ * use). The element's own vnode has no children, so the renderer leaves the copy alone when it
+ * renders the element again.
+ */
+export function filledWithCopyOf(make: () => VNode): (el: Element | null) => void {
   let made: DocumentFragment | undefined;
-  return () => {
+  return (el) => {
+    if (!el || el.hasChildNodes()) return;
     if (!made) {
       const box = document.createElement('div');
       render(make(), box);
       made = document.createDocumentFragment();
       made.append(...box.childNodes);
     }
-    return made.cloneNode(true) as DocumentFragment;
-  };
-}
-
-/**
- * A ref that fills its element, once, with a copy. The element's own vnode has no children, so the
- * renderer leaves the copy alone when it renders the element again.
- */
-export function filledWith(copy: () => DocumentFragment): (el: Element | null) => void {
-  return (el) => {
-    if (el && !el.hasChildNodes()) el.append(copy());
+    el.append(made.cloneNode(true));
   };
 }

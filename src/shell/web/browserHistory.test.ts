@@ -42,10 +42,18 @@ function fakeWindow() {
 
 const nextPaint = () => new Promise((r) => setTimeout(r, 40));
 
+/** A history on its own window, with the screens its backs arrived at. */
+function historyOnFakeWindow() {
+  const { win, screens } = fakeWindow();
+  const history = createBrowserHistory(win);
+  const arrived: string[] = [];
+  history.onBack((s) => arrived.push(s));
+  return { win, screens, history, arrived };
+}
+
 describe('browser history of screens', () => {
   it('writes the moves of one tap after the next paint, in their order', async () => {
-    const { win, screens } = fakeWindow();
-    const history = createBrowserHistory(win);
+    const { screens, history } = historyOnFakeWindow();
     history.push('main_kr', true);
     history.push('pg_setting_kr', false);
     history.replace('pg_company_kr');
@@ -55,10 +63,7 @@ describe('browser history of screens', () => {
   });
 
   it('a back asked for right after a move steps back from that move', async () => {
-    const { win, screens } = fakeWindow();
-    const history = createBrowserHistory(win);
-    const arrived: string[] = [];
-    history.onBack((s) => arrived.push(s));
+    const { screens, history, arrived } = historyOnFakeWindow();
     history.push('main_kr', true);
     await nextPaint();
     history.push('pg_setting_kr', false);
@@ -69,10 +74,7 @@ describe('browser history of screens', () => {
   });
 
   it('a browser back that comes before the move is written leaves the member on the new screen', async () => {
-    const { win, screens } = fakeWindow();
-    const history = createBrowserHistory(win);
-    const arrived: string[] = [];
-    history.onBack((s) => arrived.push(s));
+    const { win, screens, history, arrived } = historyOnFakeWindow();
     history.push('main_kr', true);
     history.push('pg_setting_kr', false);
     await nextPaint();
