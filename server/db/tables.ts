@@ -21,6 +21,8 @@ export interface SignInTable {
   os: string | null;
   device_token: string | null;
   created_at: CreatedAt;
+  /** Order of the sign-ins, for keeping a member's latest ones. */
+  seq: Generated<string>;
 }
 
 export interface PromotionCodeTable {
@@ -80,17 +82,29 @@ export interface TransferTable {
   created_at: CreatedAt;
 }
 
+/**
+ * running: claimed, nothing signed under it yet; sent: the transfer under it was signed and recorded
+ * (its hash and nonce below) and its outcome is not known yet; done: the answer is final.
+ */
+export type ClaimState = 'running' | 'sent' | 'done';
+
 export interface TransferRequestTable {
   from_addr: string;
   idempotency_key: string;
   fingerprint: string;
-  state: 'running' | 'done';
+  state: ClaimState;
   answer_status: number | null;
   answer_type: string | null;
   answer_body: string | null;
   /** Genesis block hash of the chain the transfer was for; a key counts on that chain alone. */
   chain_genesis: string | null;
   created_at: CreatedAt;
+  /** The request that holds a running claim; a claim taken over after its lease is no longer its own. */
+  claim_token: string | null;
+  claimed_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  /** The transfer signed under the key, written before it is broadcast. */
+  transfer_hash: string | null;
+  transfer_nonce: number | null;
 }
 
 /** Failed sign-ins and reset mails per id or address, shared by every server process. */
@@ -101,11 +115,19 @@ export interface AttemptCountTable {
   last_at: Date;
 }
 
-/** The member numbers in use; each sign-in issues one, a completed reset or a withdrawal ends them. */
+/**
+ * The member numbers in use, kept as SHA-256 hashes: each sign-in and registration issues one; a
+ * completed reset, a password change (but for the changing phone's), a withdrawal, the bound per
+ * member and long disuse end them.
+ */
 export interface MemberNumberTable {
-  number: string;
+  number_hash: string;
   usernum: string;
-  created_at: CreatedAt;
+  created_at: ColumnType<Date, Date | string | undefined, never>;
+  /** Recorded at most once a day. */
+  last_used_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  /** Issue order, for ending the oldest first. */
+  seq: Generated<string>;
 }
 
 export interface Tables {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { newMemberNumber } from './memberNumber';
+import { newMemberKey } from './memberNumber';
+import { issueMemberNumber } from './memberNumbers';
 import { findMemberById, insertMember, phoneTaken, promotionCodeExists } from './memberStore';
 import { hashPassword } from './passwords';
 import { isOneAddress, useridKey } from './userid';
@@ -52,9 +53,9 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
     if (await findMemberById(ctx.db, idKey)) return { result: 'sameid' };
     if (await phoneTaken(ctx.db, phone)) return { result: 'samePhone' };
 
-    const usernum = newMemberNumber();
+    const key = newMemberKey();
     const outcome = await insertMember(ctx.db, {
-      usernum,
+      usernum: key,
       userid: sid.trim(),
       userid_key: idKey,
       name,
@@ -65,6 +66,7 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
       promotion_code: code ?? null,
     });
     if (outcome !== 'inserted') return { result: outcome };
+    const usernum = await issueMemberNumber(ctx.db, key, ctx.now());
     request.log.info({ event: 'member.joined' }, 'member joined');
     return { result: 'success', usernum };
   });

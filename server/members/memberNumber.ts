@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 const MEMBER_NUMBER = /^[0-9a-f]{32}$/;
 
@@ -7,6 +7,16 @@ export function newMemberNumber(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** The member's internal key, which every table references; never handed out, so never a member number. */
+export function newMemberKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
 export function isMemberNumber(text: string): boolean {
   return MEMBER_NUMBER.test(text);
+}
+
+/** What the database keeps of a number: its SHA-256 (numbers are long and random, so no salt is needed). */
+export function hashMemberNumber(number: string): string {
+  return createHash('sha256').update(number, 'utf8').digest('hex');
 }

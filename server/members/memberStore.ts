@@ -1,7 +1,7 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { uniqueViolation } from '../db/errors';
 import type { Member, NewMember, Tables } from '../db/tables';
-import { newMemberNumber } from './memberNumber';
+import { MEMBER_NUMBER_LIMITS, unusedCutoff } from './memberNumbers';
 
 type Db = Kysely<Tables>;
 
@@ -9,17 +9,11 @@ export type InsertOutcome = 'inserted' | 'sameid' | 'samePhone';
 
 /**
  * One member per id and per phone number, also when two registrations race: the unique indexes
- * decide. The member's key is also the member number that registration hands out.
+ * decide. The member's key is internal: the number registration hands out is issued apart.
  */
 export async function insertMember(db: Db, member: NewMember): Promise<InsertOutcome> {
   try {
-    await db.transaction().execute(async (tx) => {
-      await tx.insertInto('members').values(member).execute();
-      await tx
-        .insertInto('member_numbers')
-        .values({ number: member.usernum, usernum: member.usernum })
-        .execute();
-    });
+    await db.insertInto('members').values(member).execute();
     return 'inserted';
   } catch (e) {
     const violation = uniqueViolation(e);
@@ -55,19 +49,48 @@ export async function addPromotionCode(db: Db, code: string, note = ''): Promise
     .execute();
 }
 
+/**
+ * Keeps one sign-in, and of the member's sign-ins only those a live number could still belong to
+ * (the latest within the numbers' bound and age), plus the latest one that carried a device token.
+ */
 export async function recordSignIn(
   db: Db,
   signIn: { sessionHash: string; usernum: string; os: string | null; deviceToken: string | null },
+  now: Date,
 ): Promise<void> {
-  await db
-    .insertInto('sign_ins')
-    .values({
-      session_hash: signIn.sessionHash,
-      usernum: signIn.usernum,
-      os: signIn.os,
-      device_token: signIn.deviceToken,
-    })
-    .execute();
+  const { usernum } = signIn;
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('sign_ins')
+      .values({
+        session_hash: signIn.sessionHash,
+        usernum,
+        os: signIn.os,
+        device_token: signIn.deviceToken,
+        created_at: now,
+      })
+      .execute();
+    await tx
+      .deleteFrom('sign_ins')
+      .where('usernum', '=', usernum)
+      .where('seq', 'not in', (eb) =>
+        eb
+          .selectFrom('sign_ins')
+          .select('seq')
+          .where('usernum', '=', usernum)
+          .where('created_at', '>=', unusedCutoff(now))
+          .orderBy('seq', 'desc')
+          .limit(MEMBER_NUMBER_LIMITS.perMember),
+      )
+      .where('seq', 'not in', (eb) =>
+        eb
+          .selectFrom('sign_ins')
+          .select((e) => e.fn.coalesce(e.fn.max('seq'), sql<string>`0`).as('seq'))
+          .where('usernum', '=', usernum)
+          .where('device_token', 'is not', null),
+      )
+      .execute();
+  });
 }
 
 export async function setPendingReset(
@@ -93,18 +116,17 @@ export async function clearPendingReset(db: Db, usernum: string, resetHash: stri
     .execute();
 }
 
-/** A fresh member number for one sign-in; the others of the member stay in use. */
-export async function issueMemberNumber(db: Db, usernum: string): Promise<string> {
-  const number = newMemberNumber();
-  await db.insertInto('member_numbers').values({ number, usernum }).execute();
-  return number;
-}
-
 /**
- * The first sign-in with a mailed password makes it the password, retires the old one and ends
- * every member number issued before, so a phone or a stranger holding one reads nothing any more.
+ * The first sign-in with a mailed password makes it the password, retires the old one, ends every
+ * member number issued before and gives the wallet a new wallet password (sealed), so a phone or a
+ * stranger holding a number or a wallet password of before reads and sends nothing any more.
  */
-export async function promotePendingReset(db: Db, usernum: string, resetHash: string): Promise<void> {
+export async function promotePendingReset(
+  db: Db,
+  usernum: string,
+  resetHash: string,
+  sealedWalletPassword: string,
+): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const promoted = await tx
       .updateTable('members')
@@ -112,17 +134,42 @@ export async function promotePendingReset(db: Db, usernum: string, resetHash: st
       .where('usernum', '=', usernum)
       .where('reset_hash', '=', resetHash)
       .executeTakeFirst();
-    if (promoted.numUpdatedRows > 0n)
-      await tx.deleteFrom('member_numbers').where('usernum', '=', usernum).execute();
+    if (promoted.numUpdatedRows === 0n) return;
+    await tx.deleteFrom('member_numbers').where('usernum', '=', usernum).execute();
+    await tx
+      .updateTable('wallets')
+      .set({ encrypted_password: sealedWalletPassword })
+      .where('usernum', '=', usernum)
+      .execute();
   });
 }
 
-export async function changePassword(db: Db, usernum: string, passwordHash: string): Promise<void> {
-  await db
-    .updateTable('members')
-    .set({ password_hash: passwordHash, reset_hash: null, reset_expires_at: null })
-    .where('usernum', '=', usernum)
-    .execute();
+/**
+ * A new password ends every member number but the changing phone's (`keepNumberHash`, when it is
+ * one of the member's) and gives the wallet a new wallet password (sealed).
+ */
+export async function changePassword(
+  db: Db,
+  usernum: string,
+  passwordHash: string,
+  sealedWalletPassword: string,
+  keepNumberHash: string | undefined,
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('members')
+      .set({ password_hash: passwordHash, reset_hash: null, reset_expires_at: null })
+      .where('usernum', '=', usernum)
+      .execute();
+    let ended = tx.deleteFrom('member_numbers').where('usernum', '=', usernum);
+    if (keepNumberHash !== undefined) ended = ended.where('number_hash', '!=', keepNumberHash);
+    await ended.execute();
+    await tx
+      .updateTable('wallets')
+      .set({ encrypted_password: sealedWalletPassword })
+      .where('usernum', '=', usernum)
+      .execute();
+  });
 }
 
 export async function deleteMember(db: Db, usernum: string): Promise<boolean> {
@@ -154,24 +201,32 @@ export interface SummaryRow {
   phone: string;
   address: string | null;
   encrypted_password: string | null;
+  /** When the number was last recorded as used, for its age limit. */
+  last_used_at: Date;
 }
 
-/** The member and the wallet, if any, in one round trip: every screen asks for this. Ended numbers find nobody. */
 /** The summary's query text, compiled once: the hottest read of the server skips the builder. */
 const summarySql = new WeakMap<Db, string>();
 
-export async function findSummaryByNumber(db: Db, number: string): Promise<SummaryRow | undefined> {
+/** The member and the wallet, if any, in one round trip: every screen asks for this. Ended numbers find nobody. */
+export async function findSummaryByNumber(db: Db, numberHash: string): Promise<SummaryRow | undefined> {
   let text = summarySql.get(db);
   if (text === undefined) {
     text = db
       .selectFrom('member_numbers')
       .innerJoin('members', 'members.usernum', 'member_numbers.usernum')
       .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
-      .select(['members.name', 'members.phone', 'wallets.address', 'wallets.encrypted_password'])
-      .where('member_numbers.number', '=', number)
+      .select([
+        'members.name',
+        'members.phone',
+        'wallets.address',
+        'wallets.encrypted_password',
+        'member_numbers.last_used_at',
+      ])
+      .where('member_numbers.number_hash', '=', numberHash)
       .compile().sql;
     summarySql.set(db, text);
   }
-  const { rows } = await db.executeQuery<SummaryRow>(CompiledQuery.raw(text, [number]));
+  const { rows } = await db.executeQuery<SummaryRow>(CompiledQuery.raw(text, [numberHash]));
   return rows[0];
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
+import { newSealedWalletPassword } from '../wallet/walletPassword';
 import { newMailedPassword, resetMail } from './mailedPassword';
+import { liveNumberOf } from './memberNumbers';
 import { changePassword, clearPendingReset, findMemberById, setPendingReset } from './memberStore';
 import { checkMemberPassword } from './passwordCheck';
 import { hashPassword } from './passwords';
@@ -64,8 +66,17 @@ export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const check = await checkMemberPassword(ctx, idKey, spw, request.ip);
     if (check.kind === 'limited' || check.kind === 'unknown') return { result: 'fail' };
     if (check.kind === 'wrong') return { result: 'wrongpw' };
-    // The member numbers stay: the app stores nothing new after a change.
-    await changePassword(ctx.db, check.member.usernum, await hashPassword(spwNew));
+    // Every other sign-in ends; the changing phone keeps its number when it sends a live one of this
+    // member (the app appends `snum`), else it ends too. The wallet password is new either way.
+    const caller = await liveNumberOf(ctx.db, form.snum, ctx.now());
+    const keep = caller?.usernum === check.member.usernum ? caller.numberHash : undefined;
+    await changePassword(
+      ctx.db,
+      check.member.usernum,
+      await hashPassword(spwNew),
+      newSealedWalletPassword(ctx.box),
+      keep,
+    );
     request.log.info({ event: 'password.changed' }, 'password changed');
     return { result: 'success' };
   });

@@ -152,8 +152,9 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
 
   describe('/php/getlogin.php', () => {
     const sid = 'signin@kib.example';
+    let joinedNumber: string;
     beforeAll(async () => {
-      await memjoin(server.app, { sid, spw: 'right-password' });
+      joinedNumber = (await memjoin(server.app, { sid, spw: 'right-password' })).json().usernum;
     });
 
     it('answers success with a member number of its own and sessid, and keeps os and device token with the sign-in', async () => {
@@ -168,9 +169,10 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
         usernum: expect.stringMatching(/^[0-9a-f]{32}$/),
         sessid: expect.stringMatching(/^[0-9a-f]{48}$/),
       });
-      // The registration's number and this sign-in's both name the member.
-      expect(answer.usernum).not.toBe(joined?.usernum);
-      for (const snum of [answer.usernum, joined!.usernum]) {
+      // The registration's number and this sign-in's both name the member; neither is its key.
+      expect(answer.usernum).not.toBe(joinedNumber);
+      expect([answer.usernum, joinedNumber]).not.toContain(joined?.usernum);
+      for (const snum of [answer.usernum, joinedNumber]) {
         const summary = await postConcatenated(server.app, '/php/getmoney.php', [
           ['snum', snum],
           ['getmoney', '1'],
@@ -248,7 +250,8 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
 
     it('gives the wallet address and the unsealed wallet password once a wallet is kept', async () => {
       const address = '0x1111111111111111111111111111111111111111';
-      await saveWallet(server.ctx.db, server.ctx.box, usernum, {
+      const member = await findMemberById(server.ctx.db, sid);
+      await saveWallet(server.ctx.db, server.ctx.box, member!.usernum, {
         address,
         privateKey: `0x${'ab'.repeat(32)}`,
         walletPassword: 'wallet-secret-pw',
@@ -270,6 +273,7 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
       const qr = await postFieldSet(server.app, '/php/getmember.php', [
         ['mode', 'qrcode'],
         ['userid', ' Summary@kib.example '],
+        ['snum', usernum],
       ]);
       expect(qr.json()).toEqual({ result: 'success', w_addr: address });
     });
@@ -282,6 +286,7 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
       const res = await postFieldSet(server.app, '/php/getmember.php', [
         ['mode', mode],
         ['userid', userid],
+        ['snum', usernum],
       ]);
       expect(res.json()).toEqual({ result: 'fail', w_addr: '' });
     });

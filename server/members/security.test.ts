@@ -73,6 +73,7 @@ describe.each(testDatabases)('security on $name', (database) => {
     const qr = await postFieldSet(server.app, '/php/getmember.php', [
       ['mode', 'qrcode'],
       ['userid', `x' OR '1'='1`],
+      ['snum', joined.usernum],
     ]);
     expect(qr.json()).toEqual({ result: 'fail', w_addr: '' });
     const rows = await server.ctx.db.selectFrom('members').select('usernum').execute();
@@ -311,15 +312,18 @@ describe.each(testDatabases)('security on $name', (database) => {
       for (const n of [joined.usernum, phoneA, phoneB, phoneC]) expect(await summaryOf(n)).toBe('fail');
       expect(await summaryOf(fresh.usernum)).toBe('success');
 
-      // A password change keeps the numbers; a withdrawal ends them.
+      // A password change keeps the changing phone's number and ends the others; a withdrawal ends them all.
+      const other = (await signIn(server.app, id, mailed)).json().usernum;
       const changed = await postConcatenated(server.app, '/php/chgpw.php', [
         ['sId', id],
         ['spw', mailed],
         ['spw_new', 'newer-password'],
         ['join', '1'],
+        ['snum', fresh.usernum],
       ]);
       expect(changed.json()).toEqual({ result: 'success' });
       expect(await summaryOf(fresh.usernum)).toBe('success');
+      expect(await summaryOf(other)).toBe('fail');
       const dropped = await postConcatenated(server.app, '/php/drop_member.php', [
         ['sId', id],
         ['spw', 'newer-password'],
@@ -334,7 +338,8 @@ describe.each(testDatabases)('security on $name', (database) => {
     const sid = 'logged@kib.example';
     const password = 'Logged-Secret-PW1';
     const joined = (await memjoin(server.app, { sid, spw: password })).json();
-    await saveWallet(server.ctx.db, server.ctx.box, joined.usernum, {
+    const { usernum: key } = (await findMemberById(server.ctx.db, sid))!;
+    await saveWallet(server.ctx.db, server.ctx.box, key, {
       address: '0x2222222222222222222222222222222222222222',
       privateKey: `0x${'cd'.repeat(32)}`,
       walletPassword: 'Wallet-Secret-PW2',

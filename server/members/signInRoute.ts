@@ -2,7 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { issueMemberNumber, promotePendingReset, recordSignIn } from './memberStore';
+import { newSealedWalletPassword } from '../wallet/walletPassword';
+import { issueMemberNumber } from './memberNumbers';
+import { promotePendingReset, recordSignIn } from './memberStore';
 import { checkMemberPassword } from './passwordCheck';
 import { namedMember } from './userid';
 
@@ -31,16 +33,22 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
     }
     if (check.kind !== 'ok') return { result: 'fail' };
     const { member, match } = check;
-    if (match === 'mailed') await promotePendingReset(ctx.db, member.usernum, member.reset_hash!);
+    if (match === 'mailed')
+      await promotePendingReset(ctx.db, member.usernum, member.reset_hash!, newSealedWalletPassword(ctx.box));
     // Each sign-in gets its own number, so a reset can end the old ones without a fixed key for good.
-    const usernum = await issueMemberNumber(ctx.db, member.usernum);
+    const now = ctx.now();
+    const usernum = await issueMemberNumber(ctx.db, member.usernum, now);
     const sessid = randomBytes(24).toString('hex');
-    await recordSignIn(ctx.db, {
-      sessionHash: hashSessionId(sessid),
-      usernum: member.usernum,
-      os: given(form.os),
-      deviceToken: given(form.deviceToken),
-    });
+    await recordSignIn(
+      ctx.db,
+      {
+        sessionHash: hashSessionId(sessid),
+        usernum: member.usernum,
+        os: given(form.os),
+        deviceToken: given(form.deviceToken),
+      },
+      now,
+    );
     await ctx.push.rememberDevice(member.usernum, form.deviceToken);
     request.log.info({ event: 'signin.success', mailedPassword: match === 'mailed' }, 'member signed in');
     return { result: 'success', usernum, sessid };

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { findWalletOf } from '../wallet/walletStore';
-import { isMemberNumber } from './memberNumber';
-import { findMemberById, findSummaryByNumber } from './memberStore';
+import { hashMemberNumber, isMemberNumber } from './memberNumber';
+import { memberProvenBy, noteNumberUse, stillLive } from './memberNumbers';
+import { findSummaryByNumber } from './memberStore';
 import { namedMember } from './userid';
 
 export type SummaryAnswer =
@@ -17,8 +18,12 @@ export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const snum = formOf(request.body).snum ?? '';
     // Anything but a well-formed number ("null", small integers) names nobody and never reaches the database.
     if (!isMemberNumber(snum)) return { result: 'fail' };
-    const row = await findSummaryByNumber(ctx.db, snum);
-    if (row === undefined) return { result: 'fail' };
+    const numberHash = hashMemberNumber(snum);
+    const row = await findSummaryByNumber(ctx.db, numberHash);
+    const now = ctx.now();
+    // An ended number (a reset, a password change elsewhere, the bound, long disuse) gets the same "fail".
+    if (row === undefined || !stillLive(row.last_used_at, now)) return { result: 'fail' };
+    await noteNumberUse(ctx.db, numberHash, row.last_used_at, now);
     return {
       result: 'success',
       username: row.name,
@@ -32,7 +37,8 @@ export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const form = formOf(request.body);
     const idKey = namedMember(form.userid);
     if (form.mode !== 'qrcode' || idKey === undefined) return { result: 'fail', w_addr: '' };
-    const member = await findMemberById(ctx.db, idKey);
+    // The app appends its member number: without a live one of this member the id names nobody.
+    const member = await memberProvenBy(ctx.db, idKey, form.snum, ctx.now());
     if (member === undefined) return { result: 'fail', w_addr: '' };
     const wallet = await findWalletOf(ctx.db, ctx.box, member.usernum);
     return { result: 'success', w_addr: wallet?.address ?? '' };

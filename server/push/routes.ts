@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { PushCategory } from '../db/tables';
 import { formOf } from '../http/formBody';
-import { findMemberById } from '../members/memberStore';
+import { memberProvenBy } from '../members/memberNumbers';
 import { namedMember } from '../members/userid';
 import { storePushPreference } from './pushStore';
 
@@ -16,7 +16,8 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const { category, agree } = form;
     if (idKey === undefined || category === undefined || !CATEGORIES.includes(category)) return 'fail';
     if (agree !== 'Y' && agree !== 'N') return 'fail';
-    const member = await findMemberById(ctx.db, idKey);
+    // The app appends its member number: without a live one of this member the id names nobody.
+    const member = await memberProvenBy(ctx.db, idKey, form.snum, ctx.now());
     if (member === undefined) return 'fail';
     await storePushPreference(ctx.db, member.usernum, category as PushCategory, agree, ctx.now());
     return 'success';

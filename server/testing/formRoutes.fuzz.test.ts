@@ -112,7 +112,7 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
       .execute();
     const numbers = await db
       .selectFrom('member_numbers')
-      .select(['number'])
+      .select(['number_hash'])
       .where('usernum', '=', victim.usernum)
       .execute();
     return { row, wallets, numbers, push: await pushPreferencesOf(db, victim.usernum) };

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { uniqueViolation } from '../db/errors';
 import type { Tables } from '../db/tables';
 import type { SecretBox } from '../secrets/secretBox';
 import { newWalletKey } from './chainClient';
+import { newWalletPassword } from './walletPassword';
 import { saveWallet, walletAddressOfMember } from './walletStore';
 
 export type CreateWalletOutcome =
@@ -23,7 +23,7 @@ export async function createWalletFor(
     await saveWallet(db, box, member.usernum, {
       address,
       privateKey,
-      walletPassword: randomBytes(16).toString('hex'),
+      walletPassword: newWalletPassword(),
     });
   } catch (e) {
     if (uniqueViolation(e)) return { result: 'hasWallet' };

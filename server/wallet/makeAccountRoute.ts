@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
+import { memberProvenBy } from '../members/memberNumbers';
 import { namedMember } from '../members/userid';
 import { createWalletFor } from './createWallet';
 
@@ -8,9 +9,14 @@ export type MakeAccountAnswer = { result: 'success' | 'failed' };
 
 export function makeAccountRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/wallet/makeaccount.php', async (request): Promise<MakeAccountAnswer> => {
-    const idKey = namedMember(formOf(request.body).userid);
+    const form = formOf(request.body);
+    const idKey = namedMember(form.userid);
     if (idKey === undefined) return { result: 'failed' };
-    const outcome = await createWalletFor(ctx.db, ctx.box, idKey);
+    // The app appends its member number: without a live one of this member the id names nobody.
+    const outcome =
+      (await memberProvenBy(ctx.db, idKey, form.snum, ctx.now())) === undefined
+        ? ({ result: 'unknownMember' } as const)
+        : await createWalletFor(ctx.db, ctx.box, idKey);
     if (outcome.result !== 'created') {
       request.log.info({ event: 'wallet.refused', reason: outcome.result }, 'wallet not created');
       return { result: 'failed' };
