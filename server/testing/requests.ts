@@ -90,3 +90,55 @@ export function signIn(
     },
   );
 }
+
+/** The member summary for a member number, as the app asks for it. */
+export async function summaryOf(
+  app: FastifyInstance,
+  snum: string,
+): Promise<{ result: string; w_addr?: string; w_pw?: string; username?: string }> {
+  const res = await postConcatenated(app, '/php/getmoney.php', [
+    ['snum', snum],
+    ['getmoney', '1'],
+  ]);
+  return res.json();
+}
+
+/** Wallet creation as the app asks for it, with its member number after the id. */
+export function makeAccount(app: FastifyInstance, userid: string, snum: string | undefined) {
+  return postConcatenated(app, '/wallet/makeaccount.php', [
+    ['userid', userid],
+    ['snum', snum],
+  ]);
+}
+
+export interface WalletMember {
+  userid: string;
+  password: string;
+  /** The number registration handed out, which the app sends as `snum`. */
+  number: string;
+  address: `0x${string}`;
+  walletPassword: string;
+}
+
+/** Registers a member, creates the wallet and reads its address and wallet password from the summary. */
+export async function walletMember(
+  app: FastifyInstance,
+  userid: string,
+  password = 'password-1',
+): Promise<WalletMember> {
+  const joined = (await memjoin(app, { sid: userid, spw: password })).json() as {
+    result: string;
+    usernum: string;
+  };
+  if (joined.result !== 'success') throw new Error(`registration of ${userid}: ${joined.result}`);
+  const made = (await makeAccount(app, userid, joined.usernum)).json() as { result: string };
+  if (made.result !== 'success') throw new Error(`wallet of ${userid}: ${made.result}`);
+  const s = await summaryOf(app, joined.usernum);
+  return {
+    userid,
+    password,
+    number: joined.usernum,
+    address: s.w_addr as `0x${string}`,
+    walletPassword: s.w_pw ?? '',
+  };
+}

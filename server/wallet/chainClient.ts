@@ -31,6 +31,7 @@ export interface UnsignedTransfer {
 export interface SignedTransfer {
   hash: Hex;
   serialized: Hex;
+  nonce: number;
 }
 
 export interface ChainTransferLog {
@@ -60,6 +61,8 @@ export interface ChainClient {
   /** Signs locally with the next nonce (pending transactions counted); nothing leaves the server. */
   sign(privateKey: Hex, tx: UnsignedTransfer): Promise<SignedTransfer>;
   broadcast(signed: SignedTransfer): Promise<void>;
+  /** Transactions of the address in mined blocks: every nonce below it is spent for good. */
+  confirmedNonce(address: Hex): Promise<number>;
   /** The accounts the node itself holds unlocked (eth_accounts); only a dev node has any. */
   nodeAccounts(): Promise<Hex[]>;
   /** Has the node sign and send from one of its own accounts; answers the transaction hash. */
@@ -105,6 +108,8 @@ export type ChainFault = 'refused' | 'unreachable' | 'uncertain';
 /**
  * What a failed node call tells: the node answered with an error (it accepted nothing), it could
  * not be reached at all, or the answer was lost on the way (a sent transaction may have gone out).
+ * A call that timed out is uncertain: a broadcast may have reached the node all the same, and the
+ * claim rules of keyed transfers settle it from the receipt.
  */
 export function chainFaultOf(error: unknown): ChainFault {
   if (!(error instanceof BaseError)) return 'uncertain';
@@ -196,13 +201,14 @@ export function createChainClient(settings: ChainSettings): ChainClient {
         gasPrice: tx.gasPrice,
         ...(tx.data ? { data: tx.data } : {}),
       });
-      return { hash: keccak256(serialized), serialized };
+      return { hash: keccak256(serialized), serialized, nonce };
     },
     async broadcast(signed) {
       const hash = await client.sendRawTransaction({ serializedTransaction: signed.serialized });
       if (hash.toLowerCase() !== signed.hash.toLowerCase())
         throw new Error('the node named another transaction hash');
     },
+    confirmedNonce: (address) => client.getTransactionCount({ address, blockTag: 'latest' }),
     async nodeAccounts() {
       return (await nodeWallet.getAddresses()).map((a) => getAddress(a));
     },

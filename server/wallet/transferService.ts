@@ -2,48 +2,77 @@ import type { ServerContext } from '../context';
 import type { TransferKind } from '../db/tables';
 import { chainFaultOf, chainFaultText, tokenTransferData } from './chainClient';
 import type { Hex } from './chainSettings';
+import { type HeldClaim, markSent, settleSentClaims } from './idempotencyStore';
 import type { SendRequest } from './sendFields';
 import { recordTransfer, setTransferStatus } from './transferStore';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
+/**
+ * final: the answer stands for good; retryable: nothing was sent and the fault may pass, so a retry
+ * under the same idempotency key may run again; unsettled: the transfer may have gone out, the
+ * chain tells later; lost: the key's claim was taken over by a retry before anything was sent.
+ */
+export type SendOutcome = 'final' | 'retryable' | 'unsettled' | 'lost';
+
 export interface SendAnswer {
   status: number;
   type: string;
   body: string;
-  /** Nothing was sent and the fault may pass: a retry under the same idempotency key may run again. */
-  retryable: boolean;
+  outcome: SendOutcome;
 }
 
 const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000';
 
-function refused(status: number, reason: string, retryable = false): SendAnswer {
-  return { status, type: TEXT_TYPE, body: reason, retryable };
+function refused(status: number, reason: string, outcome: SendOutcome = 'final'): SendAnswer {
+  return { status, type: TEXT_TYPE, body: reason, outcome };
 }
 
-function succeeded(kind: TransferKind, hash: Hex): SendAnswer {
+export function succeeded(kind: TransferKind, hash: string): SendAnswer {
   return kind === 'kib'
-    ? { status: 200, type: JSON_TYPE, body: JSON.stringify(hash), retryable: false }
-    : { status: 200, type: TEXT_TYPE, body: hash, retryable: false };
+    ? { status: 200, type: JSON_TYPE, body: JSON.stringify(hash), outcome: 'final' }
+    : { status: 200, type: TEXT_TYPE, body: hash, outcome: 'final' };
+}
+
+/** A transfer that was mined but failed on the chain: it moved nothing (but its gas). */
+export function revertedOnChain(): SendAnswer {
+  return refused(422, 'the transfer failed on the chain (reverted); nothing was moved');
+}
+
+/** The answer for the outcome the chain tells of a sent transfer. */
+export function outcomeAnswer(kind: TransferKind, hash: string, status: 'success' | 'reverted'): SendAnswer {
+  return status === 'success' ? succeeded(kind, hash) : revertedOnChain();
 }
 
 export function nodeFault(error: unknown): SendAnswer {
   return chainFaultOf(error) === 'unreachable'
-    ? refused(503, 'the Ethereum node cannot be reached', true)
-    : refused(502, `the Ethereum node failed: ${chainFaultText(error)}`, true);
+    ? refused(503, 'the Ethereum node cannot be reached', 'retryable')
+    : refused(502, `the Ethereum node failed: ${chainFaultText(error)}`, 'retryable');
 }
 
-/** Checks the transfer against the chain, then signs, records and sends it; every refusal sends nothing. */
+/** What a request under a key gets while the transfer under it may have gone out and the chain has not told. */
+export const MAY_HAVE_BEEN_SENT = refused(
+  502,
+  'the Ethereum node did not confirm the transfer; see the history before trying again',
+  'unsettled',
+);
+
+/**
+ * Checks the transfer against the chain, then signs, records and sends it; every refusal sends
+ * nothing. Under an idempotency key (`claim`) the signed transfer is written into the claim before
+ * it leaves, and nothing leaves once the claim is no longer this request's.
+ */
 export function carryOutTransfer(
   ctx: ServerContext,
   send: SendRequest,
   privateKey: Hex,
+  claim?: HeldClaim,
 ): Promise<SendAnswer> {
   return ctx.senders.run(send.from, async () => {
     let broadcasting = false;
     try {
-      return await checkedSend(ctx, send, privateKey, () => {
+      return await checkedSend(ctx, send, privateKey, claim, () => {
         broadcasting = true;
       });
     } catch (e) {
@@ -52,8 +81,8 @@ export function carryOutTransfer(
         'transfer failed',
       );
       return broadcasting
-        ? refused(502, 'the transfer may have been sent; see the history before trying again')
-        : refused(500, 'internal error', true);
+        ? refused(502, 'the transfer may have been sent; see the history before trying again', 'unsettled')
+        : refused(500, 'internal error', 'retryable');
     }
   });
 }
@@ -62,6 +91,7 @@ async function checkedSend(
   ctx: ServerContext,
   send: SendRequest,
   privateKey: Hex,
+  claim: HeldClaim | undefined,
   onBroadcast: () => void,
 ): Promise<SendAnswer> {
   const { chain } = ctx;
@@ -112,16 +142,21 @@ async function checkedSend(
   } catch (e) {
     return nodeFault(e);
   }
-  // Recorded before it leaves, so a sent transfer always has its row.
-  await recordTransfer(ctx.db, {
-    hash: signed.hash,
-    kind: send.kind,
-    from: send.from,
-    to: send.to,
-    value: send.value,
-    status: 'pending',
-    chain: genesis,
+  // Recorded before it leaves, with the claim of its key, so a sent transfer always has its row.
+  const owned = await ctx.db.transaction().execute(async (tx) => {
+    if (claim !== undefined && !(await markSent(tx, claim, signed))) return false;
+    await recordTransfer(tx, {
+      hash: signed.hash,
+      kind: send.kind,
+      from: send.from,
+      to: send.to,
+      value: send.value,
+      status: 'pending',
+      chain: genesis,
+    });
+    return true;
   });
+  if (!owned) return refused(409, 'a transfer with this Idempotency-Key is still running', 'lost');
   onBroadcast();
   try {
     await chain.broadcast(signed);
@@ -133,16 +168,13 @@ async function checkedSend(
       'send failed',
     );
     if (fault === 'uncertain') {
-      followReceipt(ctx, { hash: signed.hash, chain: genesis });
-      return refused(
-        502,
-        'the Ethereum node did not confirm the transfer; see the history before trying again',
-      );
+      followReceipt(ctx, { hash: signed.hash, chain: genesis, kind: send.kind });
+      return MAY_HAVE_BEEN_SENT;
     }
     await setTransferStatus(ctx.db, { hash: signed.hash, chain: genesis }, 'failed');
     return fault === 'unreachable'
-      ? refused(503, 'the Ethereum node cannot be reached', true)
-      : refused(502, `the Ethereum node refused the transfer: ${text}`, true);
+      ? refused(503, 'the Ethereum node cannot be reached', 'retryable')
+      : refused(502, `the Ethereum node refused the transfer: ${text}`, 'retryable');
   }
   ctx.log.info(
     {
@@ -155,21 +187,39 @@ async function checkedSend(
     },
     'transfer sent',
   );
-  followReceipt(ctx, { hash: signed.hash, chain: genesis });
+  followReceipt(ctx, { hash: signed.hash, chain: genesis, kind: send.kind });
   return succeeded(send.kind, signed.hash);
 }
 
 const RECEIPT_POLL_MS = 1000;
 const RECEIPT_WAIT_MS = 10 * 60_000;
 
-/** Marks the record success or reverted once the transfer is mined; gives up quietly after a while. */
-export function followReceipt(ctx: ServerContext, sent: { hash: Hex; chain: string }): void {
+/** The transfer's record and the claims under its hash take the outcome the chain tells. */
+export async function settleTransfer(
+  ctx: ServerContext,
+  sent: { hash: string; chain: string; kind: TransferKind },
+  status: 'success' | 'reverted',
+): Promise<SendAnswer> {
+  const a = outcomeAnswer(sent.kind, sent.hash, status);
+  await setTransferStatus(ctx.db, sent, status);
+  await settleSentClaims(ctx.db, sent.hash, sent.chain, a);
+  return a;
+}
+
+/**
+ * Marks the record success or reverted once the transfer is mined, and replaces the answer its key
+ * gave so far; gives up quietly after a while (a retry under the key then asks the chain itself).
+ */
+export function followReceipt(
+  ctx: ServerContext,
+  sent: { hash: Hex; chain: string; kind: TransferKind },
+): void {
   ctx.background.run(async (stopped) => {
     const until = Date.now() + RECEIPT_WAIT_MS;
     while (!stopped() && Date.now() < until) {
       const status = await ctx.chain.receiptStatus(sent.hash).catch(() => undefined);
       if (status !== undefined) {
-        await setTransferStatus(ctx.db, sent, status);
+        await settleTransfer(ctx, sent, status);
         if (status === 'success') await ctx.push.transferReached(sent);
         return;
       }

@@ -1,0 +1,124 @@
+import { randomBytes } from 'node:crypto';
+import { HttpRequestError, RpcRequestError, TimeoutError } from 'viem';
+import {
+  addressOfKey,
+  type ChainClient,
+  type ReceiptStatus,
+  type SignedTransfer,
+} from '../wallet/chainClient';
+import { type ChainSettings, chainSettingsFrom, type Hex } from '../wallet/chainSettings';
+
+/** How the stub node takes the next broadcast: as a real node's answer or as a failure the server meets. */
+export type BroadcastMode =
+  | 'accept'
+  /** The request times out after the node took the transaction: it may be mined all the same. */
+  | 'timeout-after-accept'
+  /** The request times out before the node saw it. */
+  | 'timeout-lost'
+  | 'refuse'
+  | 'unreachable';
+
+/**
+ * A node in memory for the wallet service's fault branches: every wallet is rich, broadcasts do as
+ * `broadcastMode` says, receipts exist once the test mines a transaction, and nonces follow what
+ * the test mines or says another transaction took.
+ */
+export class StubChain implements ChainClient {
+  readonly settings: ChainSettings = chainSettingsFrom({});
+  broadcastMode: BroadcastMode = 'accept';
+  /** Transactions the node took, in order. */
+  readonly accepted: SignedTransfer[] = [];
+  /** Every signature made, sent or not. */
+  readonly signed: SignedTransfer[] = [];
+  readonly receipts = new Map<string, 'success' | 'reverted'>();
+  /** Confirmed transaction counts per address (lower case). */
+  readonly confirmed = new Map<string, number>();
+  /** When set, the next estimateGas waits for it: a request held between its claim and its signature. */
+  holdEstimate: Promise<void> | undefined;
+
+  async chainId() {
+    return 31337;
+  }
+  async genesisHash(): Promise<Hex> {
+    return `0x${'5a'.repeat(32)}`;
+  }
+  async reachable() {
+    return true;
+  }
+  async tokenDeployed() {
+    return true;
+  }
+  async tokenBalance() {
+    return 10n ** 12n;
+  }
+  async transferableBalance() {
+    return 10n ** 12n;
+  }
+  async ethBalance() {
+    return 10n ** 20n;
+  }
+  async estimateGas() {
+    const hold = this.holdEstimate;
+    this.holdEstimate = undefined;
+    if (hold) await hold;
+    return 50_000n;
+  }
+  async gasPrice() {
+    return 8_000_000_000n;
+  }
+  /** The next nonce counts what is confirmed and what the node holds pending, as a real node does. */
+  async sign(privateKey: Hex): Promise<SignedTransfer> {
+    const from = addressOfKey(privateKey).toLowerCase();
+    const pending = this.accepted.filter(
+      (t) => this.ownerOf.get(t.hash) === from && !this.receipts.has(t.hash),
+    );
+    const nonce = (this.confirmed.get(from) ?? 0) + pending.length;
+    const signed = { hash: `0x${randomBytes(32).toString('hex')}` as Hex, serialized: '0x00' as Hex, nonce };
+    this.ownerOf.set(signed.hash, from);
+    this.signed.push(signed);
+    return signed;
+  }
+  private readonly ownerOf = new Map<string, string>();
+  async broadcast(signed: SignedTransfer): Promise<void> {
+    const mode = this.broadcastMode;
+    this.broadcastMode = 'accept';
+    if (mode === 'accept' || mode === 'timeout-after-accept') this.accepted.push(signed);
+    if (mode === 'timeout-after-accept' || mode === 'timeout-lost')
+      throw new TimeoutError({ body: {}, url: 'http://stub.node' });
+    if (mode === 'refuse')
+      throw new RpcRequestError({
+        body: {},
+        url: 'http://stub.node',
+        error: { code: -32000, message: 'nonce too low' },
+      });
+    if (mode === 'unreachable')
+      throw new HttpRequestError({ url: 'http://stub.node', details: 'fetch failed' });
+  }
+  /** Mines one taken transaction: its receipt appears and its nonce counts as confirmed. */
+  mine(hash: string, status: 'success' | 'reverted' = 'success'): void {
+    this.receipts.set(hash, status);
+    const from = this.ownerOf.get(hash);
+    if (from !== undefined) this.confirmed.set(from, (this.confirmed.get(from) ?? 0) + 1);
+  }
+  async confirmedNonce(address: Hex): Promise<number> {
+    return this.confirmed.get(address.toLowerCase()) ?? 0;
+  }
+  async receiptStatus(hash: Hex): Promise<ReceiptStatus> {
+    return this.receipts.get(hash);
+  }
+  async nodeAccounts(): Promise<Hex[]> {
+    return [];
+  }
+  async sendFromNodeAccount(): Promise<Hex> {
+    throw new Error('the stub node holds no accounts');
+  }
+  async tokenOwner(): Promise<Hex> {
+    return `0x${'11'.repeat(20)}`;
+  }
+  async transferLogsOf() {
+    return [];
+  }
+  async blockTime() {
+    return new Date(0);
+  }
+}
