@@ -37,8 +37,9 @@ async function newMember(): Promise<Member> {
     '/php/memjoin.php',
     `sid=${m.id}&sname=푸시&sphone=${phone}&spw=${m.password}&reco=&join=1`,
   );
+  const number = (JSON.parse(joined) as { result: string; usernum: string }).usernum;
   expect(JSON.parse(joined)).toMatchObject({ result: 'success' });
-  const made = await post('/wallet/makeaccount.php', `userid=${m.id}`);
+  const made = await post('/wallet/makeaccount.php', `userid=${m.id}&snum=${number}`);
   expect(JSON.parse(made)).toEqual({ result: 'success' });
   const signedIn = JSON.parse(
     await post(

@@ -44,15 +44,19 @@ async function newMember(tag: string): Promise<Member> {
     reco: '',
     join: '1',
   };
-  expect(await post('/php/memjoin.php', new URLSearchParams(fields).toString())).toMatchObject({
-    result: 'success',
-  });
-  expect(await post('/wallet/makeaccount.php', new URLSearchParams({ userid: id }).toString())).toEqual({
-    result: 'success',
-  });
+  const joined = (await post('/php/memjoin.php', new URLSearchParams(fields).toString())) as {
+    usernum?: string;
+  };
+  expect(joined).toMatchObject({ result: 'success' });
+  const snum = joined.usernum ?? '';
+  expect(await post('/wallet/makeaccount.php', new URLSearchParams({ userid: id, snum }).toString())).toEqual(
+    {
+      result: 'success',
+    },
+  );
   const member = (await post(
     '/php/getmember.php',
-    new URLSearchParams({ mode: 'qrcode', userid: id }).toString(),
+    new URLSearchParams({ mode: 'qrcode', userid: id, snum }).toString(),
   )) as { w_addr?: string };
   expect(member.w_addr).toMatch(/^0x[0-9a-fA-F]{40}$/);
   return { id, password, address: member.w_addr as Address };

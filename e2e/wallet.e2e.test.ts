@@ -27,8 +27,16 @@ async function post(path: string, fields: Record<string, string>): Promise<Recor
   return (await postForm(SERVER, path, fields)).json() as Promise<Record<string, string>>;
 }
 
-async function walletAddressOf(userid: string): Promise<string> {
-  const answer = await post('/php/getmember.php', { mode: 'qrcode', userid });
+/** The member's wallet address as the server gives it, under a member number of a sign-in of its own. */
+async function walletAddressOf(userid: string, password: string): Promise<string> {
+  const signedIn = await post('/php/getlogin.php', {
+    sid: userid,
+    spw: password,
+    login: '1',
+    os: 'undefined',
+    deviceToken: 'undefined',
+  });
+  const answer = await post('/php/getmember.php', { mode: 'qrcode', userid, snum: signedIn.usernum ?? '' });
   expect(answer.result).toBe('success');
   return answer.w_addr ?? '';
 }
@@ -95,7 +103,7 @@ describe('wallet screen on the local stack', () => {
     if (!holder) throw new Error('the stack seeded no demo member');
     const { context, page, errors } = await phonePage(browser());
     await signIn(page, holder.userid, holder.password);
-    const address = await walletAddressOf(holder.userid);
+    const address = await walletAddressOf(holder.userid, holder.password);
     const requests = nodeRequests(page);
     await openWallet(page);
     const wallet = screen(page, 'pg_info_kr');
@@ -143,7 +151,7 @@ describe('wallet screen on the local stack', () => {
     expect(await create.textContent()).toBe('지갑 생성');
     await create.click();
     await closeAlert(first.page, '지갑생성 완료');
-    const receiver = await walletAddressOf(fresh.id);
+    const receiver = await walletAddressOf(fresh.id, fresh.password);
     expect(receiver).toMatch(/^0x[0-9a-fA-F]{40}$/);
     await expect.poll(() => screen(first.page, 'pg_info_kr').locator('#w_addr').textContent()).toBe(receiver);
     expect(await screen(first.page, 'pg_info_kr').locator('#btn_makeaccount').count()).toBe(0);
@@ -152,7 +160,7 @@ describe('wallet screen on the local stack', () => {
 
     const { context, page, errors } = await phonePage(browser());
     await signIn(page, sender.userid, sender.password);
-    const from = await walletAddressOf(sender.userid);
+    const from = await walletAddressOf(sender.userid, sender.password);
     await openWallet(page);
     const wallet = screen(page, 'pg_info_kr');
     const before = await chainRows(from);

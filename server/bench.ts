@@ -13,7 +13,7 @@ import { signInHashMs } from './bench/summaryFigures';
 import { readConfig } from './config';
 import { canReach, dropSchema } from './db/database';
 import { createLogger } from './log';
-import { newMemberNumber } from './members/memberNumber';
+import { newMemberKey } from './members/memberNumber';
 import { insertMember } from './members/memberStore';
 import { hashPassword } from './members/passwords';
 import { openServices } from './services';
@@ -156,7 +156,7 @@ async function benchTransfers(): Promise<void> {
   try {
     const { ctx } = services;
     await insertMember(ctx.db, {
-      usernum: newMemberNumber(),
+      usernum: newMemberKey(),
       userid: 'sender@kib.example',
       userid_key: 'sender@kib.example',
       name: 'Sender',

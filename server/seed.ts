@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Tables } from './db/tables';
-import { newMemberNumber } from './members/memberNumber';
+import { newMemberKey } from './members/memberNumber';
 import { addPromotionCode, insertMember } from './members/memberStore';
 import { hashPassword } from './members/passwords';
 import { useridKey } from './members/userid';
@@ -74,7 +74,7 @@ export async function seedDemoContent(db: Kysely<Tables>, passwordSetting?: stri
   for (const [i, person] of DEMO_PEOPLE.entries()) {
     const password = passwords[i]!;
     const outcome = await insertMember(db, {
-      usernum: newMemberNumber(),
+      usernum: newMemberKey(),
       userid: person.userid,
       userid_key: useridKey(person.userid),
       name: person.name,

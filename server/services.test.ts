@@ -33,11 +33,16 @@ describe.skipIf(postgres === undefined)('two server instances on one PostgreSQL 
     const userid = 'shared@kib.example';
     expect((await memjoin(one.app, { sid: userid, spw: 'right-password' })).json().result).toBe('success');
     const { usernum } = (await signIn(two.app, userid, 'right-password')).json();
-    expect((await postConcatenated(two.app, '/wallet/makeaccount.php', [['userid', userid]])).json()).toEqual(
-      {
-        result: 'success',
-      },
-    );
+    expect(
+      (
+        await postConcatenated(two.app, '/wallet/makeaccount.php', [
+          ['userid', userid],
+          ['snum', usernum],
+        ])
+      ).json(),
+    ).toEqual({
+      result: 'success',
+    });
     const summary = (
       await postConcatenated(one.app, '/php/getmoney.php', [
         ['snum', usernum],

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { newMemberNumber } from '../members/memberNumber';
+import { newMemberKey } from '../members/memberNumber';
+import { issueMemberNumber } from '../members/memberNumbers';
 import { insertMember } from '../members/memberStore';
 import { hashPassword } from '../members/passwords';
 import { saveWallet } from '../wallet/walletStore';
@@ -8,9 +9,9 @@ import { saveWallet } from '../wallet/walletStore';
 export const BENCH_USERID = 'bench@kib.example';
 export const BENCH_PASSWORD = 'bench-password';
 
-/** The member the load tests ask about, with a wallet, so the summary reads every table it joins. */
+/** The member the load tests ask about, with a wallet, so the summary reads every table it joins; answers its member number. */
 export async function addBenchMember(ctx: ServerContext): Promise<string> {
-  const usernum = newMemberNumber();
+  const usernum = newMemberKey();
   await insertMember(ctx.db, {
     usernum,
     userid: BENCH_USERID,
@@ -27,5 +28,5 @@ export async function addBenchMember(ctx: ServerContext): Promise<string> {
     privateKey: `0x${randomBytes(32).toString('hex')}`,
     walletPassword: randomBytes(8).toString('hex'),
   });
-  return usernum;
+  return issueMemberNumber(ctx.db, usernum, new Date());
 }

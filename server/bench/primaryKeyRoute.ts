@@ -2,23 +2,23 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../db/tables';
 import { formOf } from '../http/formBody';
-import { isMemberNumber } from '../members/memberNumber';
+import { hashMemberNumber, isMemberNumber } from '../members/memberNumber';
 
 export const PRIMARY_KEY_PATH = '/bench/member-by-number';
 
 /**
  * Benchmarks only, never among the production routes: the summary's floor on the same database,
- * one member row by its primary key behind the same form body and JSON answer.
+ * one member-number row by its primary key behind the same form body and JSON answer.
  */
 export function addPrimaryKeyRoute(app: FastifyInstance, db: Kysely<Tables>): void {
   app.post(PRIMARY_KEY_PATH, async (request) => {
     const snum = formOf(request.body).snum ?? '';
     if (!isMemberNumber(snum)) return { result: 'fail' };
     const row = await db
-      .selectFrom('members')
-      .select(['usernum', 'name'])
-      .where('usernum', '=', snum)
+      .selectFrom('member_numbers')
+      .select(['usernum', 'last_used_at'])
+      .where('number_hash', '=', hashMemberNumber(snum))
       .executeTakeFirst();
-    return row ? { result: 'success', username: row.name } : { result: 'fail' };
+    return row ? { result: 'success', username: row.usernum } : { result: 'fail' };
   });
 }

@@ -78,14 +78,16 @@ describe.each(testDatabases)('notices, pages and push preferences on $name', (da
 
   describe('/push/push_agree.php', () => {
     const userid = 'push@kib.example';
+    let snum: string;
     beforeAll(async () => {
-      await memjoin(server.app, { sid: userid });
+      snum = (await memjoin(server.app, { sid: userid })).json().usernum;
     });
     const agree = (category: string, value: string, userId: string | undefined) =>
       postFieldSet(server.app, '/push/push_agree.php', [
         ['category', category],
         ['agree', value],
         ['userId', userId],
+        ['snum', snum],
       ]);
 
     it('stores each category per member and answers the text "success"', async () => {
@@ -118,7 +120,7 @@ describe.each(testDatabases)('notices, pages and push preferences on $name', (da
       const res = await postRaw(
         server.app,
         '/push/push_agree.php',
-        'category=notice&agree=N&userId=push%40kib.example',
+        `category=notice&agree=N&userId=push%40kib.example&snum=${snum}&deviceToken=undefined`,
       );
       expect(res.body).toBe('success');
     });

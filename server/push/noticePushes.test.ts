@@ -20,12 +20,12 @@ describe.each(testDatabases)('notice pushes to the outbox on $name', (database) 
   afterEach(() => rm(join(server.dataDir, 'push-outbox'), { recursive: true, force: true }));
 
   it('a new notice goes to the member who is on and the one who never chose, not to the one who is off', async () => {
-    await memberWithDevice(server.app, id('on'), 'tok-on');
-    await agree(server.app, id('on'), 'notice', 'N');
-    await agree(server.app, id('on'), 'notice', 'Y');
-    await memberWithDevice(server.app, id('off'), 'tok-off');
-    await agree(server.app, id('off'), 'notice', 'N');
-    await agree(server.app, id('off'), 'transaction', 'Y');
+    const on = await memberWithDevice(server.app, id('on'), 'tok-on');
+    await agree(server.app, id('on'), on, 'notice', 'N');
+    await agree(server.app, id('on'), on, 'notice', 'Y');
+    const off = await memberWithDevice(server.app, id('off'), 'tok-off');
+    await agree(server.app, id('off'), off, 'notice', 'N');
+    await agree(server.app, id('off'), off, 'transaction', 'Y');
     // Three sign-ins: a newer token replaces the first, the app's "undefined" keeps it.
     await memberWithDevice(server.app, id('unset'), 'tok-unset-old', 'tok-unset', 'undefined');
     await memberWithDevice(server.app, id('tokenless'));
@@ -113,11 +113,11 @@ describe('notice pushes through the push provider API', () => {
   beforeAll(async () => {
     api = await startPushApiStandIn();
     server = await openTestServer({ name: 'pglite' }, { adminToken, push: { apiUrl: api.url, apiKey } });
-    await memberWithDevice(server.app, 'api-on@kib.example', 'tok-api-on');
+    const on = await memberWithDevice(server.app, 'api-on@kib.example', 'tok-api-on');
     await memberWithDevice(server.app, 'api-unset@kib.example', 'tok-api-unset');
-    await memberWithDevice(server.app, 'api-off@kib.example', 'tok-api-off');
-    await agree(server.app, 'api-on@kib.example', 'notice', 'Y');
-    await agree(server.app, 'api-off@kib.example', 'notice', 'N');
+    const off = await memberWithDevice(server.app, 'api-off@kib.example', 'tok-api-off');
+    await agree(server.app, 'api-on@kib.example', on, 'notice', 'Y');
+    await agree(server.app, 'api-off@kib.example', off, 'notice', 'N');
   });
   afterAll(async () => {
     await server?.close();

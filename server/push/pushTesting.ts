@@ -6,7 +6,7 @@ import { ADMIN_COMMAND_PATH } from '../admin/protocol';
 import { memjoin, postFieldSet, signIn } from '../testing/requests';
 import type { PushMessage } from './pushMessage';
 
-/** Registers a member and signs in once per given token ("undefined" as the app sends it without one). */
+/** Registers a member and signs in once per given token ("undefined" as the app sends it without one); answers the last number. */
 export async function memberWithDevice(
   app: FastifyInstance,
   userid: string,
@@ -23,10 +23,11 @@ export async function memberWithDevice(
   return usernum;
 }
 
-/** The push preference request the settings screen sends. */
+/** The push preference request the settings screen sends, with the member number the app appends. */
 export async function agree(
   app: FastifyInstance,
   userid: string,
+  snum: string,
   category: 'notice' | 'transaction',
   value: 'Y' | 'N',
 ): Promise<void> {
@@ -34,6 +35,7 @@ export async function agree(
     ['category', category],
     ['agree', value],
     ['userId', userid],
+    ['snum', snum],
   ]);
   expect(res.body).toBe('success');
 }

@@ -36,15 +36,21 @@ describe.each(testDatabases)('transaction pushes on $name', (database) => {
   let server: TestServer | undefined;
   const id = (name: string) => `${name}.tx.${database.name}@kib.example`;
 
-  async function walletOf(userid: string, token: string): Promise<{ address: Hex; password: string }> {
+  async function walletOf(
+    userid: string,
+    token: string,
+  ): Promise<{ address: Hex; password: string; number: string }> {
     const usernum = await memberWithDevice(server!.app, userid, token);
-    await postConcatenated(server!.app, '/wallet/makeaccount.php', [['userid', userid]]);
+    await postConcatenated(server!.app, '/wallet/makeaccount.php', [
+      ['userid', userid],
+      ['snum', usernum],
+    ]);
     const summary = await postConcatenated(server!.app, '/php/getmoney.php', [
       ['snum', usernum],
       ['getmoney', '1'],
     ]);
     const { w_addr, w_pw } = summary.json() as { w_addr: Hex; w_pw: string };
-    return { address: w_addr, password: w_pw };
+    return { address: w_addr, password: w_pw, number: usernum };
   }
 
   const send = (
@@ -93,8 +99,8 @@ describe.each(testDatabases)('transaction pushes on $name', (database) => {
     const sender = await walletOf(id('sender'), 'tok-sender');
     const off = await walletOf(id('off'), 'tok-off');
     const unset = await walletOf(id('unset'), 'tok-unset');
-    await agree(server!.app, id('off'), 'transaction', 'N');
-    await agree(server!.app, id('off'), 'notice', 'Y');
+    await agree(server!.app, id('off'), off.number, 'transaction', 'N');
+    await agree(server!.app, id('off'), off.number, 'notice', 'Y');
     await fundWallet(server!.ctx.chain, sender.address, { kibRaw: 100n * KIB, wei: ETH }, server!.ctx.db);
 
     const toOff = await send(sender, off.address, 'tknsend', 15_000n);

@@ -23,14 +23,14 @@ const FORM_ROUTES: Record<string, readonly string[]> = {
   '/php/getlogin.php': ['sid', 'spw', 'login', 'os', 'deviceToken'],
   '/php/memjoin.php': ['sid', 'sname', 'sphone', 'spw', 'reco', 'join'],
   '/php/memfindpw.php': ['sid', 'sname', 'join'],
-  '/php/chgpw.php': ['sId', 'spw', 'spw_new', 'join'],
+  '/php/chgpw.php': ['sId', 'spw', 'spw_new', 'join', 'snum'],
   '/php/drop_member.php': ['sId', 'spw', 'spw_cfm'],
   '/php/getmoney.php': ['snum', 'getmoney'],
-  '/php/getmember.php': ['userid', 'mode'],
+  '/php/getmember.php': ['mode', 'userid', 'snum'],
   '/php/getnotice.php': ['notice'],
-  '/wallet/makeaccount.php': ['userid'],
+  '/wallet/makeaccount.php': ['userid', 'snum'],
   '/wallet/api_send.php': ['type', 'fromAddr', 'toAddr', 'value', 'passwd', 'gas', 'gasPrice'],
-  '/push/push_agree.php': ['category', 'agree', 'userId'],
+  '/push/push_agree.php': ['category', 'agree', 'userId', 'snum', 'deviceToken'],
 };
 
 const PAGE_ROUTES: Record<string, readonly string[]> = {
@@ -69,12 +69,17 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
     ).toMatchObject({
       result: 'success',
     });
+    const number = ((await signIn(server.app, userid, password)).json() as { usernum: string }).usernum;
     expect(
-      (await postConcatenated(server.app, '/wallet/makeaccount.php', [['userid', userid]])).json(),
+      (
+        await postConcatenated(server.app, '/wallet/makeaccount.php', [
+          ['userid', userid],
+          ['snum', number],
+        ])
+      ).json(),
     ).toEqual({
       result: 'success',
     });
-    const number = ((await signIn(server.app, userid, password)).json() as { usernum: string }).usernum;
     const summary = (
       await postConcatenated(server.app, '/php/getmoney.php', [
         ['snum', number],
@@ -129,8 +134,8 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
     });
     mallory = await member('mallory@kib.example', 'Mallory', '01011112222', 'password-1');
     victim = await member('victim@kib.example', 'Victim', '01033334444', 'victim-pass-9');
-    await agree(server.app, victim.userid, 'notice', 'N');
-    await agree(server.app, victim.userid, 'transaction', 'Y');
+    await agree(server.app, victim.userid, victim.number, 'notice', 'N');
+    await agree(server.app, victim.userid, victim.number, 'transaction', 'Y');
     before = await victimState();
   });
 
@@ -140,19 +145,16 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
 
   /**
    * What a stranger may put in a body: generated text, the stranger's own id, password, numbers and
-   * wallet, and what anyone may know of the victim (id, name, phone, member number, address) but
-   * never the victim's password or wallet password.
+   * wallet, and what anyone may know of the victim (id, name, phone, internal key, address) but
+   * never the victim's password, wallet password or member number.
    */
-  function valuesFor(route: string): (name: string) => fc.Arbitrary<string> {
-    const ids = [idVariants(mallory.userid)];
-    // The preference route names its member by id alone, as the app sends it: naming the victim
-    // there changes the victim's preferences by design.
-    if (route !== '/push/push_agree.php') ids.push(idVariants(victim.userid));
+  function valuesFor(_route: string): (name: string) => fc.Arbitrary<string> {
+    const ids = [idVariants(mallory.userid), idVariants(victim.userid)];
     const addresses = [mallory.address, victim.address].flatMap((a) => [a, a.slice(2), a.toLowerCase()]);
     const byField: Record<string, fc.Arbitrary<string>> = {
       id: fc.oneof(...ids),
       password: fc.constantFrom(mallory.password, mallory.walletPassword, 'password-2', ''),
-      number: fc.constantFrom(mallory.number, victim.number, mallory.usernum, victim.usernum, '0', 'null'),
+      number: fc.constantFrom(mallory.number, mallory.usernum, victim.usernum, '0', 'null'),
       address: fc.constantFrom(...addresses),
       name: fc.constantFrom(mallory.name, victim.name),
       phone: fc.constantFrom(mallory.phone, victim.phone, `m${victim.phone}`, `m${mallory.phone}`),

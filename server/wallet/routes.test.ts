@@ -50,8 +50,11 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
   let bob: Wallet;
   const node = () => createPublicClient({ transport: http(chain.rpcUrl) });
 
-  const makeAccount = (userid: string) =>
-    postConcatenated(server.app, '/wallet/makeaccount.php', [['userid', userid]]);
+  const makeAccount = (userid: string, snum: string | undefined) =>
+    postConcatenated(server.app, '/wallet/makeaccount.php', [
+      ['userid', userid],
+      ['snum', snum],
+    ]);
 
   async function member(userid: string): Promise<string> {
     const joined = await memjoin(server.app, { sid: userid, spw: 'password-1' });
@@ -71,7 +74,7 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
 
   async function walletOf(userid: string): Promise<Wallet> {
     const usernum = await member(userid);
-    expect((await makeAccount(userid)).json()).toEqual({ result: 'success' });
+    expect((await makeAccount(userid, usernum)).json()).toEqual({ result: 'success' });
     const s = await summary(usernum);
     return { userid, usernum, address: s.w_addr as Hex, password: s.w_pw };
   }
@@ -138,25 +141,25 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
       const userid = `once.${database.name}@kib.example`;
       const usernum = await member(userid);
       expect(await summary(usernum)).toMatchObject({ w_addr: '', w_pw: '' });
-      expect((await makeAccount(userid)).json()).toEqual({ result: 'success' });
+      expect((await makeAccount(userid, usernum)).json()).toEqual({ result: 'success' });
       const first = await summary(usernum);
       expect(first.w_addr).toMatch(/^0x[0-9a-fA-F]{40}$/);
       expect(first.w_pw.length).toBeGreaterThanOrEqual(32);
-      expect((await makeAccount(userid)).json()).toEqual({ result: 'failed' });
+      expect((await makeAccount(userid, usernum)).json()).toEqual({ result: 'failed' });
       expect(await summary(usernum)).toEqual(expect.objectContaining(first));
     });
 
     it('answers failed for an unknown member, an empty id and the app\'s "null"', async () => {
       for (const userid of ['nobody@kib.example', '', 'null']) {
-        expect((await makeAccount(userid)).json()).toEqual({ result: 'failed' });
+        expect((await makeAccount(userid, alice.usernum)).json()).toEqual({ result: 'failed' });
       }
     });
 
     it('makes one wallet when two creations for the same member race', async () => {
       const userid = `race.${database.name}@kib.example`;
-      await member(userid);
+      const number = await member(userid);
       const { usernum } = (await findMemberById(server.ctx.db, userid))!;
-      const answers = await Promise.all([makeAccount(userid), makeAccount(userid), makeAccount(userid)]);
+      const answers = await Promise.all([1, 2, 3].map(() => makeAccount(userid, number)));
       expect(answers.map((a) => a.json().result).sort()).toEqual(['failed', 'failed', 'success']);
       const rows = await server.ctx.db
         .selectFrom('wallets')
