@@ -23,6 +23,8 @@ export interface OpenDatabaseOptions {
   pgliteDir?: string;
   /** PostgreSQL schema to live in; created when missing. */
   schema?: string;
+  /** Migrations tests only: bring the schema up to this step instead of the latest. */
+  migrateUpTo?: string;
 }
 
 const INT8_OID = 20;
@@ -42,8 +44,9 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     await release?.();
   };
   try {
-    if (opts.databaseUrl) await whileNoSchemaIsDropped(opts.databaseUrl, () => migrateToLatest(db, schema));
-    else await migrateToLatest(db, schema);
+    const migrate = () => migrateToLatest(db, schema, opts.migrateUpTo);
+    if (opts.databaseUrl) await whileNoSchemaIsDropped(opts.databaseUrl, migrate);
+    else await migrate();
   } catch (e) {
     await close();
     throw e;

@@ -164,15 +164,18 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; a failed step throws and leaves the database as the last good step left it. */
-export async function migrateToLatest<T>(db: Kysely<T>, schema: string): Promise<void> {
+/**
+ * Brings the schema up to date (or up to the step `upTo`, for tests of a migration); a failed step
+ * throws and leaves the database as the last good step left it.
+ */
+export async function migrateToLatest<T>(db: Kysely<T>, schema: string, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new InCodeMigrations(),
     // Named explicitly: other schemas of the same database may hold their own migration tables.
     migrationTableSchema: schema,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
