@@ -175,7 +175,9 @@ export async function migrateToLatest<T>(db: Kysely<T>, schema: string, upTo?: s
     // Named explicitly: other schemas of the same database may hold their own migration tables.
     migrationTableSchema: schema,
   });
-  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
