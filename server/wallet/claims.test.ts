@@ -207,6 +207,24 @@ describe.each(testDatabases)('claims of Idempotency-Keys on $name', (database) =
     });
   });
 
+  it('leaves a claim within its lease to its request: a retry meanwhile waits and gets its answer', async () => {
+    let letGo = () => {};
+    node.holdEstimate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const slow = send('within-lease');
+    await expect.poll(async () => (await claimRow('within-lease'))?.state).toBe('running');
+    const token = (await claimRow('within-lease'))?.claim_token;
+    const retry = send('within-lease');
+    clock += CLAIM_LEASE_MS - 1_000;
+    letGo();
+    const [a, b] = await Promise.all([slow, retry]);
+    expect(a.statusCode).toBe(200);
+    expect({ status: b.statusCode, body: b.body }).toEqual({ status: 200, body: a.body });
+    expect(node.signed).toHaveLength(1);
+    expect((await claimRow('within-lease'))?.claim_token).toBe(token);
+  });
+
   it('takes over a claim whose request outlived the lease before signing; that request then sends nothing', async () => {
     let letGo = () => {};
     node.holdEstimate = new Promise<void>((resolve) => {
