@@ -4,11 +4,15 @@ import type { PushCategory } from '../db/tables';
 import { formOf } from '../http/formBody';
 import { findMemberById } from '../members/memberStore';
 import { namedMember } from '../members/userid';
-import { storePushPreference } from './pushStore';
+import { deviceTokenOf, forgetDeviceToken } from './deviceStore';
+import { memberOfNumber } from './numberedMember';
+import { storeDevicePreference } from './pushStore';
 
 const CATEGORIES: readonly string[] = ['notice', 'transaction'] satisfies PushCategory[];
 
 export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // The switches belong to the phone: a change counts for the device token it carries. A phone
+  // without a token gets no pushes, so its change has nothing to apply to and is taken as it is.
   app.post('/push/push_agree.php', async (request, reply) => {
     reply.type('text/plain; charset=utf-8');
     const form = formOf(request.body);
@@ -18,7 +22,28 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (agree !== 'Y' && agree !== 'N') return 'fail';
     const member = await findMemberById(ctx.db, idKey);
     if (member === undefined) return 'fail';
-    await storePushPreference(ctx.db, member.usernum, category as PushCategory, agree, ctx.now());
-    return 'success';
+    const token = deviceTokenOf(form.deviceToken);
+    if (token === undefined) return 'success';
+    const kept = await storeDevicePreference(
+      ctx.db,
+      member.usernum,
+      token,
+      category as PushCategory,
+      agree,
+      ctx.now(),
+    );
+    return kept ? 'success' : 'fail';
+  });
+
+  // Logout on a phone with a token: the phone stops getting the member's pushes. Only the member's
+  // own number may take the member's token off.
+  app.post('/push/push_forget.php', async (request, reply) => {
+    reply.type('text/plain; charset=utf-8');
+    const form = formOf(request.body);
+    const token = deviceTokenOf(form.deviceToken);
+    if (token === undefined) return 'fail';
+    const usernum = await memberOfNumber(ctx.db, form.snum);
+    if (usernum === undefined) return 'fail';
+    return (await forgetDeviceToken(ctx.db, usernum, token)) ? 'success' : 'fail';
   });
 }
