@@ -113,6 +113,10 @@ describe('news and notices', () => {
     await expect.poll(() => heading('notice_panel').textContent()).toBe('공지사항 · Notice · 公告事项');
     expect(await page.frameLocator('#notice_panel').locator('article').count()).toBeGreaterThan(0);
 
+    // Each tab takes 47 % of the bar's width.
+    const width = async (selector: string) => (await news.locator(selector).boundingBox())!.width;
+    const bar = await width('.news-tabs');
+    for (const tab of ['#news_btn', '#notice_btn']) expect((await width(tab)) / bar).toBeCloseTo(0.47, 3);
     const x = async (id: string) => Math.round((await news.locator(`#${id}`).boundingBox())!.x);
     // Once the screen's own slide-in has ended.
     await expect.poll(async () => [await x('news_panel'), await x('notice_panel')]).toEqual([0, 390]);
@@ -131,9 +135,11 @@ describe('news and notices', () => {
 });
 
 describe('push preferences', () => {
-  it('a flip stores the choice on the phone, and the server pushes by it', async () => {
+  it("a flip stores the choice on the phone, and the server pushes to the phone's token by it", async () => {
     const m = await newMember();
     const { context, page, errors } = await phonePage(browser());
+    // The page stands in for the phone that signed in with the token: it holds the same token.
+    await page.addInitScript((token) => localStorage.setItem('kib:device_token', token), m.token);
     await signIn(page, m);
     const balanceReads: string[] = [];
     page.on('request', (r) => {
@@ -158,7 +164,11 @@ describe('push preferences', () => {
     expect(await notice.getAttribute('aria-checked')).toBe('false');
     expect(await notice.textContent()).toBe('OFF');
     expect(await stored(page, 'notice_push')).toBe('N');
-    expect(await (await agreed).text()).toBe('success');
+    const agreement = await agreed;
+    expect(agreement.request().postData()).toMatch(
+      new RegExp(`^category=notice&agree=N&userId=.+&snum=[0-9a-f]+&deviceToken=${m.token}$`),
+    );
+    expect(await agreement.text()).toBe('success');
     await expect.poll(colour).toBe('rgb(138, 138, 138)');
 
     await admin(['add-notice', '--title', `quiet ${m.token}`]);
