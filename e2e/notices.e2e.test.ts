@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { chromiumForFile, openAndSignIn } from './appSteps';
+import { chromiumForFile, closeAlert, openAndSignIn } from './appSteps';
 import { phonePage, screen, tapUntil } from './chromium';
 import { postForm } from './serverRequests';
 
@@ -181,6 +181,32 @@ describe('push preferences', () => {
     await expect.poll(colour).toBe('rgb(144, 190, 85)');
     await admin(['add-notice', '--title', `heard ${m.token}`]);
     expect((await pushesTo(m.token)).map((p) => p.body)).toEqual([`heard ${m.token}`]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  it('a logout on a phone holding the token takes the phone off the member: the next notice does not reach it', async () => {
+    const m = await newMember();
+    const { context, page, errors } = await phonePage(browser());
+    await page.addInitScript((token) => localStorage.setItem('kib:device_token', token), m.token);
+    await signIn(page, m);
+    await admin(['add-notice', '--title', `before ${m.token}`]);
+    expect((await pushesTo(m.token)).map((p) => p.body)).toEqual([`before ${m.token}`]);
+
+    const home = screen(page, 'main_kr');
+    await home.locator('#menu-btn').click();
+    await expect.poll(() => home.locator('#user_name').isVisible()).toBe(true);
+    const forgotten = page.waitForResponse((r) => r.url().endsWith('/push/push_forget.php'));
+    await home.locator('#side-logout').click();
+    await closeAlert(page, '로그아웃 되었습니다');
+    await screen(page, 'index_kr').waitFor();
+    const answer = await forgotten;
+    expect(answer.request().postData()).toBe(`snum=${await stored(page, 'usernum')}&deviceToken=${m.token}`);
+    expect(await answer.text()).toBe('success');
+    // The token stays with the phone for its next member.
+    expect(await stored(page, 'device_token')).toBe(m.token);
+
+    await admin(['add-notice', '--title', `after ${m.token}`]);
+    expect((await pushesTo(m.token)).map((p) => p.body)).toEqual([`before ${m.token}`]);
     expect(errors).toEqual([]);
     await context.close();
   });
