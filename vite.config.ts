@@ -1,6 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { androidPushConfigured } from './dev/androidPush.ts';
 import { readDeploymentSettings } from './src/core/deploymentSettings.ts';
 
 // Paths of the membership server: if it ever shares the app's origin, its pages and requests
@@ -57,7 +59,12 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    define: { __KIB_SETTINGS__: JSON.stringify(result.settings) },
+    define: {
+      __KIB_SETTINGS__: JSON.stringify(result.settings),
+      __KIB_ANDROID_PUSH__: JSON.stringify(
+        androidPushConfigured(fileURLToPath(new URL('.', import.meta.url))),
+      ),
+    },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
     build: {

@@ -4,7 +4,7 @@ import { localStackDefaults } from './src/core/deploymentSettings.ts';
 
 export default defineConfig({
   plugins: [preact()],
-  define: { __KIB_SETTINGS__: JSON.stringify(localStackDefaults) },
+  define: { __KIB_SETTINGS__: JSON.stringify(localStackDefaults), __KIB_ANDROID_PUSH__: 'false' },
   test: {
     projects: [
       {

@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { chromiumForFile, openAndSignIn } from './appSteps';
+import { chromiumForFile, closeAlert, openAndSignIn } from './appSteps';
 import { phonePage, screen, tapUntil } from './chromium';
 import { postForm } from './serverRequests';
 
@@ -114,6 +114,10 @@ describe('news and notices', () => {
     await expect.poll(() => heading('notice_panel').textContent()).toBe('공지사항 · Notice · 公告事项');
     expect(await page.frameLocator('#notice_panel').locator('article').count()).toBeGreaterThan(0);
 
+    // Each tab takes 47 % of the bar's width.
+    const width = async (selector: string) => (await news.locator(selector).boundingBox())!.width;
+    const bar = await width('.news-tabs');
+    for (const tab of ['#news_btn', '#notice_btn']) expect((await width(tab)) / bar).toBeCloseTo(0.47, 3);
     const x = async (id: string) => Math.round((await news.locator(`#${id}`).boundingBox())!.x);
     // Once the screen's own slide-in has ended.
     await expect.poll(async () => [await x('news_panel'), await x('notice_panel')]).toEqual([0, 390]);
@@ -132,9 +136,11 @@ describe('news and notices', () => {
 });
 
 describe('push preferences', () => {
-  it('a flip stores the choice on the phone, and the server pushes by it', async () => {
+  it("a flip stores the choice on the phone, and the server pushes to the phone's token by it", async () => {
     const m = await newMember();
     const { context, page, errors } = await phonePage(browser());
+    // The page stands in for the phone that signed in with the token: it holds the same token.
+    await page.addInitScript((token) => localStorage.setItem('kib:device_token', token), m.token);
     await signIn(page, m);
     const balanceReads: string[] = [];
     page.on('request', (r) => {
@@ -159,7 +165,11 @@ describe('push preferences', () => {
     expect(await notice.getAttribute('aria-checked')).toBe('false');
     expect(await notice.textContent()).toBe('OFF');
     expect(await stored(page, 'notice_push')).toBe('N');
-    expect(await (await agreed).text()).toBe('success');
+    const agreement = await agreed;
+    expect(agreement.request().postData()).toMatch(
+      new RegExp(`^category=notice&agree=N&userId=.+&snum=[0-9a-f]+&deviceToken=${m.token}$`),
+    );
+    expect(await agreement.text()).toBe('success');
     await expect.poll(colour).toBe('rgb(138, 138, 138)');
 
     await admin(['add-notice', '--title', `quiet ${m.token}`]);
@@ -172,6 +182,32 @@ describe('push preferences', () => {
     await expect.poll(colour).toBe('rgb(144, 190, 85)');
     await admin(['add-notice', '--title', `heard ${m.token}`]);
     expect((await pushesTo(m.token)).map((p) => p.body)).toEqual([`heard ${m.token}`]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  it('a logout on a phone holding the token takes the phone off the member: the next notice does not reach it', async () => {
+    const m = await newMember();
+    const { context, page, errors } = await phonePage(browser());
+    await page.addInitScript((token) => localStorage.setItem('kib:device_token', token), m.token);
+    await signIn(page, m);
+    await admin(['add-notice', '--title', `before ${m.token}`]);
+    expect((await pushesTo(m.token)).map((p) => p.body)).toEqual([`before ${m.token}`]);
+
+    const home = screen(page, 'main_kr');
+    await home.locator('#menu-btn').click();
+    await expect.poll(() => home.locator('#user_name').isVisible()).toBe(true);
+    const forgotten = page.waitForResponse((r) => r.url().endsWith('/push/push_forget.php'));
+    await home.locator('#side-logout').click();
+    await closeAlert(page, '로그아웃 되었습니다');
+    await screen(page, 'index_kr').waitFor();
+    const answer = await forgotten;
+    expect(answer.request().postData()).toBe(`snum=${await stored(page, 'usernum')}&deviceToken=${m.token}`);
+    expect(await answer.text()).toBe('success');
+    // The token stays with the phone for its next member.
+    expect(await stored(page, 'device_token')).toBe(m.token);
+
+    await admin(['add-notice', '--title', `after ${m.token}`]);
+    expect((await pushesTo(m.token)).map((p) => p.body)).toEqual([`before ${m.token}`]);
     expect(errors).toEqual([]);
     await context.close();
   });

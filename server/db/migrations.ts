@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import { pushDevicesMigration } from '../push/deviceMigration';
+import { pushDevicesMigration, pushPerDeviceMigration } from '../push/deviceMigration';
 import { numbersAndClaimsMigration } from './numbersAndClaimsMigration';
 
 // Migrations see the database untyped: they describe how it changes, not what it is now.
@@ -156,6 +156,7 @@ const migrations: Record<string, Migration> = {
   },
   '0006_push_devices': pushDevicesMigration,
   '0007_member_numbers_and_claims': numbersAndClaimsMigration,
+  '0009_push_per_device': pushPerDeviceMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -43,13 +43,15 @@ export interface BoardTable {
 
 export type PushCategory = 'notice' | 'transaction';
 
-export interface PushPreferenceTable {
-  usernum: string;
+/** A phone's push switches, by its device token: they stay with the phone whoever signs in on it. */
+export interface PushDevicePreferenceTable {
+  device_token: string;
   category: PushCategory;
   agree: 'Y' | 'N';
   updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
+/** The phones a member is signed in on with a push token; a token belongs to one member at a time. */
 export interface PushDeviceTable {
   usernum: string;
   device_token: string;
@@ -137,7 +139,7 @@ export interface Tables {
   sign_ins: SignInTable;
   promotion_codes: PromotionCodeTable;
   board: BoardTable;
-  push_preferences: PushPreferenceTable;
+  push_device_preferences: PushDevicePreferenceTable;
   push_devices: PushDeviceTable;
   wallets: WalletTable;
   transfers: TransferTable;

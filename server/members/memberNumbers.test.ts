@@ -197,7 +197,7 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
           ['agree', 'N'],
           ['userId', owner],
           ['snum', snum],
-          ['deviceToken', 'undefined'],
+          ['deviceToken', 'tok-owner'],
         ]);
         return res.body as unknown;
       },
@@ -216,9 +216,9 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
         .where('usernum', '=', usernum)
         .execute();
       const prefs = await server.ctx.db
-        .selectFrom('push_preferences')
+        .selectFrom('push_device_preferences')
         .select('agree')
-        .where('usernum', '=', usernum)
+        .where('device_token', '=', 'tok-owner')
         .execute();
       return { wallets, prefs };
     }
@@ -370,6 +370,7 @@ describe.each(testDatabases)('members stored before numbers were hashed, on $nam
         .insertInto('push_preferences')
         .values({ usernum: key, category: 'notice', agree: 'N' })
         .execute();
+      await db.insertInto('push_devices').values({ usernum: key, device_token: 'tok-old' }).execute();
       await db.insertInto('sign_ins').values({ session_hash: 'h', usernum: key }).execute();
       await db
         .insertInto('transfer_requests')
@@ -397,7 +398,6 @@ describe.each(testDatabases)('members stored before numbers were hashed, on $nam
           'members',
           'member_numbers',
           'wallets',
-          'push_preferences',
           'sign_ins',
           'push_devices',
         ] as const) {
@@ -405,9 +405,13 @@ describe.each(testDatabases)('members stored before numbers were hashed, on $nam
           expect(JSON.stringify(all.rows), table).not.toContain(key);
           expect(JSON.stringify(all.rows), table).not.toContain(later);
         }
-        expect(await now.db.selectFrom('push_preferences').select('usernum').execute()).toEqual([
+        // The member's phone and its switch came through with the new key.
+        expect(await now.db.selectFrom('push_devices').select('usernum').execute()).toEqual([
           { usernum: member.usernum },
         ]);
+        expect(
+          await now.db.selectFrom('push_device_preferences').select(['device_token', 'agree']).execute(),
+        ).toEqual([{ device_token: 'tok-old', agree: 'N' }]);
         expect(
           await now.db.selectFrom('transfer_requests').select(['state', 'transfer_hash']).execute(),
         ).toEqual([{ state: 'running', transfer_hash: null }]);

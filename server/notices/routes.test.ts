@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findMemberById } from '../members/memberStore';
 import { addBoardPost } from '../notices/boardStore';
-import { pushPreferencesOf } from '../push/pushStore';
-import { memjoin, postFieldSet, postRaw } from '../testing/requests';
+import { devicePreferencesOf } from '../push/pushStore';
+import { memjoin, postFieldSet, postRaw, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 
 describe.each(testDatabases)('notices, pages and push preferences on $name', (database) => {
@@ -78,9 +77,10 @@ describe.each(testDatabases)('notices, pages and push preferences on $name', (da
 
   describe('/push/push_agree.php', () => {
     const userid = 'push@kib.example';
-    let snum: string;
+    let snum = '';
     beforeAll(async () => {
-      snum = (await memjoin(server.app, { sid: userid })).json().usernum;
+      await memjoin(server.app, { sid: userid });
+      snum = (await signIn(server.app, userid, 'password-1', { deviceToken: 'tok-push' })).json().usernum;
     });
     const agree = (category: string, value: string, userId: string | undefined) =>
       postFieldSet(server.app, '/push/push_agree.php', [
@@ -90,18 +90,31 @@ describe.each(testDatabases)('notices, pages and push preferences on $name', (da
         ['snum', snum],
       ]);
 
-    it('stores each category per member and answers the text "success"', async () => {
-      const res = await agree('notice', 'N', ' Push@kib.example');
+    it('stores each category for the phone\'s token and answers the text "success"', async () => {
+      const fromPhone = (category: string, value: string, userId: string) =>
+        postFieldSet(server.app, '/push/push_agree.php', [
+          ['category', category],
+          ['agree', value],
+          ['userId', userId],
+          ['snum', snum],
+          ['deviceToken', 'tok-push'],
+        ]);
+      const res = await fromPhone('notice', 'N', ' Push@kib.example');
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(res.body).toBe('success');
-      expect((await agree('transaction', 'Y', userid)).body).toBe('success');
-      expect((await agree('notice', 'Y', userid)).body).toBe('success');
-      const member = await findMemberById(server.ctx.db, userid);
-      expect(await pushPreferencesOf(server.ctx.db, member!.usernum)).toEqual({
+      expect((await fromPhone('transaction', 'Y', userid)).body).toBe('success');
+      expect((await fromPhone('notice', 'Y', userid)).body).toBe('success');
+      expect(await devicePreferencesOf(server.ctx.db, 'tok-push')).toEqual({
         notice: 'Y',
         transaction: 'Y',
       });
+    });
+
+    it('takes a change from a phone without a token and stores nothing for any phone', async () => {
+      expect((await agree('transaction', 'N', userid)).body).toBe('success');
+      const rows = await server.ctx.db.selectFrom('push_device_preferences').selectAll().execute();
+      expect(rows.filter((r) => r.agree === 'N' && r.category === 'transaction')).toEqual([]);
     });
 
     it.each([

@@ -13,7 +13,13 @@ export function deviceTokenOf(text: string | null | undefined): string | undefin
   return token;
 }
 
-/** The member's token from now on; the same token signed in by someone else before stops being theirs. */
+/** Phones kept per member; a sign-in on one more drops the one signed in longest ago. */
+export const MAX_DEVICES_PER_MEMBER = 10;
+
+/**
+ * One more phone of the member: the token is the member's from now on (a phone belongs to whoever
+ * signed in on it last), beside the member's other phones.
+ */
 export async function storeDeviceToken(
   db: Kysely<Tables>,
   usernum: string,
@@ -22,16 +28,47 @@ export async function storeDeviceToken(
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx
-      .deleteFrom('push_devices')
-      .where('device_token', '=', token)
-      .where('usernum', '!=', usernum)
-      .execute();
-    await tx
       .insertInto('push_devices')
       .values({ usernum, device_token: token, updated_at: at })
-      .onConflict((oc) => oc.column('usernum').doUpdateSet({ device_token: token, updated_at: at }))
+      .onConflict((oc) => oc.column('device_token').doUpdateSet({ usernum, updated_at: at }))
+      .execute();
+    const kept = tx
+      .selectFrom('push_devices')
+      .select('device_token')
+      .where('usernum', '=', usernum)
+      .orderBy('updated_at', 'desc')
+      .orderBy('device_token')
+      .limit(MAX_DEVICES_PER_MEMBER);
+    await tx
+      .deleteFrom('push_devices')
+      .where('usernum', '=', usernum)
+      .where('device_token', 'not in', kept)
       .execute();
   });
+}
+
+/** The phone stops getting the member's pushes; true when the token was the member's. */
+export async function forgetDeviceToken(
+  db: Kysely<Tables>,
+  usernum: string,
+  token: string,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('push_devices')
+    .where('device_token', '=', token)
+    .where('usernum', '=', usernum)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** The member signed in with this token now, if any. */
+export async function holderOfToken(db: Kysely<Tables>, token: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('push_devices')
+    .select('usernum')
+    .where('device_token', '=', token)
+    .executeTakeFirst();
+  return row?.usernum;
 }
 
 export interface PushTarget {
@@ -39,7 +76,7 @@ export interface PushTarget {
   token: string;
 }
 
-/** Members with a device whose preference for the category is "Y" or was never set; optionally only some. */
+/** Every phone whose own switch for the category is on or was never set; optionally of some members only. */
 export async function pushTargets(
   db: Kysely<Tables>,
   category: PushCategory,
@@ -48,13 +85,13 @@ export async function pushTargets(
   if (only !== undefined && only.length === 0) return [];
   let query = db
     .selectFrom('push_devices as d')
-    .leftJoin('push_preferences as p', (join) =>
-      join.onRef('p.usernum', '=', 'd.usernum').on('p.category', '=', category),
+    .leftJoin('push_device_preferences as p', (join) =>
+      join.onRef('p.device_token', '=', 'd.device_token').on('p.category', '=', category),
     )
     .select(['d.usernum as usernum', 'd.device_token as token'])
     .where((eb) => eb.or([eb('p.agree', 'is', null), eb('p.agree', '=', 'Y')]));
   if (only !== undefined) query = query.where('d.usernum', 'in', [...only]);
-  return query.orderBy('d.usernum').execute();
+  return query.orderBy('d.usernum').orderBy('d.device_token').execute();
 }
 
 /** The member holding the wallet at this address, if any. */

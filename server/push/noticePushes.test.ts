@@ -5,7 +5,16 @@ import { newAdminToken } from '../admin/adminAccess';
 import { postConcatenated, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { type PushApiStandIn, startPushApiStandIn } from './pushApiStandIn';
-import { adminCommand, agree, memberWithDevice, outboxPushes, tokensOf } from './pushTesting';
+import { devicePreferencesOf } from './pushStore';
+import {
+  adminCommand,
+  agree,
+  agreeRequest,
+  forget,
+  memberWithDevice,
+  outboxPushes,
+  tokensOf,
+} from './pushTesting';
 
 describe.each(testDatabases)('notice pushes to the outbox on $name', (database) => {
   const adminToken = newAdminToken();
@@ -21,18 +30,20 @@ describe.each(testDatabases)('notice pushes to the outbox on $name', (database) 
 
   it('a new notice goes to the member who is on and the one who never chose, not to the one who is off', async () => {
     const on = await memberWithDevice(server.app, id('on'), 'tok-on');
-    await agree(server.app, id('on'), on, 'notice', 'N');
-    await agree(server.app, id('on'), on, 'notice', 'Y');
+    await agree(server.app, id('on'), 'notice', 'N', { snum: on, deviceToken: 'tok-on' });
+    await agree(server.app, id('on'), 'notice', 'Y', { snum: on, deviceToken: 'tok-on' });
     const off = await memberWithDevice(server.app, id('off'), 'tok-off');
-    await agree(server.app, id('off'), off, 'notice', 'N');
-    await agree(server.app, id('off'), off, 'transaction', 'Y');
-    // Three sign-ins: a newer token replaces the first, the app's "undefined" keeps it.
+    await agree(server.app, id('off'), 'notice', 'N', { snum: off, deviceToken: 'tok-off' });
+    await agree(server.app, id('off'), 'transaction', 'Y', { snum: off, deviceToken: 'tok-off' });
+    // Three sign-ins: two phones, each with its token, and the app's "undefined" adds none.
     await memberWithDevice(server.app, id('unset'), 'tok-unset-old', 'tok-unset', 'undefined');
-    await memberWithDevice(server.app, id('tokenless'));
+    // A phone without a token has no switch on the server: its change is taken and changes no phone.
+    const tokenless = await memberWithDevice(server.app, id('tokenless'));
+    await agree(server.app, id('tokenless'), 'notice', 'N', { snum: tokenless });
 
     expect(await addNotice('Holiday hours')).toMatch(/^added notice #\d+$/);
     const pushes = await outboxPushes(server.dataDir);
-    expect(tokensOf(pushes)).toEqual(['tok-on', 'tok-unset']);
+    expect(tokensOf(pushes)).toEqual(['tok-on', 'tok-unset', 'tok-unset-old']);
     for (const push of pushes) {
       expect(push).toEqual({
         token: push.token,
@@ -42,6 +53,47 @@ describe.each(testDatabases)('notice pushes to the outbox on $name', (database) 
         data: { category: 'notice', board_idx: expect.stringMatching(/^\d+$/) },
       });
     }
+  });
+
+  describe('switches that belong to the phone', () => {
+    const pushedTo = async (...tokens: string[]) =>
+      tokensOf(await outboxPushes(server.dataDir)).filter((t) => tokens.includes(t));
+
+    it("D signs in on C's phone, whose notice switch is off: the phone gets no notice push, until D switches it on", async () => {
+      const c = await memberWithDevice(server.app, id('pref-c'), 'tok-c-phone');
+      await agree(server.app, id('pref-c'), 'notice', 'N', { snum: c, deviceToken: 'tok-c-phone' });
+      expect((await forget(server.app, c, 'tok-c-phone')).body).toBe('success');
+      const d = await memberWithDevice(server.app, id('pref-d'), 'tok-c-phone');
+
+      await addNotice('While the phone is off');
+      expect(await pushedTo('tok-c-phone')).toEqual([]);
+      await agree(server.app, id('pref-d'), 'notice', 'Y', { snum: d, deviceToken: 'tok-c-phone' });
+      await addNotice('Now on');
+      expect(await pushedTo('tok-c-phone')).toEqual(['tok-c-phone']);
+    });
+
+    it('E switches notices off on phone 1 and signs in on phone 2, whose switches show on: only phone 2 gets the push', async () => {
+      const e = await memberWithDevice(server.app, id('pref-e'), 'tok-e-1');
+      await agree(server.app, id('pref-e'), 'notice', 'N', { snum: e, deviceToken: 'tok-e-1' });
+      await signIn(server.app, id('pref-e'), 'password-1', { deviceToken: 'tok-e-2' });
+      await addNotice('Two phones');
+      expect(await pushedTo('tok-e-1', 'tok-e-2')).toEqual(['tok-e-2']);
+      // The switch stays with the phone it was set on.
+      expect(await devicePreferencesOf(server.ctx.db, 'tok-e-1')).toEqual({ notice: 'N' });
+      expect(await devicePreferencesOf(server.ctx.db, 'tok-e-2')).toEqual({});
+    });
+
+    it("another member's phone keeps its switch: a change naming its token is refused", async () => {
+      const owner = await memberWithDevice(server.app, id('pref-owner'), 'tok-owner');
+      await agree(server.app, id('pref-owner'), 'notice', 'Y', { snum: owner, deviceToken: 'tok-owner' });
+      const other = await memberWithDevice(server.app, id('pref-other'), 'tok-other');
+      const refused = await agreeRequest(server.app, id('pref-other'), 'notice', 'N', {
+        snum: other,
+        deviceToken: 'tok-owner',
+      });
+      expect(refused.body).toBe('fail');
+      expect(await devicePreferencesOf(server.ctx.db, 'tok-owner')).toEqual({ notice: 'Y' });
+    });
   });
 
   it('news items push nothing', async () => {
@@ -116,8 +168,8 @@ describe('notice pushes through the push provider API', () => {
     const on = await memberWithDevice(server.app, 'api-on@kib.example', 'tok-api-on');
     await memberWithDevice(server.app, 'api-unset@kib.example', 'tok-api-unset');
     const off = await memberWithDevice(server.app, 'api-off@kib.example', 'tok-api-off');
-    await agree(server.app, 'api-on@kib.example', on, 'notice', 'Y');
-    await agree(server.app, 'api-off@kib.example', off, 'notice', 'N');
+    await agree(server.app, 'api-on@kib.example', 'notice', 'Y', { snum: on, deviceToken: 'tok-api-on' });
+    await agree(server.app, 'api-off@kib.example', 'notice', 'N', { snum: off, deviceToken: 'tok-api-off' });
   });
   afterAll(async () => {
     await server?.close();

@@ -1,28 +1,39 @@
 import type { Kysely } from 'kysely';
 import type { PushCategory, Tables } from '../db/tables';
+import { holderOfToken } from './deviceStore';
 
-export async function storePushPreference(
+/**
+ * The switch of one phone, by its token, as the member on it set it. A token signed in by another
+ * member is left alone: only the phone's own member (or, between members, whoever uses it) sets it.
+ * Returns false when it was left alone.
+ */
+export async function storeDevicePreference(
   db: Kysely<Tables>,
   usernum: string,
+  token: string,
   category: PushCategory,
   agree: 'Y' | 'N',
   at: Date,
-): Promise<void> {
+): Promise<boolean> {
+  const holder = await holderOfToken(db, token);
+  if (holder !== undefined && holder !== usernum) return false;
   await db
-    .insertInto('push_preferences')
-    .values({ usernum, category, agree, updated_at: at })
-    .onConflict((oc) => oc.columns(['usernum', 'category']).doUpdateSet({ agree, updated_at: at }))
+    .insertInto('push_device_preferences')
+    .values({ device_token: token, category, agree, updated_at: at })
+    .onConflict((oc) => oc.columns(['device_token', 'category']).doUpdateSet({ agree, updated_at: at }))
     .execute();
+  return true;
 }
 
-export async function pushPreferencesOf(
+/** The switches a phone has set; a category it never set counts as on. */
+export async function devicePreferencesOf(
   db: Kysely<Tables>,
-  usernum: string,
+  token: string,
 ): Promise<Partial<Record<PushCategory, 'Y' | 'N'>>> {
   const rows = await db
-    .selectFrom('push_preferences')
+    .selectFrom('push_device_preferences')
     .select(['category', 'agree'])
-    .where('usernum', '=', usernum)
+    .where('device_token', '=', token)
     .execute();
   return Object.fromEntries(rows.map((r) => [r.category, r.agree]));
 }

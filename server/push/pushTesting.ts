@@ -1,7 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
+import type { Field } from '../../protocol/formEncoding';
 import { ADMIN_COMMAND_PATH } from '../admin/protocol';
 import { memjoin, postFieldSet, signIn } from '../testing/requests';
 import type { PushMessage } from './pushMessage';
@@ -23,21 +24,51 @@ export async function memberWithDevice(
   return usernum;
 }
 
-/** The push preference request the settings screen sends, with the member number the app appends. */
-export async function agree(
+/** What a phone adds to its push requests: its member number and, once it has one, its push token. */
+export interface PhoneFields {
+  snum?: string;
+  deviceToken?: string;
+}
+
+/** The push preference request the settings screen sends, from a phone. */
+export function agreeRequest(
   app: FastifyInstance,
   userid: string,
-  snum: string,
   category: 'notice' | 'transaction',
   value: 'Y' | 'N',
-): Promise<void> {
-  const res = await postFieldSet(app, '/push/push_agree.php', [
+  phone: PhoneFields = {},
+): Promise<LightMyRequestResponse> {
+  const fields: Field[] = [
     ['category', category],
     ['agree', value],
     ['userId', userid],
+  ];
+  if (phone.snum !== undefined) fields.push(['snum', phone.snum]);
+  if (phone.deviceToken !== undefined) fields.push(['deviceToken', phone.deviceToken]);
+  return postFieldSet(app, '/push/push_agree.php', fields);
+}
+
+/** A preference change the server takes. */
+export async function agree(
+  app: FastifyInstance,
+  userid: string,
+  category: 'notice' | 'transaction',
+  value: 'Y' | 'N',
+  phone: PhoneFields = {},
+): Promise<void> {
+  expect((await agreeRequest(app, userid, category, value, phone)).body).toBe('success');
+}
+
+/** The request a logout sends from a phone that holds a push token. */
+export function forget(
+  app: FastifyInstance,
+  snum: string,
+  deviceToken: string,
+): Promise<LightMyRequestResponse> {
+  return postFieldSet(app, '/push/push_forget.php', [
     ['snum', snum],
+    ['deviceToken', deviceToken],
   ]);
-  expect(res.body).toBe('success');
 }
 
 export async function adminCommand(app: FastifyInstance, token: string, args: string[]): Promise<string> {

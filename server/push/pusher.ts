@@ -19,11 +19,11 @@ export interface PushReport {
 
 /** The pushes the server sends, each governed by the member's preference for its kind. */
 export interface Pusher {
-  /** Keeps the token a sign-in carried as the member's device; the app's "undefined" keeps the one before. */
+  /** Adds the token a sign-in carried to the member's phones; the app's "undefined" adds none. */
   rememberDevice(usernum: string, deviceToken: string | null | undefined): Promise<void>;
-  /** One push per member with notices on (or never set). */
+  /** One push per phone with notices on (or never set). */
   noticeAdded(notice: { idx: number; title: string }): Promise<PushReport>;
-  /** One push to the member whose wallet a successful transfer reached, with transactions on (or never set). */
+  /** One push to each phone of the member whose wallet a successful transfer reached, with transactions on (or never set). */
   transferReached(ref: { hash: string; chain: string }): Promise<PushReport>;
 }
 

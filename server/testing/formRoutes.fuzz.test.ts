@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findMemberById } from '../members/memberStore';
-import { pushPreferencesOf } from '../push/pushStore';
+import { devicePreferencesOf } from '../push/pushStore';
 import { agree } from '../push/pushTesting';
 import { fuzzOptions, fuzzTimeout, idVariants, queryOf, type RequestBody, requestBody } from './fuzzBodies';
 import { memjoin, postConcatenated, signIn } from './requests';
@@ -31,6 +31,7 @@ const FORM_ROUTES: Record<string, readonly string[]> = {
   '/wallet/makeaccount.php': ['userid', 'snum'],
   '/wallet/api_send.php': ['type', 'fromAddr', 'toAddr', 'value', 'passwd', 'gas', 'gasPrice'],
   '/push/push_agree.php': ['category', 'agree', 'userId', 'snum', 'deviceToken'],
+  '/push/push_forget.php': ['snum', 'deviceToken'],
 };
 
 const PAGE_ROUTES: Record<string, readonly string[]> = {
@@ -58,6 +59,8 @@ interface Member {
   walletPassword: string;
 }
 
+const tokenOf = (userid: string) => `tok-${userid.replace(/\W/g, '-')}`;
+
 describe.each(testDatabases)('form routes with generated bodies on $name', (database) => {
   let server: TestServer;
   let mallory: Member;
@@ -69,7 +72,11 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
     ).toMatchObject({
       result: 'success',
     });
-    const number = ((await signIn(server.app, userid, password)).json() as { usernum: string }).usernum;
+    const number = (
+      (await signIn(server.app, userid, password, { deviceToken: tokenOf(userid) })).json() as {
+        usernum: string;
+      }
+    ).usernum;
     expect(
       (
         await postConcatenated(server.app, '/wallet/makeaccount.php', [
@@ -120,7 +127,12 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
       .select(['number_hash'])
       .where('usernum', '=', victim.usernum)
       .execute();
-    return { row, wallets, numbers, push: await pushPreferencesOf(db, victim.usernum) };
+    const devices = await db
+      .selectFrom('push_devices')
+      .select(['device_token'])
+      .where('usernum', '=', victim.usernum)
+      .execute();
+    return { row, wallets, numbers, devices, push: await devicePreferencesOf(db, tokenOf(victim.userid)) };
   }
 
   let before: Awaited<ReturnType<typeof victimState>>;
@@ -134,8 +146,9 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
     });
     mallory = await member('mallory@kib.example', 'Mallory', '01011112222', 'password-1');
     victim = await member('victim@kib.example', 'Victim', '01033334444', 'victim-pass-9');
-    await agree(server.app, victim.userid, victim.number, 'notice', 'N');
-    await agree(server.app, victim.userid, victim.number, 'transaction', 'Y');
+    const victimPhone = { snum: victim.number, deviceToken: tokenOf(victim.userid) };
+    await agree(server.app, victim.userid, 'notice', 'N', victimPhone);
+    await agree(server.app, victim.userid, 'transaction', 'Y', victimPhone);
     before = await victimState();
   });
 
@@ -153,6 +166,8 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
     const addresses = [mallory.address, victim.address].flatMap((a) => [a, a.slice(2), a.toLowerCase()]);
     const byField: Record<string, fc.Arbitrary<string>> = {
       id: fc.oneof(...ids),
+      // A phone's push token is known to that phone alone: the stranger has only his own.
+      token: fc.constantFrom(tokenOf(mallory.userid), 'undefined', ''),
       password: fc.constantFrom(mallory.password, mallory.walletPassword, 'password-2', ''),
       number: fc.constantFrom(mallory.number, mallory.usernum, victim.usernum, '0', 'null'),
       address: fc.constantFrom(...addresses),
@@ -192,6 +207,7 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
       spw_cfm: 'password',
       passwd: 'password',
       snum: 'number',
+      deviceToken: 'token',
       fromAddr: 'address',
       toAddr: 'address',
       w_addr: 'address',

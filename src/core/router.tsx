@@ -171,6 +171,17 @@ export function createRouter(deps: RouterDeps): Router {
           // Before the first paint the send waits for it; after, it goes at once.
           sendLater: (send) => (instance.shownSteps ? instance.shownSteps.push(send) : send()),
         }),
+      sendUnowned: (path, body, kind) =>
+        memberRequest(
+          path,
+          body,
+          kind,
+          {},
+          {
+            baseUrl: deps.baseUrl,
+            ...(deps.fetchFn ? { fetchFn: deps.fetchFn } : {}),
+          },
+        ),
       onShown: stepAt('shownSteps', 'shown'),
       onLoaded: stepAt('loadedSteps', 'loaded'),
       onDeviceReady: stepAt('readySteps', 'device ready'),

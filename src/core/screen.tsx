@@ -43,6 +43,11 @@ export interface ScreenContext<T = unknown> {
   back(): void;
   /** A modal alert; the promise never settles once this screen has been left. */
   alert(text: string): Promise<void>;
+  /**
+   * A membership server request that outlives this screen (it is sent at once, and a move does not
+   * end it); nothing is done with its answer.
+   */
+  sendUnowned(path: string, body: RequestBody, kind: AnswerKind): void;
   /** A membership server request owned by this screen. */
   request<K extends AnswerKind>(
     path: string,

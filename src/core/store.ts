@@ -16,6 +16,8 @@ export const persistentKeys = [
   'trans_push',
   'totalbalance',
   'ablebalance',
+  // This phone's push token, once the push service has handed it over; stays with the phone.
+  'device_token',
 ] as const;
 export const perRunKeys = ['phoneNo', 'receivePhone'] as const;
 export const credentialKeys = ['w_pw'] as const;

@@ -98,6 +98,8 @@ describe('frame controls', () => {
     await app.closeAlert();
     expect(app.screenName()).toBe('index_en');
     expect(app.router.current.value?.motion).toBe('right');
+    // No push token on this phone: the server is not asked to forget one.
+    expect(app.server.to('/push/push_forget.php')).toEqual([]);
   });
 });
 

@@ -29,6 +29,8 @@ function setup(ctx: ScreenContext<LoginTexts>): LoginModel {
       ctx.shell.requestPushToken(
         ctx.scope.guard((token: string) => {
           model.deviceToken.current = token;
+          // Kept for the phone's later requests: the push switches and the logout carry it.
+          if (ctx.store.get('device_token') !== token) ctx.store.set('device_token', token);
         }),
       );
       model.active.value = true;

@@ -36,7 +36,7 @@ const hex = (color: string) => {
 async function pushConf(screen: ScreenName, opts: MountOptions = {}) {
   const app = await mountFramed(screen, {
     ...opts,
-    persistent: { login: 'true', userid: 'kim@mail.com', w_addr: ADDRESS, ...opts.persistent },
+    persistent: { login: 'true', userid: 'kim@mail.com', usernum: '57', w_addr: ADDRESS, ...opts.persistent },
   });
   const row = (id: 'notice' | 'transaction') => ({
     title: app.$<HTMLElement>(`#title_${id}`)!,
@@ -75,18 +75,18 @@ describe('push preferences screen', () => {
     },
   );
 
-  it('"N" stored: OFF with a grey title; a tap stores "Y" at once and sends category, agree, userId', async () => {
+  it('"N" stored: OFF with a grey title; a tap stores "Y" at once and sends category, agree, userId, snum and the phone\'s token', async () => {
     const { server, release } = heldPushAnswers();
     const { app, row, seen } = await pushConf('pg_push_conf_en', {
       server,
-      persistent: { notice_push: 'N' },
+      persistent: { notice_push: 'N', device_token: 'fcm:tok-1' },
     });
     expect(seen('notice')).toEqual({ text: 'OFF', checked: 'false', title: TITLE_OFF });
     await press(app, '#toggle_notice');
     expect(app.store.get('notice_push')).toBe('Y');
     expect(app.fake.storage.persistent.data.get('notice_push')).toBe('Y');
     expect(app.server.to(PUSH_AGREE_PATH).map((r) => r.body)).toEqual([
-      'category=notice&agree=Y&userId=kim%40mail.com',
+      'category=notice&agree=Y&userId=kim%40mail.com&snum=57&deviceToken=fcm%3Atok-1',
     ]);
     expect(seen('notice')).toEqual({ text: 'ON', checked: 'true', title: TITLE_OFF });
     release(0, 'success\n');
@@ -103,7 +103,7 @@ describe('push preferences screen', () => {
     const { app, seen } = await pushConf('pg_push_conf_kr', { server });
     for (let i = 0; i < 3; i++) await press(app, '#toggle_transaction');
     expect(app.server.to(PUSH_AGREE_PATH).map((r) => r.body)).toEqual(
-      ['N', 'Y', 'N'].map((a) => `category=transaction&agree=${a}&userId=kim%40mail.com`),
+      ['N', 'Y', 'N'].map((a) => `category=transaction&agree=${a}&userId=kim%40mail.com&snum=57`),
     );
     expect(seen('transaction')).toEqual({ text: 'OFF', checked: 'false', title: TITLE_ON });
     expect(app.store.get('trans_push')).toBe('N');

@@ -17,7 +17,7 @@ export type PushRowConfig = (typeof PUSH_ROWS)[number];
 
 export interface PushToggleDeps {
   /** Reads a stored key; undefined when absent. */
-  read(key: PushKey | 'userid'): string | undefined;
+  read(key: PushKey | 'userid' | 'usernum' | 'device_token'): string | undefined;
   write(key: PushKey, value: Agree): void;
   /** Sends the field set and hands over the plain-text answer, if one comes. */
   send(fields: readonly (readonly [string, string])[], onAnswer: (text: string) => void): void;
@@ -58,12 +58,17 @@ export function createPushToggleRow(config: PushRowConfig, deps: PushToggleDeps)
       on.value = agree === 'Y';
       // Stored before any answer, so the choice holds even if the screen is left at once.
       deps.write(config.key, agree);
+      const fields: [string, string][] = [
+        ['category', config.category],
+        ['agree', agree],
+        ['userId', deps.read('userid') ?? ''],
+        ['snum', deps.read('usernum') ?? ''],
+      ];
+      // The switches belong to the phone: the server keeps them for the phone's push token.
+      const token = deps.read('device_token');
+      if (token !== undefined && token !== '') fields.push(['deviceToken', token]);
       deps.send(
-        [
-          ['category', config.category],
-          ['agree', agree],
-          ['userId', deps.read('userid') ?? ''],
-        ],
+        fields,
         // Each answer recolours for the value its own request carried, in arrival order.
         (text) => {
           if (isSuccessAnswer(text)) titleColor.value = colorOf(agree);

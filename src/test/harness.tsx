@@ -8,6 +8,7 @@ import { logout } from '../membership/logout';
 import { membershipHooks } from '../membership/stageHooks';
 import { catalogue as appCatalogue, fallback, stageHooks } from '../screens';
 import { createFakeShell } from '../shell/fake';
+import type { Shell } from '../shell/shell';
 import { AlertLayer, closeTopAlert, openAlertTexts } from '../ui/alert';
 import type { LedgerAnswer, LedgerClient } from '../wallet/ledger';
 import { sideMenuBalanceHook } from '../wallet/sideMenuBalanceHook';
@@ -25,6 +26,8 @@ export interface MountOptions {
   framed?: boolean;
   ledger?: FakeLedger;
   server?: FakeServer;
+  /** Another shell to run on (the phone shell on fake plugins); its own storage then holds the keys. */
+  shell?: Shell;
 }
 
 /** Waits for pending promises, effects and timers that are already due. */
@@ -70,7 +73,8 @@ export async function mountApp(start: ScreenName, opts: MountOptions = {}) {
   for (const [k, v] of Object.entries(opts.perRun ?? {})) fake.storage.perRun.data.set(k, v);
   const server = opts.server ?? fakeServer();
   const ledger = opts.ledger ?? fakeLedger();
-  const store = await createStateStore(fake.storage);
+  const shell = opts.shell ?? fake.shell;
+  const store = await createStateStore(opts.shell ? opts.shell.storage : fake.storage);
   const framed = opts.framed || opts.ledger !== undefined;
   const hooks =
     opts.hooks ??
@@ -79,7 +83,7 @@ export async function mountApp(start: ScreenName, opts: MountOptions = {}) {
       : stageHooks);
   const router = createRouter({
     store,
-    shell: fake.shell,
+    shell,
     catalogue: opts.catalogue ?? appCatalogue,
     fallback,
     hooks,

@@ -15,6 +15,11 @@ export interface CapacitorShellOptions {
   plugins: CapacitorPlugins;
   win?: Window;
   log?: (event: string, detail: unknown) => void;
+  /**
+   * Whether the build carries Android's push configuration. Without it registering ends the app,
+   * so no token is asked for (the sign-in then sends none). iOS needs no file of its own.
+   */
+  androidPushConfigured?: boolean;
 }
 
 /** The shell inside the phone app. Resolves once the device is known and the listeners are bound. */
@@ -22,8 +27,11 @@ export async function createCapacitorShell(opts: CapacitorShellOptions): Promise
   const { plugins, log = () => {} } = opts;
   const win = opts.win ?? window;
   let system = '';
+  let platform: string | undefined;
   try {
-    system = systemIdentification(await plugins.device.getInfo());
+    const info = await plugins.device.getInfo();
+    platform = info.platform;
+    system = systemIdentification(info);
   } catch (e) {
     log('device.info-failed', { error: String(e) });
   }
@@ -33,7 +41,9 @@ export async function createCapacitorShell(opts: CapacitorShellOptions): Promise
   };
   const history = phoneHistory(win, exitApp);
   const backButton = capacitorBackButton(plugins.app, history, log);
-  const push = capacitorPush(plugins.push, log);
+  const push = capacitorPush(plugins.push, log, {
+    configured: platform === 'ios' || opts.androidPushConfigured === true,
+  });
   await Promise.all([links.started, backButton.started]);
 
   const ready = Promise.resolve();

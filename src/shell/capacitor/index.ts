@@ -12,6 +12,9 @@ import { numberlessSim, SIM_PLUGIN_NAME, type SimPlugin } from './simPlugin';
 
 // Loaded only inside the phone app (a chunk of its own), so the browser never downloads it.
 
+/** Fixed by the build: whether android/app/google-services.json was there (see vite.config.ts). */
+declare const __KIB_ANDROID_PUSH__: boolean;
+
 const Sim = registerPlugin<SimPlugin>(SIM_PLUGIN_NAME, {
   ios: () => numberlessSim,
   web: () => numberlessSim,
@@ -30,5 +33,6 @@ export function loadCapacitorShell(opts: { log: (event: string, detail: unknown)
       sim: Sim,
     },
     log: opts.log,
+    androidPushConfigured: __KIB_ANDROID_PUSH__,
   });
 }

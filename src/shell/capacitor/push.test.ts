@@ -30,6 +30,21 @@ describe('the push token on a phone', () => {
     expect(push.asked).toEqual(['check', 'request', 'register']);
   });
 
+  it('a build without push configuration asks the plugin nothing and hands no token over', async () => {
+    const push = fakePush({ state: 'granted' });
+    const logged: string[] = [];
+    const service = capacitorPush(push.port, (event) => logged.push(event), { configured: false });
+    const got: string[] = [];
+    service.requestPushToken((t) => got.push(t));
+    service.requestPushToken((t) => got.push(t));
+    await vi.runAllTimersAsync();
+    push.sendToken('tok');
+    expect(push.asked).toEqual([]);
+    expect(push.events.count('registration')).toBe(0);
+    expect(got).toEqual([]);
+    expect(logged).toEqual(['push.not-configured']);
+  });
+
   it('a permission already granted registers without a prompt', async () => {
     const push = fakePush({ state: 'granted' });
     capacitorPush(push.port).requestPushToken(() => {});

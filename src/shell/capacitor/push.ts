@@ -4,10 +4,15 @@ import { errorText, type PushPort } from './plugins';
  * The push token. Nothing is asked at start: the first request asks for the notification
  * permission and registers; the token, once known, answers every later request at once.
  * A refusal or a failed registration leaves the token unknown (the sign-in then sends none),
- * and the next request asks again.
+ * and the next request asks again. A phone without push configuration is never asked: no token.
  */
-export function capacitorPush(push: PushPort, log: (event: string, detail: unknown) => void = () => {}) {
+export function capacitorPush(
+  push: PushPort,
+  log: (event: string, detail: unknown) => void = () => {},
+  opts: { configured: boolean } = { configured: true },
+) {
   let token: string | undefined;
+  let toldUnconfigured = false;
   let asking = false;
   const waiting: ((token: string) => void)[] = [];
   let listening: Promise<void> | undefined;
@@ -53,6 +58,11 @@ export function capacitorPush(push: PushPort, log: (event: string, detail: unkno
 
   return {
     requestPushToken(onToken: (token: string) => void): void {
+      if (!opts.configured) {
+        if (!toldUnconfigured) log('push.not-configured', {});
+        toldUnconfigured = true;
+        return;
+      }
       if (token !== undefined) {
         const known = token;
         setTimeout(() => onToken(known), 0);

@@ -2,6 +2,7 @@ package com.kib.member;
 
 import android.Manifest;
 import android.content.Context;
+import android.content.pm.PackageManager;
 import android.os.Build;
 import android.telephony.SubscriptionManager;
 import android.telephony.TelephonyManager;
@@ -16,8 +17,11 @@ import com.getcapacitor.annotation.PermissionCallback;
 
 /**
  * The SIM's line number, read at launch. Answers {@code {phoneNumber: state}} for the permission
- * calls and {@code {phoneNumber?}} for getSimInfo; a phone without a SIM or without a number on it
- * answers a record without a number.
+ * calls and {@code {phoneNumber?}} for getSimInfo; a phone without a SIM, without a number on it or
+ * without telephony at all (a Wi-Fi tablet) answers a record without a number.
+ *
+ * <p>No call lets an exception out: the bridge would rethrow it and end the app. Whatever goes
+ * wrong is answered as a failed call, which the launch screen shows as its failed read.
  */
 @CapacitorPlugin(
     name = "KibSim",
@@ -45,45 +49,71 @@ public class SimPlugin extends Plugin {
     @Override
     @PluginMethod
     public void checkPermissions(PluginCall call) {
-        call.resolve(status());
+        try {
+            call.resolve(status());
+        } catch (Exception e) {
+            call.reject("The permission state could not be read", e);
+        }
     }
 
     @Override
     @PluginMethod
     public void requestPermissions(PluginCall call) {
-        if (getPermissionState(alias()) == PermissionState.GRANTED) {
-            call.resolve(status());
-            return;
+        try {
+            if (getPermissionState(alias()) == PermissionState.GRANTED) {
+                call.resolve(status());
+                return;
+            }
+            requestPermissionForAlias(alias(), call, "permissionAnswered");
+        } catch (Exception e) {
+            call.reject("The permission could not be asked for", e);
         }
-        requestPermissionForAlias(alias(), call, "permissionAnswered");
     }
 
     @PermissionCallback
     private void permissionAnswered(PluginCall call) {
-        call.resolve(status());
+        try {
+            call.resolve(status());
+        } catch (Exception e) {
+            call.reject("The permission state could not be read", e);
+        }
     }
 
     @PluginMethod
     public void getSimInfo(PluginCall call) {
-        if (getPermissionState(alias()) != PermissionState.GRANTED) {
-            call.reject("Permission to read the phone number was not granted");
-            return;
-        }
         try {
+            if (getPermissionState(alias()) != PermissionState.GRANTED) {
+                call.reject("Permission to read the phone number was not granted");
+                return;
+            }
             JSObject result = new JSObject();
             String number = lineNumber();
             if (number != null && !number.isEmpty()) {
                 result.put("phoneNumber", number);
             }
             call.resolve(result);
-        } catch (SecurityException e) {
+        } catch (Exception e) {
+            // SecurityException, a stale subscription id (IllegalArgumentException), a system
+            // without the subscription service (UnsupportedOperationException), or anything else.
             call.reject("The phone number could not be read", e);
         }
     }
 
+    /** The line number, or null when the phone has none to give. Checks each feature before asking. */
     @SuppressWarnings("deprecation")
     private String lineNumber() {
         Context context = getContext();
+        PackageManager packages = context.getPackageManager();
+        if (packages == null || !packages.hasSystemFeature(PackageManager.FEATURE_TELEPHONY)) {
+            return null;
+        }
+        // From Android 13 the SIM's calls belong to this feature; from Android 15 they throw without it.
+        if (
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+            !packages.hasSystemFeature(PackageManager.FEATURE_TELEPHONY_SUBSCRIPTION)
+        ) {
+            return null;
+        }
         TelephonyManager telephony = (TelephonyManager) context.getSystemService(Context.TELEPHONY_SERVICE);
         if (telephony == null || telephony.getSimState() != TelephonyManager.SIM_STATE_READY) {
             return null;
