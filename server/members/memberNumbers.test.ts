@@ -394,13 +394,7 @@ describe.each(testDatabases)('members stored before numbers were hashed, on $nam
         }
         const member = (await findMemberById(now.db, 'old@kib.example'))!;
         expect(member.usernum).not.toBe(key);
-        for (const table of [
-          'members',
-          'member_numbers',
-          'wallets',
-          'sign_ins',
-          'push_devices',
-        ] as const) {
+        for (const table of ['members', 'member_numbers', 'wallets', 'sign_ins', 'push_devices'] as const) {
           const all = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(now.db);
           expect(JSON.stringify(all.rows), table).not.toContain(key);
           expect(JSON.stringify(all.rows), table).not.toContain(later);
