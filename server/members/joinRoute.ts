@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
+import { holdJoin } from './joinLimits';
 import { newMemberNumber } from './memberNumber';
 import { findMemberById, insertMember, phoneTaken, promotionCodeExists } from './memberStore';
 import { hashPassword } from './passwords';
@@ -19,6 +20,13 @@ const MAX_NAME = 50;
 /** A number typed by hand comes with one leading "m"; one read from the SIM comes without. */
 export function storedPhone(sphone: string): string {
   return (sphone.startsWith('m') ? sphone.slice(1) : sphone).trim();
+}
+
+// C0 and C1 controls and DEL: a password may hold any of them, the texts that are shown may not.
+const CONTROL = /\p{Cc}/u;
+
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
 }
 
 export function normalisedPromotionCode(reco: string | undefined): string | undefined {
@@ -48,24 +56,60 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
     const phone = storedPhone(form.sphone);
     if (phone.length < 10 || phone.length > 20) return { result: '0002' };
     const code = normalisedPromotionCode(form.reco);
-    if (code !== undefined && !(await promotionCodeExists(ctx.db, code))) return { result: 'recoerror' };
-    if (await findMemberById(ctx.db, idKey)) return { result: 'sameid' };
-    if (await phoneTaken(ctx.db, phone)) return { result: 'samePhone' };
-
-    const usernum = newMemberNumber();
-    const outcome = await insertMember(ctx.db, {
-      usernum,
-      userid: sid.trim(),
-      userid_key: idKey,
-      name,
-      phone,
-      password_hash: await hashPassword(spw),
-      reset_hash: null,
-      reset_expires_at: null,
-      promotion_code: code ?? null,
-    });
-    if (outcome !== 'inserted') return { result: outcome };
-    request.log.info({ event: 'member.joined' }, 'member joined');
-    return { result: 'success', usernum };
+    // Kept texts are printed by the admin tools and mailed: no terminal or header control in them.
+    if ([idKey, name, phone, code ?? ''].some(hasControlCharacter)) return { result: 'fail' };
+    const now = ctx.now();
+    const hold = await holdJoin(ctx.db, ctx.joinLimits, request.ip, now);
+    if (hold === undefined) {
+      request.log.warn({ event: 'join.limited' }, 'registration refused over the limits of its address');
+      return { result: 'fail' };
+    }
+    let answer: Registered;
+    try {
+      answer = await register(ctx, { sid, idKey, name, phone, spw, code });
+    } catch (e) {
+      await hold.release().catch(() => undefined);
+      throw e;
+    }
+    if (answer.result === 'success') {
+      await hold.registered();
+      await ctx.throttle.registered(answer.usernum, request.ip, now);
+      request.log.info({ event: 'member.joined' }, 'member joined');
+      return { result: 'success', usernum: answer.usernum };
+    }
+    if (answer.result === 'sameid' || answer.result === 'samePhone') await hold.taken();
+    else await hold.release();
+    return answer;
   });
+}
+
+interface Registration {
+  sid: string;
+  idKey: string;
+  name: string;
+  phone: string;
+  spw: string;
+  code: string | undefined;
+}
+
+type Registered = { result: 'success'; usernum: string } | { result: 'sameid' | 'samePhone' | 'recoerror' };
+
+async function register(ctx: ServerContext, r: Registration): Promise<Registered> {
+  if (r.code !== undefined && !(await promotionCodeExists(ctx.db, r.code))) return { result: 'recoerror' };
+  if (await findMemberById(ctx.db, r.idKey)) return { result: 'sameid' };
+  if (await phoneTaken(ctx.db, r.phone)) return { result: 'samePhone' };
+  const usernum = newMemberNumber();
+  const outcome = await insertMember(ctx.db, {
+    usernum,
+    userid: r.sid.trim(),
+    userid_key: r.idKey,
+    name: r.name,
+    phone: r.phone,
+    password_hash: await hashPassword(r.spw),
+    reset_hash: null,
+    reset_expires_at: null,
+    promotion_code: r.code ?? null,
+  });
+  if (outcome !== 'inserted') return { result: outcome };
+  return { result: 'success', usernum };
 }
