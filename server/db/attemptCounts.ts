@@ -73,6 +73,17 @@ export async function giveBack(db: Db, key: string): Promise<void> {
   await sql`update attempt_counts set count = count - 1 where key = ${key} and count > 0`.execute(db);
 }
 
+/** The count under a key in the window that is running now; 0 when its window is over. */
+export async function countWithin(db: Db, key: string, now: Date, windowMs: number): Promise<number> {
+  const row = await db
+    .selectFrom('attempt_counts')
+    .select('count')
+    .where('key', '=', key)
+    .where('window_start', '>', new Date(now.getTime() - windowMs))
+    .executeTakeFirst();
+  return row?.count ?? 0;
+}
+
 export interface Slowdown {
   /** Events before the first wait. */
   free: number;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { giveBack, takeOne } from '../db/attemptCounts';
+import { countWithin, giveBack, takeOne } from '../db/attemptCounts';
 import type { Tables } from '../db/tables';
 
 export interface JoinLimits {
@@ -12,41 +12,34 @@ export interface JoinLimits {
 
 export const DEFAULT_JOIN_LIMITS: JoinLimits = { perAddress: 20, takenPerAddress: 10, windowMs: 60 * 60_000 };
 
-/** One registration's hold on both limits of its address, taken before the id and phone are looked up. */
-export interface JoinHold {
-  /** The hold turned out to be a registration: the "taken" count gets its unit back. */
-  registered(): Promise<void>;
-  /** The hold turned out to be a "sameid" or "samePhone" answer: the registration count gets its unit back. */
-  taken(): Promise<void>;
-  /** Neither: both get their units back. */
-  release(): Promise<void>;
-}
+/** What a registration would answer: a new member, or that its id or phone is taken. */
+export type JoinOutcome = 'new' | 'taken';
 
 /**
- * Takes one unit of each limit of the address, each counted and decided in one statement, so
- * parallel registrations cannot slip past together; undefined when either is used up. The
- * answer over a limit must not depend on whether the id or phone is taken, so both limits are
- * held before either is looked up, and the one that did not apply is given back afterwards.
+ * Counts a registration's answer against its address's limit and answers whether it may be given,
+ * counted and decided in one statement so parallel registrations cannot slip past together. Once
+ * either limit is used up every answer is refused, so the refusal does not tell whether the id or
+ * phone is taken.
  */
-export async function holdJoin(
+export async function withinJoinLimits(
   db: Kysely<Tables>,
   limits: JoinLimits,
   address: string,
+  outcome: JoinOutcome,
   now: Date,
-): Promise<JoinHold | undefined> {
-  const joins = `join:addr:${address}`;
-  const taken = `join:taken:${address}`;
-  if (!(await takeOne(db, taken, limits.takenPerAddress, now, limits.windowMs))) return undefined;
-  if (!(await takeOne(db, joins, limits.perAddress, now, limits.windowMs))) {
-    await giveBack(db, taken);
-    return undefined;
+): Promise<boolean> {
+  const joins = { key: `join:addr:${address}`, limit: limits.perAddress };
+  const taken = { key: `join:taken:${address}`, limit: limits.takenPerAddress };
+  const [mine, other] = outcome === 'new' ? [joins, taken] : [taken, joins];
+  if (!(await takeOne(db, mine.key, mine.limit, now, limits.windowMs))) return false;
+  if ((await countWithin(db, other.key, now, limits.windowMs)) >= other.limit) {
+    await giveBack(db, mine.key);
+    return false;
   }
-  return {
-    registered: () => giveBack(db, taken),
-    taken: () => giveBack(db, joins),
-    release: async () => {
-      await giveBack(db, taken);
-      await giveBack(db, joins);
-    },
-  };
+  return true;
+}
+
+/** Takes back a registration counted as new that the database then found taken. */
+export function returnJoin(db: Kysely<Tables>, address: string): Promise<void> {
+  return giveBack(db, `join:addr:${address}`);
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { holdJoin } from './joinLimits';
+import { returnJoin, withinJoinLimits } from './joinLimits';
 import { newMemberNumber } from './memberNumber';
 import { findMemberById, insertMember, phoneTaken, promotionCodeExists } from './memberStore';
 import { hashPassword } from './passwords';
@@ -58,58 +58,41 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
     const code = normalisedPromotionCode(form.reco);
     // Kept texts are printed by the admin tools and mailed: no terminal or header control in them.
     if ([idKey, name, phone, code ?? ''].some(hasControlCharacter)) return { result: 'fail' };
+    if (code !== undefined && !(await promotionCodeExists(ctx.db, code))) return { result: 'recoerror' };
     const now = ctx.now();
-    const hold = await holdJoin(ctx.db, ctx.joinLimits, request.ip, now);
-    if (hold === undefined) {
+    const limited = (): JoinAnswer => {
       request.log.warn({ event: 'join.limited' }, 'registration refused over the limits of its address');
       return { result: 'fail' };
+    };
+    const taken = (await findMemberById(ctx.db, idKey))
+      ? 'sameid'
+      : (await phoneTaken(ctx.db, phone))
+        ? 'samePhone'
+        : undefined;
+    const outcome = taken === undefined ? 'new' : 'taken';
+    if (!(await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, outcome, now))) return limited();
+    if (taken !== undefined) return { result: taken };
+
+    const usernum = newMemberNumber();
+    const inserted = await insertMember(ctx.db, {
+      usernum,
+      userid: sid.trim(),
+      userid_key: idKey,
+      name,
+      phone,
+      password_hash: await hashPassword(spw),
+      reset_hash: null,
+      reset_expires_at: null,
+      promotion_code: code ?? null,
+    });
+    if (inserted !== 'inserted') {
+      // Taken meanwhile by a registration in parallel: answered as a taken one.
+      await returnJoin(ctx.db, request.ip);
+      if (!(await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, 'taken', now))) return limited();
+      return { result: inserted };
     }
-    let answer: Registered;
-    try {
-      answer = await register(ctx, { sid, idKey, name, phone, spw, code });
-    } catch (e) {
-      await hold.release().catch(() => undefined);
-      throw e;
-    }
-    if (answer.result === 'success') {
-      await hold.registered();
-      await ctx.throttle.registered(answer.usernum, request.ip, now);
-      request.log.info({ event: 'member.joined' }, 'member joined');
-      return { result: 'success', usernum: answer.usernum };
-    }
-    if (answer.result === 'sameid' || answer.result === 'samePhone') await hold.taken();
-    else await hold.release();
-    return answer;
+    await ctx.throttle.registered(usernum, request.ip, now);
+    request.log.info({ event: 'member.joined' }, 'member joined');
+    return { result: 'success', usernum };
   });
-}
-
-interface Registration {
-  sid: string;
-  idKey: string;
-  name: string;
-  phone: string;
-  spw: string;
-  code: string | undefined;
-}
-
-type Registered = { result: 'success'; usernum: string } | { result: 'sameid' | 'samePhone' | 'recoerror' };
-
-async function register(ctx: ServerContext, r: Registration): Promise<Registered> {
-  if (r.code !== undefined && !(await promotionCodeExists(ctx.db, r.code))) return { result: 'recoerror' };
-  if (await findMemberById(ctx.db, r.idKey)) return { result: 'sameid' };
-  if (await phoneTaken(ctx.db, r.phone)) return { result: 'samePhone' };
-  const usernum = newMemberNumber();
-  const outcome = await insertMember(ctx.db, {
-    usernum,
-    userid: r.sid.trim(),
-    userid_key: r.idKey,
-    name: r.name,
-    phone: r.phone,
-    password_hash: await hashPassword(r.spw),
-    reset_hash: null,
-    reset_expires_at: null,
-    promotion_code: r.code ?? null,
-  });
-  if (outcome !== 'inserted') return { result: outcome };
-  return { result: 'success', usernum };
 }
