@@ -137,6 +137,39 @@ describe.each(testDatabases)('sign-in limits on $name', (database) => {
     });
   });
 
+  it('keeps the 50 clients a member signed in from last, each for 180 days, apart from the sign-in rows', async () => {
+    const sid = 'travels@kib.example';
+    await member(sid, '10.50.0.0');
+    for (let i = 1; i <= 50; i++) {
+      clock += SECOND;
+      expect(await result(signIn(via(i), sid, 'member-password', { remoteAddress: `10.50.0.${i}` }))).toBe(
+        'success',
+      );
+    }
+    const kept = await one.ctx.db
+      .selectFrom('sign_in_clients as c')
+      .innerJoin('members as m', 'm.usernum', 'c.usernum')
+      .select('c.client')
+      .where('m.userid', '=', sid)
+      .execute();
+    expect(kept).toHaveLength(50);
+    expect(kept.map((k) => k.client).join()).not.toMatch(/10\.50/);
+    // The registration's address was the oldest: it is a new client again, and waits with the others.
+    for (let i = 0; i < 6; i++) await signIn(via(i), sid, 'guess', { remoteAddress: '203.0.113.60' });
+    expect(await result(signIn(one.app, sid, 'member-password', { remoteAddress: '10.50.0.0' }))).toBe(
+      'limited',
+    );
+    expect(await result(signIn(two.app, sid, 'member-password', { remoteAddress: '10.50.0.50' }))).toBe(
+      'success',
+    );
+    clock += 180 * 24 * 60 * 60 * SECOND;
+    for (let i = 0; i < 6; i++) await signIn(via(i), sid, 'guess', { remoteAddress: '203.0.113.61' });
+    expect(await result(signIn(one.app, sid, 'member-password', { remoteAddress: '10.50.0.50' }))).toBe(
+      'limited',
+    );
+    clock += 15 * 60 * SECOND;
+  });
+
   it('cuts a spray of one password over 150 ids off at 30 failures of its address, and lets in members who signed in from it before', async () => {
     const sprayer = '198.51.100.77';
     await member('regular@kib.example', sprayer);
