@@ -4,28 +4,8 @@ import type { Tables } from './tables';
 
 type Db = Kysely<Tables>;
 
-export interface AttemptCount {
-  count: number;
-  windowStart: Date;
-  lastAt: Date;
-}
-
 // Rows untouched for this long count nothing any more and are cleared now and then.
 const STALE_MS = 24 * 60 * 60_000;
-
-export async function readCounts(db: Db, keys: readonly string[]): Promise<Map<string, AttemptCount>> {
-  const rows = await db
-    .selectFrom('attempt_counts')
-    .selectAll()
-    .where('key', 'in', [...keys])
-    .execute();
-  return new Map(
-    rows.map((r) => [
-      r.key,
-      { count: r.count, windowStart: new Date(r.window_start), lastAt: new Date(r.last_at) },
-    ]),
-  );
-}
 
 /**
  * Counts one more event under a key in one statement, so concurrent requests of any process each
@@ -91,12 +71,6 @@ export interface Slowdown {
   maxDelayMs: number;
   /** A count with no event let through for this long starts again. */
   forgetAfterMs: number;
-}
-
-/** The wait after `count` events, `free` of them free: doubling from the first delay, capped. */
-export function waitAfter(count: number, s: Slowdown): number {
-  if (count <= s.free) return 0;
-  return Math.min(s.maxDelayMs, s.firstDelayMs * 2 ** Math.min(count - s.free - 1, 30));
 }
 
 /**

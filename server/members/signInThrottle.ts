@@ -56,7 +56,8 @@ export interface Admitted {
 }
 
 const idWideKeyOf = (idKey: string) => `signin:id:${idKey}`;
-const clientSlowKeyOf = (idKey: string, client: string) => `signin:id:${idKey}:${client}`;
+// The client (fixed length) before the id, so no id typed in a request can name another's count.
+const clientSlowKeyOf = (idKey: string, client: string) => `signin:client:${client}:${idKey}`;
 const budgetKeyOf = (address: string) => `signin:addr:${address}`;
 
 /**
