@@ -39,7 +39,7 @@ async function newMember(tag: string): Promise<Member> {
   const fields = {
     sid: id,
     sname: '김도로',
-    sphone: `m010${randomInt(1e8)}`,
+    sphone: `m010${String(randomInt(1e8)).padStart(8, '0')}`,
     spw: password,
     reco: '',
     join: '1',

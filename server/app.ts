@@ -6,6 +6,7 @@ import type { ServerContext } from './context';
 import { logRequestFault } from './http/faults';
 import { FORM_BODY_LIMIT, useStrictFormBodies } from './http/formBody';
 import { boundInFlight, DEFAULT_MAX_IN_FLIGHT, RequestLog } from './http/inFlight';
+import { refuseOtherSitePosts } from './http/originCheck';
 import { membersRoutes } from './members/routes';
 import { noticesRoutes } from './notices/routes';
 import { pushRoutes } from './push/routes';
@@ -71,10 +72,13 @@ export async function buildApp(
   });
 
   app.get('/healthz', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('ok'));
-  await app.register(async (scope) => membersRoutes(scope, ctx));
-  await app.register(async (scope) => noticesRoutes(scope, ctx, appOrigins));
-  await app.register(async (scope) => pushRoutes(scope, ctx));
-  await app.register(async (scope) => walletRoutes(scope, ctx, appOrigins));
+  await app.register(async (forms) => {
+    refuseOtherSitePosts(forms, appOrigins);
+    await forms.register(async (scope) => membersRoutes(scope, ctx));
+    await forms.register(async (scope) => noticesRoutes(scope, ctx, appOrigins));
+    await forms.register(async (scope) => pushRoutes(scope, ctx));
+    await forms.register(async (scope) => walletRoutes(scope, ctx, appOrigins));
+  });
   const { adminToken } = opts;
   if (adminToken) await app.register(async (scope) => adminRoutes(scope, ctx, adminToken));
   return app;

@@ -16,6 +16,7 @@ import { createLogger } from './log';
 import { newMemberKey } from './members/memberNumber';
 import { insertMember } from './members/memberStore';
 import { hashPassword } from './members/passwords';
+import { DEFAULT_SIGN_IN_DELAYS } from './members/signInThrottle';
 import { openServices } from './services';
 import type { Hex } from './wallet/chainSettings';
 import { createWalletFor } from './wallet/createWallet';
@@ -42,6 +43,8 @@ async function benchDatabase(
     logger: createLogger(process.stderr, 'warn'),
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(schema ? { schema } : {}),
+    // 200 members at once are one bench member from one address: every sign-in checked, none held back.
+    signInDelays: { ...DEFAULT_SIGN_IN_DELAYS, freePerId: 1e9 },
   });
   try {
     const usernum = await addBenchMember(services.ctx);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
 import type { Tables } from './db/tables';
 import type { Mailer } from './mail/mailer';
+import type { JoinLimits } from './members/joinLimits';
 import type { ResetMailLimits } from './members/resetMailLimits';
 import type { SignInThrottle } from './members/signInThrottle';
 import type { Pusher } from './push/pusher';
@@ -17,6 +18,7 @@ export interface ServerContext {
   mailer: Mailer;
   throttle: SignInThrottle;
   resetMailLimits: ResetMailLimits;
+  joinLimits: JoinLimits;
   log: Logger;
   now: () => Date;
   /** How long a mailed password stays usable before its first sign-in. */

@@ -5,6 +5,7 @@ import { DEFAULT_RESET_LIFETIME_MS, type ServerContext } from './context';
 import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
+import { DEFAULT_JOIN_LIMITS, type JoinLimits } from './members/joinLimits';
 import { DEFAULT_RESET_MAIL_LIMITS, type ResetMailLimits } from './members/resetMailLimits';
 import { type SignInDelays, SignInThrottle } from './members/signInThrottle';
 import { createPusher } from './push/pusher';
@@ -32,6 +33,7 @@ export interface ServiceOptions {
   masterKey?: string;
   signInDelays?: SignInDelays;
   resetMailLimits?: ResetMailLimits;
+  joinLimits?: JoinLimits;
   now?: () => Date;
   /** The node, the token and the admin keys; unset values are the local dev chain's. */
   chain?: ChainSettingsInput;
@@ -72,6 +74,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     mailer,
     throttle: new SignInThrottle(database.db, opts.signInDelays),
     resetMailLimits: opts.resetMailLimits ?? DEFAULT_RESET_MAIL_LIMITS,
+    joinLimits: opts.joinLimits ?? DEFAULT_JOIN_LIMITS,
     log,
     now,
     resetLifetimeMs: DEFAULT_RESET_LIFETIME_MS,

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newAdminToken } from '../admin/adminAccess';
 import { ADMIN_COMMAND_PATH } from '../admin/protocol';
+import { newMemberNumber } from '../members/memberNumber';
+import { insertMember } from '../members/memberStore';
 import { openTestServer, type TestServer } from '../testing/testServer';
 
 describe('admin route of a running server', () => {
@@ -45,6 +47,38 @@ describe('admin route of a running server', () => {
     const listed = await command(['add-promotion-code', 'spring26', '--note', 'route']);
     expect(listed.json()).toEqual({ output: 'promotion code SPRING26 accepted' });
     expect((await command(['list-members'])).json()).toEqual({ output: 'no members' });
+  });
+
+  it('lists stored control characters as text: no escape sequence reaches the terminal, no row is forged', async () => {
+    const stored = [
+      ['esc@kib.example', 'Kim\u001b[2J\u001b]0;owned\u0007', '01012340001'],
+      [
+        'rows@kib.example',
+        'Lee',
+        '0101234\n2026-01-01T00:00:00  forged@kib.example  Park  01099990000  wallet',
+      ],
+      ['slash@kib.example', 'Back\\u001b', '01012340003'],
+    ];
+    for (const [userid, name, phone] of stored)
+      await insertMember(server.ctx.db, {
+        usernum: newMemberNumber(),
+        userid: userid!,
+        userid_key: userid!,
+        name: name!,
+        phone: phone!,
+        password_hash: 'not-used',
+        reset_hash: null,
+        reset_expires_at: null,
+        promotion_code: null,
+      });
+    const { output } = (await command(['list-members'])).json() as { output: string };
+    // Nothing below a space but the line breaks between rows, one row per member.
+    expect([...output].filter((c) => c !== '\n' && /\p{Cc}/u.test(c))).toEqual([]);
+    expect(output.split('\n')).toHaveLength(3);
+    expect(output).toContain('Kim\\u001b[2J\\u001b]0;owned\\u0007');
+    expect(output).toContain('0101234\\n2026-01-01T00:00:00  forged@kib.example');
+    // A backslash that was stored is told apart from an escape.
+    expect(output).toContain('Back\\\\u001b');
   });
 
   it.each([

@@ -41,6 +41,20 @@ export const ADMIN_COMMANDS = [
 
 export type AdminCommandName = (typeof ADMIN_COMMANDS)[number];
 
+const NAMED_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A stored text as it may go to a terminal: control characters (escape sequences, line breaks)
+ * and the backslash are written as escapes, so a member's name can neither move the cursor nor
+ * forge a row.
+ */
+export function printable(text: string): string {
+  return text.replace(
+    /[\\\p{Cc}]/gu,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /** A command line the tool cannot read; answered together with the usage text. */
 export class UsageError extends Error {}
 
@@ -105,7 +119,7 @@ export async function runAdminCommand(deps: AdminDeps, argv: readonly string[]):
       return members
         .map(
           (m) =>
-            `${m.created_at.toISOString().slice(0, 19)}  ${m.userid}  ${m.name}  ${m.phone}  ${m.has_wallet ? 'wallet' : 'no wallet'}`,
+            `${m.created_at.toISOString().slice(0, 19)}  ${printable(m.userid)}  ${printable(m.name)}  ${printable(m.phone)}  ${m.has_wallet ? 'wallet' : 'no wallet'}`,
         )
         .join('\n');
     }

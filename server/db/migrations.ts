@@ -156,6 +156,24 @@ const migrations: Record<string, Migration> = {
   },
   '0006_push_devices': pushDevicesMigration,
   '0007_member_numbers_and_claims': numbersAndClaimsMigration,
+  // Clients that proved a member's password, and the ticket of the attempt a slowed count let through last.
+  '0008_sign_in_limits': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('sign_in_clients')
+        .addColumn('usernum', 'text', (c) => c.notNull().references('members.usernum').onDelete('cascade'))
+        .addColumn('client', 'text', (c) => c.notNull())
+        .addColumn('last_at', 'timestamptz', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sign_in_clients_pk', ['usernum', 'client'])
+        .execute();
+      await db.schema.alterTable('attempt_counts').addColumn('admitted_by', 'text').execute();
+      // The system name is one of a few words; whatever else a sign-in sent is kept as "other".
+      await sql`update sign_ins set os = case
+          when os in ('android', 'ios') then os
+          when os is null or os = 'undefined' then 'undefined'
+          else 'other' end`.execute(db);
+    },
+  },
   '0009_push_per_device': pushPerDeviceMigration,
 };
 

@@ -18,6 +18,7 @@ export interface MemberTable {
 export interface SignInTable {
   session_hash: string;
   usernum: string;
+  /** "android", "ios", "undefined" or "other". */
   os: string | null;
   device_token: string | null;
   created_at: CreatedAt;
@@ -115,6 +116,15 @@ export interface AttemptCountTable {
   count: number;
   window_start: Date;
   last_at: Date;
+  /** The ticket of the attempt a slowed count let through last. */
+  admitted_by: string | null;
+}
+
+/** A client (address or device token, hashed) that proved a member's password; kept apart from sign-in rows. */
+export interface SignInClientTable {
+  usernum: string;
+  client: string;
+  last_at: Date;
 }
 
 /**
@@ -137,6 +147,7 @@ export interface Tables {
   member_numbers: MemberNumberTable;
   members: MemberTable;
   sign_ins: SignInTable;
+  sign_in_clients: SignInClientTable;
   promotion_codes: PromotionCodeTable;
   board: BoardTable;
   push_device_preferences: PushDevicePreferenceTable;

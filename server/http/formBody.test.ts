@@ -118,11 +118,11 @@ describe.each(testDatabases)('request handling on $name', (database) => {
       expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
     });
 
-    it('gives no CORS header to another origin', async () => {
+    it('gives no CORS header to another origin, and refuses its post', async () => {
       const res = await postRaw(server.app, '/php/getmoney.php', 'snum=null&getmoney=1', {
         headers: { origin: 'https://evil.example' },
       });
-      expect(res.statusCode).toBe(200);
+      expect(res.statusCode).toBe(403);
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     });
   });

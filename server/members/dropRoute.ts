@@ -14,7 +14,7 @@ export function dropRoute(app: FastifyInstance, ctx: ServerContext): void {
     const idKey = namedMember(form.sId);
     const spw = form.spw ?? '';
     if (idKey === undefined || spw === '' || spw !== form.spw_cfm) return { code: '001' };
-    const check = await checkMemberPassword(ctx, idKey, spw, request.ip);
+    const check = await checkMemberPassword(ctx, idKey, spw, { address: request.ip });
     if (check.kind === 'limited') return { code: '002' };
     if (check.kind !== 'ok') return { code: '001' };
     // The member's numbers go with the member: phones that hold one read nothing any more.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
+import { returnJoin, withinJoinLimits } from './joinLimits';
 import { newMemberKey } from './memberNumber';
 import { issueMemberNumber } from './memberNumbers';
 import { findMemberById, insertMember, phoneTaken, promotionCodeExists } from './memberStore';
@@ -20,6 +21,13 @@ const MAX_NAME = 50;
 /** A number typed by hand comes with one leading "m"; one read from the SIM comes without. */
 export function storedPhone(sphone: string): string {
   return (sphone.startsWith('m') ? sphone.slice(1) : sphone).trim();
+}
+
+// C0 and C1 controls and DEL: a password may hold any of them, the texts that are shown may not.
+const CONTROL = /\p{Cc}/u;
+
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
 }
 
 export function normalisedPromotionCode(reco: string | undefined): string | undefined {
@@ -49,12 +57,25 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
     const phone = storedPhone(form.sphone);
     if (phone.length < 10 || phone.length > 20) return { result: '0002' };
     const code = normalisedPromotionCode(form.reco);
+    // Kept texts are printed by the admin tools and mailed: no terminal or header control in them.
+    if ([idKey, name, phone, code ?? ''].some(hasControlCharacter)) return { result: 'fail' };
     if (code !== undefined && !(await promotionCodeExists(ctx.db, code))) return { result: 'recoerror' };
-    if (await findMemberById(ctx.db, idKey)) return { result: 'sameid' };
-    if (await phoneTaken(ctx.db, phone)) return { result: 'samePhone' };
+    const now = ctx.now();
+    const limited = (): JoinAnswer => {
+      request.log.warn({ event: 'join.limited' }, 'registration refused over the limits of its address');
+      return { result: 'fail' };
+    };
+    const taken = (await findMemberById(ctx.db, idKey))
+      ? 'sameid'
+      : (await phoneTaken(ctx.db, phone))
+        ? 'samePhone'
+        : undefined;
+    const outcome = taken === undefined ? 'new' : 'taken';
+    if (!(await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, outcome, now))) return limited();
+    if (taken !== undefined) return { result: taken };
 
     const key = newMemberKey();
-    const outcome = await insertMember(ctx.db, {
+    const inserted = await insertMember(ctx.db, {
       usernum: key,
       userid: sid.trim(),
       userid_key: idKey,
@@ -65,8 +86,14 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
       reset_expires_at: null,
       promotion_code: code ?? null,
     });
-    if (outcome !== 'inserted') return { result: outcome };
-    const usernum = await issueMemberNumber(ctx.db, key, ctx.now());
+    if (inserted !== 'inserted') {
+      // Taken meanwhile by a registration in parallel: answered as a taken one.
+      await returnJoin(ctx.db, request.ip);
+      if (!(await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, 'taken', now))) return limited();
+      return { result: inserted };
+    }
+    const usernum = await issueMemberNumber(ctx.db, key, now);
+    await ctx.throttle.registered(key, request.ip, now);
     request.log.info({ event: 'member.joined' }, 'member joined');
     return { result: 'success', usernum };
   });

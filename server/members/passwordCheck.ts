@@ -28,24 +28,30 @@ export type MemberCheck =
   | { kind: 'wrong'; member: Member }
   | { kind: 'ok'; member: Member; match: 'current' | 'mailed' };
 
+/** Where a password check comes from: the client's address, and the device token a sign-in carried. */
+export interface CheckedFrom {
+  address: string;
+  deviceToken?: string | undefined;
+}
+
 /**
- * The one check of an id and a password: the wait of earlier failures first (answered at once,
- * unchecked), then the member and the password, each outcome counted for the next attempt.
+ * The one check of an id and a password: counted first against the waits of earlier failures (a
+ * wait is answered at once, unchecked), then the member and the password; a right password takes
+ * the count back and makes the client one that signed in to this id.
  */
 export async function checkMemberPassword(
   ctx: Pick<ServerContext, 'db' | 'throttle' | 'now'>,
   idKey: string,
   password: string,
-  address: string,
+  from: CheckedFrom,
 ): Promise<MemberCheck> {
   const now = ctx.now();
-  if (await ctx.throttle.isLimited(idKey, address, now)) return { kind: 'limited' };
+  const admitted = await ctx.throttle.admit({ idKey, ...from, now });
+  if (admitted === undefined) return { kind: 'limited' };
   const member = await findMemberById(ctx.db, idKey);
   const match = await matchPassword(member, password, now);
-  if (member === undefined || match === 'none') {
-    await ctx.throttle.recordFailure(idKey, address, now);
-    return member === undefined ? { kind: 'unknown' } : { kind: 'wrong', member };
-  }
-  await ctx.throttle.recordSuccess(idKey);
+  if (member === undefined) return { kind: 'unknown' };
+  if (match === 'none') return { kind: 'wrong', member };
+  await ctx.throttle.succeeded(admitted, member.usernum);
   return { kind: 'ok', member, match };
 }

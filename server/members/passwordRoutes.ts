@@ -7,10 +7,10 @@ import { liveNumberOf } from './memberNumbers';
 import { changePassword, clearPendingReset, findMemberById, setPendingReset } from './memberStore';
 import { checkMemberPassword } from './passwordCheck';
 import { hashPassword } from './passwords';
-import { withinResetLimit } from './resetMailLimits';
+import { returnResetCount, withinResetLimit } from './resetMailLimits';
 import { namedMember } from './userid';
 
-/** "limited": over the mails of one id or the requests of one address in the window (the app shows a failed sending). */
+/** "limited": over the mails of one id or of one address, or the misses of one address, in the window (the app shows a failed sending). */
 export type ResetAnswer = { result: 'success' | 'nomatch' | 'toolong' | 'limited' | 'fail' };
 export type ChangeAnswer = { result: 'success' | 'wrongpw' | 'toolong' | 'fail' };
 
@@ -31,12 +31,17 @@ export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (idKey === undefined || name === '') return { result: 'nomatch' };
     if (idKey.length > MAX_ID || name.length > MAX_NAME) return { result: 'toolong' };
     const now = ctx.now();
-    if (!(await withinResetLimit(ctx.db, ctx.resetMailLimits, { address: request.ip }, now)))
-      return limitedReset(request);
+    const limits = ctx.resetMailLimits;
     const member = await findMemberById(ctx.db, idKey);
-    if (member === undefined || member.name !== name) return { result: 'nomatch' };
-    if (!(await withinResetLimit(ctx.db, ctx.resetMailLimits, { id: idKey }, now)))
+    if (member === undefined || member.name !== name) {
+      const within = await withinResetLimit(ctx.db, limits, { missFrom: request.ip }, now);
+      return within ? { result: 'nomatch' } : limitedReset(request);
+    }
+    if (!(await withinResetLimit(ctx.db, limits, { id: idKey }, now))) return limitedReset(request);
+    if (!(await withinResetLimit(ctx.db, limits, { address: request.ip }, now))) {
+      await returnResetCount(ctx.db, { id: idKey });
       return limitedReset(request);
+    }
 
     const password = newMailedPassword();
     const resetHash = await hashPassword(password);
@@ -63,7 +68,7 @@ export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const spwNew = form.spw_new ?? '';
     if (idKey === undefined) return { result: 'fail' };
     if (spwNew.trim().length < 8 || spwNew.length > 20) return { result: 'toolong' };
-    const check = await checkMemberPassword(ctx, idKey, spw, request.ip);
+    const check = await checkMemberPassword(ctx, idKey, spw, { address: request.ip });
     if (check.kind === 'limited' || check.kind === 'unknown') return { result: 'fail' };
     if (check.kind === 'wrong') return { result: 'wrongpw' };
     // Every other sign-in ends; the changing phone keeps its number when it sends a live one of this

@@ -1,33 +1,55 @@
 import type { Kysely } from 'kysely';
-import { countOne } from '../db/attemptCounts';
+import { giveBack, takeOne } from '../db/attemptCounts';
 import type { Tables } from '../db/tables';
 
 export interface ResetMailLimits {
   /** Mails per id in a window. */
   perId: number;
-  /** Reset requests per client address in a window, mailed or not. */
+  /** Mails per client address in a window, over any ids. */
   perAddress: number;
+  /** Requests per client address in a window that name no member (an unknown id or a wrong name). */
+  missesPerAddress: number;
   windowMs: number;
 }
 
-export const DEFAULT_RESET_MAIL_LIMITS: ResetMailLimits = { perId: 3, perAddress: 10, windowMs: 60 * 60_000 };
+export const DEFAULT_RESET_MAIL_LIMITS: ResetMailLimits = {
+  perId: 3,
+  perAddress: 10,
+  missesPerAddress: 10,
+  windowMs: 60 * 60_000,
+};
+
+/** What a reset request is counted as: a mail to an id, a mail from an address, or a miss from an address. */
+export type ResetCount = { id: string } | { address: string } | { missFrom: string };
+
+function keyOf(of: ResetCount): string {
+  if ('id' in of) return `reset:id:${of.id}`;
+  if ('address' in of) return `reset:addr:${of.address}`;
+  return `reset:miss:${of.missFrom}`;
+}
+
+function limitOf(limits: ResetMailLimits, of: ResetCount): number {
+  if ('id' in of) return limits.perId;
+  if ('address' in of) return limits.perAddress;
+  return limits.missesPerAddress;
+}
 
 /**
  * Counts one reset request against its limit, in the database so every server process counts it,
- * and answers whether it is within. Counted before anything is mailed, so parallel requests cannot
- * slip past together.
+ * and answers whether it is within, in one statement: parallel requests cannot slip past together.
+ * Misses and mails are counted apart, so requests for ids that are not there never use up the
+ * resets of a member on the same address.
  */
-export async function withinResetLimit(
+export function withinResetLimit(
   db: Kysely<Tables>,
   limits: ResetMailLimits,
-  of: { id: string } | { address: string },
+  of: ResetCount,
   now: Date,
 ): Promise<boolean> {
-  const [key, limit] =
-    'id' in of ? [`reset:id:${of.id}`, limits.perId] : [`reset:addr:${of.address}`, limits.perAddress];
-  const count = await countOne(db, key, now, {
-    before: new Date(now.getTime() - limits.windowMs),
-    by: 'window',
-  });
-  return count <= limit;
+  return takeOne(db, keyOf(of), limitOf(limits, of), now, limits.windowMs);
+}
+
+/** Takes back a count of a request that another limit then refused. */
+export function returnResetCount(db: Kysely<Tables>, of: ResetCount): Promise<void> {
+  return giveBack(db, keyOf(of));
 }

@@ -48,6 +48,25 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
     });
 
     it.each([
+      ['an id', { sid: 'esc\u001b[2J@kib.example' }],
+      ['a name', { sid: 'ctl.name@kib.example', sname: 'Kim\u001b]0;owned\u0007' }],
+      ['a name with a line break inside', { sid: 'ctl.name2@kib.example', sname: 'Kim\nLee' }],
+      ['a phone number', { sid: 'ctl.phone@kib.example', sphone: 'm0101234\n5678' }],
+      ['a promotion code', { sid: 'ctl.reco@kib.example', reco: 'KIB\u00852026' }],
+    ])('refuses control characters in %s, and keeps nothing', async (_label, registration) => {
+      expect((await memjoin(server.app, registration)).json()).toEqual({ result: 'fail' });
+      expect(await findMemberById(server.ctx.db, registration.sid)).toBeUndefined();
+    });
+
+    it('takes a password that holds control characters', async () => {
+      const spw = 'pass\u0001\tword\u007f';
+      expect((await memjoin(server.app, { sid: 'ctl.pw@kib.example', spw })).json()).toMatchObject({
+        result: 'success',
+      });
+      expect((await signIn(server.app, 'ctl.pw@kib.example', spw)).json().result).toBe('success');
+    });
+
+    it.each([
       ['spaces around it, trimmed', '  spaced@kib.example  '],
       ['an apostrophe and a plus', "o'neil+pets@kib.example"],
       ['letters of another script', '홍길동@예시.한국'],
@@ -188,10 +207,25 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
       expect(kept[0]?.session_hash).not.toBe(answer.sessid);
     });
 
-    it('stores "undefined" from the app as no value', async () => {
-      await signIn(server.app, sid, 'right-password', { os: 'undefined' });
-      const rows = await server.ctx.db.selectFrom('sign_ins').select(['os', 'device_token']).execute();
-      expect(rows).toContainEqual({ os: null, device_token: null });
+    it.each([
+      ['"undefined" as it came, and no device token', 'undefined', 'undefined'],
+      ['nothing as "undefined"', '', 'undefined'],
+      ['"android"', 'android', 'android'],
+      ['"ios"', 'ios', 'ios'],
+      ['another word as "other"', 'iPadOS', 'other'],
+      ['15,000 characters as "other"', 'x'.repeat(15_000), 'other'],
+    ])('stores the system name %s', async (_label, os, stored) => {
+      const deviceToken = `os-${stored}-${os.length}`;
+      await signIn(server.app, sid, 'right-password', {
+        os,
+        deviceToken: os === 'undefined' ? 'undefined' : deviceToken,
+      });
+      const rows = await server.ctx.db
+        .selectFrom('sign_ins')
+        .select(['os', 'device_token'])
+        .orderBy('created_at', 'desc')
+        .execute();
+      expect(rows).toContainEqual({ os: stored, device_token: os === 'undefined' ? null : deviceToken });
     });
 
     it.each([

@@ -96,7 +96,7 @@ describe.each(testDatabases)('security on $name', (database) => {
       expect((await signIn(server.app, sid, 'right-password', from)).json().result).toBe('success');
     });
 
-    it('answers an id limited during the wait after 6 wrong passwords, from anywhere, then lets its member in', async () => {
+    it('answers an id limited to new clients during the wait after 6 wrong passwords from any of them, while its member gets in from a client of before', async () => {
       const from = { remoteAddress: '10.1.0.1' };
       for (let i = 0; i < 6; i++) {
         expect((await signIn(server.app, sid, `wrong-${i}`, from)).json()).toEqual({ result: 'fail' });
@@ -108,6 +108,10 @@ describe.each(testDatabases)('security on $name', (database) => {
         expect((await signIn(server.app, sid, 'right-password', { remoteAddress })).json()).toEqual({
           result: 'limited',
         });
+      // 10.2.0.1 signed in to this id in the test before: the wait of new clients is not its wait.
+      expect(
+        (await signIn(server.app, sid, 'right-password', { remoteAddress: '10.2.0.1' })).json().result,
+      ).toBe('success');
       clock += 4_000;
       expect((await signIn(server.app, sid, 'right-password', from)).json().result).toBe('success');
       // A success ends the wait: the next wrong password is an ordinary failure.
@@ -135,12 +139,14 @@ describe.each(testDatabases)('security on $name', (database) => {
     });
 
     it('counts wrong current passwords of a password change against the id', async () => {
+      const id = 'changer@kib.example';
+      await memjoin(server.app, { sid: id, spw: 'right-password' }, { remoteAddress: '10.3.0.9' });
       const chgpw = (spw: string) =>
         postConcatenated(
           server.app,
           '/php/chgpw.php',
           [
-            ['sId', sid],
+            ['sId', id],
             ['spw', spw],
             ['spw_new', 'another-password'],
             ['join', '1'],
@@ -153,9 +159,13 @@ describe.each(testDatabases)('security on $name', (database) => {
       }
       clock -= MAX_WAIT;
       expect((await chgpw('right-password')).json()).toEqual({ result: 'fail' });
-      expect((await signIn(server.app, sid, 'right-password')).json()).toEqual({ result: 'limited' });
+      expect((await signIn(server.app, id, 'right-password')).json()).toEqual({ result: 'limited' });
+      // Where the member registered from is a client of the member's own.
+      expect(
+        (await signIn(server.app, id, 'right-password', { remoteAddress: '10.3.0.9' })).json().result,
+      ).toBe('success');
       clock += 4_000;
-      expect((await signIn(server.app, sid, 'right-password')).json().result).toBe('success');
+      expect((await signIn(server.app, id, 'right-password')).json().result).toBe('success');
     });
 
     describe.each([
@@ -171,31 +181,25 @@ describe.each(testDatabases)('security on $name', (database) => {
       });
       afterAll(() => proxied.close());
 
-      it('slows the ids a busy address fails on, not those of another address', async () => {
+      it('stops a busy address at its failure budget, not another address', async () => {
         const via = (client: string) => ({
           remoteAddress: '10.9.0.1',
           headers: { 'x-forwarded-for': client },
         });
-        for (let i = 0; i < 11; i++)
-          await signIn(proxied.app, `sprayed${i}@kib.example`, 'wrong', via('203.0.113.7'));
-        // From the busy address an id waits from its first failure; elsewhere its first failures are free.
-        expect((await signIn(proxied.app, 'first@kib.example', 'wrong', via('203.0.113.7'))).json()).toEqual({
-          result: 'fail',
-        });
+        for (let i = 0; i < 30; i++)
+          expect(
+            (await signIn(proxied.app, `sprayed${i}@kib.example`, 'wrong', via('203.0.113.7'))).json(),
+          ).toEqual({ result: 'fail' });
+        // Past 30 failures over any ids the busy address waits out its hour; another address does not.
         expect((await signIn(proxied.app, 'first@kib.example', 'wrong', via('203.0.113.7'))).json()).toEqual({
           result: 'limited',
         });
         expect(
           (await signIn(proxied.app, 'second@kib.example', 'wrong', via('198.51.100.9'))).json(),
         ).toEqual({
-          result: 'fail',
-        });
-        expect(
-          (await signIn(proxied.app, 'second@kib.example', 'wrong', via('198.51.100.9'))).json(),
-        ).toEqual({
           result: apart ? 'fail' : 'limited',
         });
-        clock += 15 * 60_000;
+        clock += 60 * 60_000;
       });
     });
   });
@@ -272,14 +276,35 @@ describe.each(testDatabases)('security on $name', (database) => {
       expect((await memfind(id, '김철수', '10.6.0.9')).json()).toEqual({ result: 'success' });
     });
 
-    it('limits the reset requests of one address over any ids, mailed or not', async () => {
+    it("limits the misses of one address apart from its mails: ten unknown-id resets leave a member's reset on it working", async () => {
       const from = '10.7.0.1';
-      for (let i = 0; i < 10; i++)
-        expect((await memfind(`nobody${i}@kib.example`, '아무개', from)).json()).toEqual({
-          result: 'nomatch',
-        });
-      expect((await memfind(sid, '이영희', from)).json()).toEqual({ result: 'limited' });
-      expect((await memfind(sid, '이영희', '10.7.0.2')).json()).toEqual({ result: 'success' });
+      const misses = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) =>
+          (await memfind(`nobody${i}@kib.example`, '아무개', from)).json(),
+        ),
+      );
+      expect(misses.filter((a) => a.result === 'nomatch')).toHaveLength(10);
+      expect(misses.filter((a) => a.result === 'limited')).toHaveLength(2);
+      expect((await memfind(sid, '이영희', from)).json()).toEqual({ result: 'success' });
+      // Over its misses the address is answered limited for ids that are not there, and for wrong names.
+      expect((await memfind(sid, '김영희', from)).json()).toEqual({ result: 'limited' });
+      clock += 60 * 60_000;
+    });
+
+    it('mails at most 10 members an hour from one address', async () => {
+      const from = '10.7.0.3';
+      for (let i = 0; i < 11; i++) await memjoin(server.app, { sid: `many${i}@kib.example`, sname: '여럿' });
+      const answers = await Promise.all(
+        Array.from({ length: 11 }, async (_, i) =>
+          (await memfind(`many${i}@kib.example`, '여럿', from)).json(),
+        ),
+      );
+      expect(answers.filter((a) => a.result === 'success')).toHaveLength(10);
+      // The refused one did not use up a mail of its id: from elsewhere it is sent.
+      const refused = answers.findIndex((a) => a.result === 'limited');
+      expect((await memfind(`many${refused}@kib.example`, '여럿', '10.7.0.4')).json()).toEqual({
+        result: 'success',
+      });
       clock += 60 * 60_000;
     });
 

@@ -16,6 +16,14 @@ function given(value: string | undefined): string | null {
   return value === undefined || value === '' || value === 'undefined' || value === 'null' ? null : value;
 }
 
+export type StoredOs = 'android' | 'ios' | 'undefined' | 'other';
+
+/** The system name as kept with a sign-in: one of the app's words, anything else as "other". */
+export function storedOs(os: string | undefined): StoredOs {
+  if (os === 'android' || os === 'ios') return os;
+  return given(os) === null ? 'undefined' : 'other';
+}
+
 export function hashSessionId(sessid: string): string {
   return createHash('sha256').update(sessid).digest('hex');
 }
@@ -26,7 +34,8 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
     const idKey = namedMember(form.sid);
     const spw = form.spw ?? '';
     if (idKey === undefined || spw === '') return { result: 'fail' };
-    const check = await checkMemberPassword(ctx, idKey, spw, request.ip);
+    const deviceToken = given(form.deviceToken) ?? undefined;
+    const check = await checkMemberPassword(ctx, idKey, spw, { address: request.ip, deviceToken });
     if (check.kind === 'limited') {
       request.log.warn({ event: 'signin.limited' }, 'sign-in answered limited during a wait');
       return { result: 'limited' };
@@ -44,7 +53,7 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
       {
         sessionHash: hashSessionId(sessid),
         usernum: member.usernum,
-        os: given(form.os),
+        os: storedOs(form.os),
         deviceToken: given(form.deviceToken),
       },
       now,

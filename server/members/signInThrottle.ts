@@ -1,41 +1,77 @@
 import type { Kysely } from 'kysely';
-import { type AttemptCount, clearCount, countOne, readCounts } from '../db/attemptCounts';
+import { admitAfterWait, clearCount, giveBack, type Slowdown, takeOne } from '../db/attemptCounts';
 import type { Tables } from '../db/tables';
+import { clientKeyOf, knownClientsOf, rememberClients } from './knownClients';
 
 export interface SignInDelays {
-  /** Failures of one id, from anywhere, before its attempts are slowed. */
+  /** Failures before attempts wait: of one client on one id, and of all new clients of an id together. */
   freePerId: number;
-  /** Failures from one address, over any ids, before the ids it fails on are slowed from their first failure. */
-  freePerAddress: number;
   firstDelayMs: number;
   maxDelayMs: number;
   /** A count with no failure for this long starts again. */
   forgetAfterMs: number;
+  /** Failed checks one address may make on ids it has not signed in to, over all ids, per window. */
+  failuresPerAddress: number;
+  addressWindowMs: number;
 }
 
 export const DEFAULT_SIGN_IN_DELAYS: SignInDelays = {
   freePerId: 3,
-  freePerAddress: 10,
   firstDelayMs: 1000,
   maxDelayMs: 30_000,
   forgetAfterMs: 15 * 60_000,
+  failuresPerAddress: 30,
+  addressWindowMs: 60 * 60_000,
 };
 
-/** The wait after `failures` failures with `free` of them free: doubling from the first delay, capped. */
-export function delayAfter(failures: number, free: number, delays: SignInDelays): number {
-  if (failures <= free) return 0;
-  return Math.min(delays.maxDelayMs, delays.firstDelayMs * 2 ** Math.min(failures - free - 1, 30));
+function slowdownOf(d: SignInDelays): Slowdown {
+  return {
+    free: d.freePerId,
+    firstDelayMs: d.firstDelayMs,
+    maxDelayMs: d.maxDelayMs,
+    forgetAfterMs: d.forgetAfterMs,
+  };
 }
 
-const idKeyOf = (idKey: string) => `signin:id:${idKey}`;
-const addressKeyOf = (address: string) => `signin:addr:${address}`;
+/** One check of an id's password: where it comes from. */
+export interface SignInAttempt {
+  idKey: string;
+  address: string;
+  /** The device token the sign-in carried, if any. */
+  deviceToken?: string | undefined;
+  now: Date;
+}
+
+/** An attempt let through to the password check, and what it was counted under. */
+export interface Admitted {
+  /** The slowed count it was let through by. */
+  slowKey: string;
+  /** Whether that count is the client's own (it signed in to this id before) or that of every new client of the id. */
+  known: boolean;
+  /** The address's failure budget it took one from (new clients only). */
+  budgetKey?: string;
+  /** The clients to remember once the password proves right. */
+  clients: string[];
+  now: Date;
+}
+
+const idWideKeyOf = (idKey: string) => `signin:id:${idKey}`;
+// The client (fixed length) before the id, so no id typed in a request can name another's count.
+const clientSlowKeyOf = (idKey: string, client: string) => `signin:client:${client}:${idKey}`;
+const budgetKeyOf = (address: string) => `signin:addr:${address}`;
 
 /**
- * Failed password checks slow further ones down, in the database so every server process sees them.
- * A request is never held: during a wait it is answered at once as limited, unchecked. The wait is
- * the id's own (its failures from anywhere); an address with many failures only makes the ids it
- * fails on wait from their first failure, so a member whose id has no failures is never refused for
- * what others did from the same address.
+ * Failed password checks slow further ones down, in the database so every server process sees
+ * them. A request is never held: when its wait has not passed it is answered at once as limited,
+ * unchecked. Each attempt is counted before its check, as a failure until the password proves
+ * right, and let through or not by that one counting statement, so parallel attempts get exactly
+ * the waits of attempts made one at a time.
+ *
+ * A client that proved this id's password before (its address, or a device token it signed in
+ * with) has a count of its own: what others do with the id never refuses it. Every other client
+ * shares the id's one count, so guessing from many addresses gets no further than from one, and
+ * each address has a budget of failures over all such ids, against spraying one password over
+ * many ids.
  */
 export class SignInThrottle {
   constructor(
@@ -43,29 +79,46 @@ export class SignInThrottle {
     private readonly delays: SignInDelays = DEFAULT_SIGN_IN_DELAYS,
   ) {}
 
-  async isLimited(idKey: string, address: string, now: Date): Promise<boolean> {
-    const counts = await readCounts(this.db, [idKeyOf(idKey), addressKeyOf(address)]);
-    const id = this.live(counts.get(idKeyOf(idKey)), now);
-    if (id === undefined) return false;
-    const addr = this.live(counts.get(addressKeyOf(address)), now);
-    const suspect = addr !== undefined && addr.count > this.delays.freePerAddress;
-    const free = suspect ? 0 : this.delays.freePerId;
-    return now.getTime() < id.lastAt.getTime() + delayAfter(id.count, free, this.delays);
+  /** Lets the attempt through to its check, counted as a failure; undefined when it must wait (limited). */
+  async admit(attempt: SignInAttempt): Promise<Admitted | undefined> {
+    const { idKey, address, deviceToken, now } = attempt;
+    const byAddress = clientKeyOf('addr', address);
+    const byToken = deviceToken === undefined ? undefined : clientKeyOf('token', deviceToken);
+    const clients = byToken === undefined ? [byAddress] : [byToken, byAddress];
+    const known = await knownClientsOf(this.db, idKey, clients, now);
+    // A token counts as the client only once it has signed in to this id: made-up tokens are new clients.
+    const own =
+      byToken !== undefined && known.has(byToken) ? byToken : known.has(byAddress) ? byAddress : undefined;
+    const slowdown = slowdownOf(this.delays);
+    if (own !== undefined) {
+      const slowKey = clientSlowKeyOf(idKey, own);
+      if (!(await admitAfterWait(this.db, slowKey, now, slowdown))) return undefined;
+      return { slowKey, known: true, clients, now };
+    }
+    const budgetKey = budgetKeyOf(address);
+    const { failuresPerAddress, addressWindowMs } = this.delays;
+    if (!(await takeOne(this.db, budgetKey, failuresPerAddress, now, addressWindowMs))) return undefined;
+    const slowKey = idWideKeyOf(idKey);
+    if (!(await admitAfterWait(this.db, slowKey, now, slowdown))) {
+      await giveBack(this.db, budgetKey);
+      return undefined;
+    }
+    return { slowKey, known: false, budgetKey, clients, now };
   }
 
-  async recordFailure(idKey: string, address: string, now: Date): Promise<void> {
-    const restart = { before: new Date(now.getTime() - this.delays.forgetAfterMs), by: 'idle' } as const;
-    await countOne(this.db, idKeyOf(idKey), now, restart);
-    await countOne(this.db, addressKeyOf(address), now, restart);
+  /**
+   * The password was right: the attempt was no failure. The client's own wait ends; the shared count
+   * of new clients only takes the attempt back, or a member could clear it for a stranger.
+   */
+  async succeeded(admitted: Admitted, usernum: string): Promise<void> {
+    if (admitted.known) await clearCount(this.db, admitted.slowKey);
+    else await giveBack(this.db, admitted.slowKey);
+    if (admitted.budgetKey !== undefined) await giveBack(this.db, admitted.budgetKey);
+    await rememberClients(this.db, usernum, admitted.clients, admitted.now);
   }
 
-  /** A good password ends the id's wait; the address keeps its count, or a member could clear it for a stranger. */
-  async recordSuccess(idKey: string): Promise<void> {
-    await clearCount(this.db, idKeyOf(idKey));
-  }
-
-  private live(count: AttemptCount | undefined, now: Date): AttemptCount | undefined {
-    if (count === undefined) return undefined;
-    return now.getTime() - count.lastAt.getTime() >= this.delays.forgetAfterMs ? undefined : count;
+  /** A new member signed in by registering from this address. */
+  async registered(usernum: string, address: string, now: Date): Promise<void> {
+    await rememberClients(this.db, usernum, [clientKeyOf('addr', address)], now);
   }
 }

@@ -141,8 +141,16 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
     server = await openTestServer(database, {
       chain: { chainRpcUrl: 'http://127.0.0.1:9' },
       // Failed checks on the victim's id may slow the victim down, never change what the test reads.
-      signInDelays: { freePerId: 1e9, freePerAddress: 1e9, firstDelayMs: 0, maxDelayMs: 0, forgetAfterMs: 1 },
-      resetMailLimits: { perId: 1e9, perAddress: 1e9, windowMs: 1 },
+      signInDelays: {
+        freePerId: 1e9,
+        firstDelayMs: 0,
+        maxDelayMs: 0,
+        forgetAfterMs: 1,
+        failuresPerAddress: 1e9,
+        addressWindowMs: 1,
+      },
+      resetMailLimits: { perId: 1e9, perAddress: 1e9, missesPerAddress: 1e9, windowMs: 1 },
+      joinLimits: { perAddress: 1e9, takenPerAddress: 1e9, windowMs: 1 },
     });
     mallory = await member('mallory@kib.example', 'Mallory', '01011112222', 'password-1');
     victim = await member('victim@kib.example', 'Victim', '01033334444', 'victim-pass-9');

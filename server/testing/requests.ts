@@ -56,16 +56,36 @@ export interface Registration {
   reco?: string;
 }
 
-/** Registers in the field order of the English screen. */
-export function memjoin(app: FastifyInstance, r: Registration): Promise<LightMyRequestResponse> {
-  return postConcatenated(app, '/php/memjoin.php', [
-    ['sid', r.sid],
-    ['sname', r.sname ?? '홍길동'],
-    ['sphone', r.sphone ?? `m010${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`],
-    ['spw', r.spw ?? 'password-1'],
-    ['reco', r.reco ?? ''],
-    ['join', '1'],
-  ]);
+let joinedFrom = 0;
+
+/** An address no other registration of this test run came from (198.18.0.0/15 is kept for tests). */
+export function freshAddress(): string {
+  joinedFrom++;
+  return `198.${18 + ((joinedFrom >> 16) & 1)}.${(joinedFrom >> 8) & 255}.${joinedFrom & 255}`;
+}
+
+/**
+ * Registers in the field order of the English screen; from an address of its own unless told, as
+ * members do, so the limits of one address stay out of tests about something else.
+ */
+export function memjoin(
+  app: FastifyInstance,
+  r: Registration,
+  extra: RequestExtras = {},
+): Promise<LightMyRequestResponse> {
+  return postConcatenated(
+    app,
+    '/php/memjoin.php',
+    [
+      ['sid', r.sid],
+      ['sname', r.sname ?? '홍길동'],
+      ['sphone', r.sphone ?? `m010${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`],
+      ['spw', r.spw ?? 'password-1'],
+      ['reco', r.reco ?? ''],
+      ['join', '1'],
+    ],
+    { remoteAddress: freshAddress(), ...extra },
+  );
 }
 
 export function signIn(

@@ -7,6 +7,7 @@ import { buildApp, DEFAULT_APP_ORIGINS } from '../app';
 import { readConfig } from '../config';
 import type { ServerContext } from '../context';
 import { dropSchema } from '../db/database';
+import type { JoinLimits } from '../members/joinLimits';
 import type { ResetMailLimits } from '../members/resetMailLimits';
 import type { SignInDelays } from '../members/signInThrottle';
 import type { PushSettingsInput } from '../push/pushSettings';
@@ -53,6 +54,7 @@ export interface TestServerOptions {
   /** debug shows every request line; info when not given. */
   logLevel?: string;
   resetMailLimits?: ResetMailLimits;
+  joinLimits?: JoinLimits;
   /** 64 hex digits; servers sharing a database must share it. A key file in the fresh data folder when not given. */
   masterKey?: string;
   /** Another server's PostgreSQL schema to share, as a second process on one database would; left to its owner to drop. */
@@ -77,6 +79,7 @@ export async function openTestServer(
     logStream,
     ...(opts.logLevel ? { logLevel: opts.logLevel } : {}),
     ...(opts.resetMailLimits ? { resetMailLimits: opts.resetMailLimits } : {}),
+    ...(opts.joinLimits ? { joinLimits: opts.joinLimits } : {}),
     ...(opts.masterKey ? { masterKey: opts.masterKey } : {}),
     ...(database.url ? { databaseUrl: database.url } : {}),
     ...(schema ? { schema } : {}),
