@@ -16,6 +16,9 @@ export const persistentKeys = [
   'trans_push',
   'totalbalance',
   'ablebalance',
+  // A transfer whose outcome is not known yet, with its idempotency key (one per kind).
+  'kib_order',
+  'eth_order',
 ] as const;
 export const perRunKeys = ['phoneNo', 'receivePhone'] as const;
 export const credentialKeys = ['w_pw'] as const;

@@ -13,7 +13,8 @@ const ADDRESS = '0x1111111111111111111111111111111111111111';
 
 /** The membership server, with push answers that the test releases one by one, in any order. */
 function heldPushAnswers() {
-  const server = fakeServer({ '/php/getmoney.php': { body: '{"result":"fail"}' } });
+  // The member summary gets no answer, so it changes nothing here.
+  const server = fakeServer({ '/php/getmoney.php': { fail: 'network' } });
   const held: ((text: string) => void)[] = [];
   const fetch: typeof server.fetch = (input, init) => {
     if (!String(input).endsWith(PUSH_AGREE_PATH)) return server.fetch(input, init);
@@ -36,7 +37,13 @@ const hex = (color: string) => {
 async function pushConf(screen: ScreenName, opts: MountOptions = {}) {
   const app = await mountFramed(screen, {
     ...opts,
-    persistent: { login: 'true', userid: 'kim@mail.com', w_addr: ADDRESS, ...opts.persistent },
+    persistent: {
+      login: 'true',
+      userid: 'kim@mail.com',
+      usernum: 'n-4',
+      w_addr: ADDRESS,
+      ...opts.persistent,
+    },
   });
   const row = (id: 'notice' | 'transaction') => ({
     title: app.$<HTMLElement>(`#title_${id}`)!,
@@ -75,7 +82,7 @@ describe('push preferences screen', () => {
     },
   );
 
-  it('"N" stored: OFF with a grey title; a tap stores "Y" at once and sends category, agree, userId', async () => {
+  it('"N" stored: OFF with a grey title; a tap stores "Y" at once and sends category, agree, userId, snum', async () => {
     const { server, release } = heldPushAnswers();
     const { app, row, seen } = await pushConf('pg_push_conf_en', {
       server,
@@ -86,7 +93,7 @@ describe('push preferences screen', () => {
     expect(app.store.get('notice_push')).toBe('Y');
     expect(app.fake.storage.persistent.data.get('notice_push')).toBe('Y');
     expect(app.server.to(PUSH_AGREE_PATH).map((r) => r.body)).toEqual([
-      'category=notice&agree=Y&userId=kim%40mail.com',
+      'category=notice&agree=Y&userId=kim%40mail.com&snum=n-4',
     ]);
     expect(seen('notice')).toEqual({ text: 'ON', checked: 'true', title: TITLE_OFF });
     release(0, 'success\n');
@@ -103,7 +110,7 @@ describe('push preferences screen', () => {
     const { app, seen } = await pushConf('pg_push_conf_kr', { server });
     for (let i = 0; i < 3; i++) await press(app, '#toggle_transaction');
     expect(app.server.to(PUSH_AGREE_PATH).map((r) => r.body)).toEqual(
-      ['N', 'Y', 'N'].map((a) => `category=transaction&agree=${a}&userId=kim%40mail.com`),
+      ['N', 'Y', 'N'].map((a) => `category=transaction&agree=${a}&userId=kim%40mail.com&snum=n-4`),
     );
     expect(seen('transaction')).toEqual({ text: 'OFF', checked: 'false', title: TITLE_ON });
     expect(app.store.get('trans_push')).toBe('N');

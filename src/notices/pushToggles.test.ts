@@ -11,7 +11,12 @@ import {
 
 type Sent = { fields: readonly (readonly [string, string])[]; answer: (text: string) => void };
 
-function phone(stored: Partial<Record<PushKey | 'userid', string>> = { userid: 'kim@mail.com' }) {
+function phone(
+  stored: Partial<Record<PushKey | 'userid' | 'usernum', string>> = {
+    userid: 'kim@mail.com',
+    usernum: 'n-3',
+  },
+) {
   const keys = new Map<string, string>(Object.entries(stored));
   const sent: Sent[] = [];
   const events: string[] = [];
@@ -65,11 +70,14 @@ describe('push toggles at entry', () => {
 });
 
 describe('push toggle flips', () => {
-  it('"N" stored: one tap turns it on, stores "Y" first and then sends category, agree, userId', () => {
-    const p = phone({ notice_push: 'N', userid: 'kim@mail.com' });
+  it('"N" stored: one tap turns it on, stores "Y" first and then sends category, agree, userId, snum', () => {
+    const p = phone({ notice_push: 'N', userid: 'kim@mail.com', usernum: 'n-3' });
     p.notice.flip();
     expect(p.notice.on.value).toBe(true);
-    expect(p.events).toEqual(['store notice_push=Y', 'send category=notice&agree=Y&userId=kim@mail.com']);
+    expect(p.events).toEqual([
+      'store notice_push=Y',
+      'send category=notice&agree=Y&userId=kim@mail.com&snum=n-3',
+    ]);
     // The title waits for the server.
     expect(p.notice.titleColor.value).toBe(TITLE_OFF);
     p.sent[0]!.answer('success');
@@ -89,18 +97,20 @@ describe('push toggle flips', () => {
         ['category', 'transaction'],
         ['agree', agree],
         ['userId', 'kim@mail.com'],
+        ['snum', 'n-3'],
       ]),
     );
     expect(p.keys.has('notice_push')).toBe(false);
   });
 
-  it('sends an empty userId when none is stored', () => {
+  it('sends an empty userId and snum when none is stored', () => {
     const p = phone({});
     p.notice.flip();
     expect(p.sent[0]!.fields).toEqual([
       ['category', 'notice'],
       ['agree', 'N'],
       ['userId', ''],
+      ['snum', ''],
     ]);
   });
 

@@ -17,7 +17,7 @@ export type PushRowConfig = (typeof PUSH_ROWS)[number];
 
 export interface PushToggleDeps {
   /** Reads a stored key; undefined when absent. */
-  read(key: PushKey | 'userid'): string | undefined;
+  read(key: PushKey | 'userid' | 'usernum'): string | undefined;
   write(key: PushKey, value: Agree): void;
   /** Sends the field set and hands over the plain-text answer, if one comes. */
   send(fields: readonly (readonly [string, string])[], onAnswer: (text: string) => void): void;
@@ -63,6 +63,8 @@ export function createPushToggleRow(config: PushRowConfig, deps: PushToggleDeps)
           ['category', config.category],
           ['agree', agree],
           ['userId', deps.read('userid') ?? ''],
+          // The member number shows the server that this phone speaks for the named member.
+          ['snum', deps.read('usernum') ?? ''],
         ],
         // Each answer recolours for the value its own request carried, in arrival order.
         (text) => {
