@@ -37,8 +37,10 @@ async function newMember(): Promise<Member> {
     '/php/memjoin.php',
     `sid=${m.id}&sname=푸시&sphone=${phone}&spw=${m.password}&reco=&join=1`,
   );
+  const { usernum: joinedAs } = JSON.parse(joined) as { usernum?: string };
   expect(JSON.parse(joined)).toMatchObject({ result: 'success' });
-  const made = await post('/wallet/makeaccount.php', `userid=${m.id}`);
+  // With the registration's member number, as the app sends it.
+  const made = await post('/wallet/makeaccount.php', `userid=${m.id}&snum=${joinedAs}`);
   expect(JSON.parse(made)).toEqual({ result: 'success' });
   const signedIn = JSON.parse(
     await post(
