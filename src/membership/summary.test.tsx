@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineScreen } from '../core/screen';
 import type { ScreenName } from '../core/screenNames';
 import { fakeServer } from '../test/fakeServer';
@@ -146,6 +146,34 @@ describe('loadMemberSummary', () => {
     expect([app.store.get('w_addr'), app.store.get('w_pw')]).toEqual([undefined, undefined]);
     expect(app.alerts()).toEqual([]);
     expect(app.screenName()).toBe('index_kr');
+  });
+
+  it('a launch with an ended number: the launch screen forgets the keys, the home screen it opens signs out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const server = fakeServer({ [MONEY]: summary({ result: 'fail' }) });
+      const app = await mountApp('pg_loading', {
+        server,
+        persistent: { login: 'true', lang: 'en', usernum: 'ended-1', w_addr: '0xold' },
+        credential: { w_pw: 'old-pw' },
+      });
+      expect([app.store.get('w_addr'), app.store.get('w_pw')]).toEqual([undefined, undefined]);
+      expect(app.store.get('login')).toBe('true');
+      expect(app.alerts()).toEqual([]);
+      await app.ready();
+      app.fake.answerPermission({ ok: true, value: undefined });
+      await settle();
+      app.fake.answerSim({ ok: true, value: {} });
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(app.screenName()).toBe('main_en');
+      expect(app.alerts()).toEqual(['Your sign-in has ended. Please log in again.']);
+      await app.closeAlert();
+      expect(app.screenName()).toBe('index_en');
+      expect(app.store.get('login')).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves the name fields of the registration and reset screens untouched', async () => {

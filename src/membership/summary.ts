@@ -1,6 +1,6 @@
 import { answerField } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
-import { type Lang, variant } from '../core/screenNames';
+import { type Lang, parseScreenName, type ScreenBase, variant } from '../core/screenNames';
 import { signOut } from '../core/signOut';
 import { refreshWalletKeys } from '../core/walletKeys';
 
@@ -11,11 +11,15 @@ export const signInEnded: Record<Lang, string> = {
   cn: '登录已失效，请重新登录。',
 };
 
+// The screens of a phone that is not signed in. The launch screen is among them: it moves on by
+// itself, and the member's screen it opens ends the sign-in.
+const signedOutScreens: readonly ScreenBase[] = ['pg_loading', 'index', 'pg_reg', 'pg_findpw'];
+
 /**
  * Refreshes the wallet address and wallet password from the server and fills the welcome line.
  * A failed request, or an answer other than "success" or "fail", leaves the stored keys and the name
- * slot as they were. "fail" means the member number has ended: the wallet keys go, and a signed-in
- * phone is signed out to the login screen.
+ * slot as they were. "fail" means the member number has ended: the wallet keys go, and on a member's
+ * screen the phone is signed out to the login screen.
  */
 export function loadMemberSummary(ctx: ScreenContext): void {
   refreshWalletKeys(
@@ -29,7 +33,7 @@ export function loadMemberSummary(ctx: ScreenContext): void {
 }
 
 function endSignIn(ctx: ScreenContext): void {
-  if (!ctx.store.isSet('login')) return;
+  if (signedOutScreens.includes(parseScreenName(ctx.name).base)) return;
   signOut(ctx.store);
   void ctx
     .alert(signInEnded[ctx.lang])
