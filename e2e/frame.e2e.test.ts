@@ -2,17 +2,36 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { chromiumForFile } from './appSteps';
 import { phonePage, screen } from './chromium';
+import { postForm } from './serverRequests';
 
 const browser = chromiumForFile();
 const appUrl = inject('appUrl');
+const serverUrl = inject('serverUrl');
+const [member] = inject('demoMembers');
 
 /** A signed-in member with `lang` stored, on the home screen after the launch delay. */
 async function signedInHome(lang: 'kr' | 'en' | 'cn') {
+  if (!member) throw new Error('the stack seeded no demo member');
+  // A live member number: a phone whose number the server does not know is signed out.
+  const signedIn = (await (
+    await postForm(serverUrl, '/php/getlogin.php', {
+      sid: member.userid,
+      spw: member.password,
+      login: '1',
+      os: 'undefined',
+      deviceToken: 'undefined',
+    })
+  ).json()) as { result: string; usernum: string };
+  expect(signedIn.result).toBe('success');
   const { context, page, errors } = await phonePage(browser());
-  await context.addInitScript((l) => {
-    localStorage.setItem('kib:login', 'true');
-    localStorage.setItem('kib:lang', l);
-  }, lang);
+  await context.addInitScript(
+    ([l, usernum]) => {
+      localStorage.setItem('kib:login', 'true');
+      localStorage.setItem('kib:lang', l);
+      localStorage.setItem('kib:usernum', usernum);
+    },
+    [lang, signedIn.usernum] as const,
+  );
   await page.goto(appUrl);
   await screen(page, `main_${lang}`).waitFor({ timeout: 10_000 });
   return { context, page, errors };

@@ -165,6 +165,32 @@ describe('membership', () => {
     await context.close();
   });
 
+  it('a reset finished on another phone ends this phone’s sign-in: its next screen signs it out to the login screen', async () => {
+    const m = newMember();
+    await joinAtServer(m);
+    const { context, page, errors } = await phonePage(browser());
+    await openLogin(page);
+    await signIn(page, m);
+    await page.waitForFunction(() => localStorage.getItem('kib:w_addr') !== null);
+
+    // Elsewhere: a reset mail, and the first sign-in with the mailed password ends every earlier number.
+    expect((await post('/php/memfindpw.php', { sid: m.id, sname: m.name, join: '0' })).result).toBe(
+      'success',
+    );
+    expect(await signInAtServer(m.id, await mailedPassword(m.id))).toBe('success');
+
+    await screen(page, 'main_kr').locator('#header-setting').click();
+    await closeAlert(page, '로그인이 만료되었습니다. 다시 로그인해주세요.');
+    const login = screen(page, 'index_kr');
+    await login.waitFor();
+    expect(await login.locator('#login_id').inputValue()).toBe(m.id);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('kib:login'), localStorage.getItem('kib:w_addr')]),
+    ).toEqual([null, null]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('changes the password, and only the new one signs in', async () => {
     const m = newMember();
     await joinAtServer(m);

@@ -37,9 +37,10 @@ async function newMember(): Promise<Member> {
     '/php/memjoin.php',
     `sid=${m.id}&sname=푸시&sphone=${phone}&spw=${m.password}&reco=&join=1`,
   );
-  const number = (JSON.parse(joined) as { result: string; usernum: string }).usernum;
+  const { usernum: joinedAs } = JSON.parse(joined) as { usernum?: string };
   expect(JSON.parse(joined)).toMatchObject({ result: 'success' });
-  const made = await post('/wallet/makeaccount.php', `userid=${m.id}&snum=${number}`);
+  // With the registration's member number, as the app sends it.
+  const made = await post('/wallet/makeaccount.php', `userid=${m.id}&snum=${joinedAs}`);
   expect(JSON.parse(made)).toEqual({ result: 'success' });
   const signedIn = JSON.parse(
     await post(

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -6,14 +5,11 @@ import { type Address, createPublicClient, http } from 'viem';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEV_TOKEN_ADDRESS } from '../protocol/localStack';
 import { orxABI } from '../protocol/orxABI';
-import { readAdminAccess } from '../server/admin/adminAccess';
-import { sendToServer } from '../server/admin/remoteAdmin';
 import { kibDisplay } from '../src/wallet/amounts';
 import { closeAlert, openAndSignIn } from './appSteps';
 import { launchChromium, phonePage, screen } from './chromium';
 import { launchCameraChromium, writeQrVideo } from './fakeCamera';
-import { E2E_SERVER_DATA } from './globalSetup';
-import { postForm } from './serverRequests';
+import { fund, type Member, newMember } from './members';
 
 // The road of a typical payment, as a member walks it: sign in, scan the payee's QR code, send KIB,
 // see the new balance read from the chain, and find the transfer in the history. Two members of
@@ -24,43 +20,8 @@ const serverUrl = inject('serverUrl');
 const chainUrl = inject('chainUrl');
 const node = createPublicClient({ transport: http(chainUrl) });
 
-type Member = { id: string; password: string; address: Address };
 let browser: Browser;
 let cameraBrowser: Browser | undefined;
-
-async function post(path: string, body: string): Promise<unknown> {
-  return (await postForm(serverUrl, path, body)).json();
-}
-
-/** A fresh member with a wallet of their own. */
-async function newMember(tag: string): Promise<Member> {
-  const id = `road${tag}${Date.now().toString(36)}${randomInt(1e6).toString(36)}@gmail.com`;
-  const password = `Pw-${randomInt(1e8)}x`;
-  const fields = {
-    sid: id,
-    sname: '김도로',
-    sphone: `m010${String(randomInt(1e8)).padStart(8, '0')}`,
-    spw: password,
-    reco: '',
-    join: '1',
-  };
-  const joined = (await post('/php/memjoin.php', new URLSearchParams(fields).toString())) as {
-    usernum?: string;
-  };
-  expect(joined).toMatchObject({ result: 'success' });
-  const snum = joined.usernum ?? '';
-  expect(await post('/wallet/makeaccount.php', new URLSearchParams({ userid: id, snum }).toString())).toEqual(
-    {
-      result: 'success',
-    },
-  );
-  const member = (await post(
-    '/php/getmember.php',
-    new URLSearchParams({ mode: 'qrcode', userid: id, snum }).toString(),
-  )) as { w_addr?: string };
-  expect(member.w_addr).toMatch(/^0x[0-9a-fA-F]{40}$/);
-  return { id, password, address: member.w_addr as Address };
-}
 
 const kibOf = (address: Address) =>
   node.readContract({ address: DEV_TOKEN_ADDRESS, abi: orxABI, functionName: 'balanceOf', args: [address] });
@@ -80,11 +41,8 @@ afterAll(async () => {
 
 /** Two fresh members, the payer funded, and a camera that sees the payee's my-QR code. */
 async function setUpRoad(): Promise<{ payer: Member; payee: Member; camera: Browser }> {
-  const [payer, payee] = await Promise.all([newMember('a'), newMember('b')]);
-  const access = await readAdminAccess(E2E_SERVER_DATA);
-  if (!access) throw new Error('the browser-test server left no admin access');
-  const funded = await sendToServer(access, ['fund-wallet', payer.id, '--kib', '100', '--eth', '1']);
-  expect(funded).not.toHaveProperty('error');
+  const [payer, payee] = await Promise.all([newMember(serverUrl, 'roada'), newMember(serverUrl, 'roadb')]);
+  await fund(payer, '100', '1');
 
   // The payee shows their QR code; the payer's camera will see it.
   const { context, page } = await phonePage(browser);

@@ -27,16 +27,10 @@ async function post(path: string, fields: Record<string, string>): Promise<Recor
   return (await postForm(SERVER, path, fields)).json() as Promise<Record<string, string>>;
 }
 
-/** The member's wallet address as the server gives it, under a member number of a sign-in of its own. */
-async function walletAddressOf(userid: string, password: string): Promise<string> {
-  const signedIn = await post('/php/getlogin.php', {
-    sid: userid,
-    spw: password,
-    login: '1',
-    os: 'undefined',
-    deviceToken: 'undefined',
-  });
-  const answer = await post('/php/getmember.php', { mode: 'qrcode', userid, snum: signedIn.usernum ?? '' });
+/** The member's wallet address, asked with the member number the page signed in with, as the app asks. */
+async function walletAddressOf(page: Page, userid: string): Promise<string> {
+  const snum = (await page.evaluate(() => localStorage.getItem('kib:usernum'))) ?? '';
+  const answer = await post('/php/getmember.php', { mode: 'qrcode', userid, snum });
   expect(answer.result).toBe('success');
   return answer.w_addr ?? '';
 }
@@ -103,7 +97,7 @@ describe('wallet screen on the local stack', () => {
     if (!holder) throw new Error('the stack seeded no demo member');
     const { context, page, errors } = await phonePage(browser());
     await signIn(page, holder.userid, holder.password);
-    const address = await walletAddressOf(holder.userid, holder.password);
+    const address = await walletAddressOf(page, holder.userid);
     const requests = nodeRequests(page);
     await openWallet(page);
     const wallet = screen(page, 'pg_info_kr');
@@ -151,7 +145,7 @@ describe('wallet screen on the local stack', () => {
     expect(await create.textContent()).toBe('지갑 생성');
     await create.click();
     await closeAlert(first.page, '지갑생성 완료');
-    const receiver = await walletAddressOf(fresh.id, fresh.password);
+    const receiver = await walletAddressOf(first.page, fresh.id);
     expect(receiver).toMatch(/^0x[0-9a-fA-F]{40}$/);
     await expect.poll(() => screen(first.page, 'pg_info_kr').locator('#w_addr').textContent()).toBe(receiver);
     expect(await screen(first.page, 'pg_info_kr').locator('#btn_makeaccount').count()).toBe(0);
@@ -160,7 +154,7 @@ describe('wallet screen on the local stack', () => {
 
     const { context, page, errors } = await phonePage(browser());
     await signIn(page, sender.userid, sender.password);
-    const from = await walletAddressOf(sender.userid, sender.password);
+    const from = await walletAddressOf(page, sender.userid);
     await openWallet(page);
     const wallet = screen(page, 'pg_info_kr');
     const before = await chainRows(from);

@@ -18,6 +18,9 @@ export const persistentKeys = [
   'ablebalance',
   // This phone's push token, once the push service has handed it over; stays with the phone.
   'device_token',
+  // A transfer whose outcome is not known yet, with its idempotency key (one per kind).
+  'kib_order',
+  'eth_order',
 ] as const;
 export const perRunKeys = ['phoneNo', 'receivePhone'] as const;
 export const credentialKeys = ['w_pw'] as const;

@@ -27,7 +27,14 @@ export async function chgpw(
   const { answers } = texts;
   ctx.request(
     '/php/chgpw.php',
-    concatenated(['sId', ctx.store.get('userid')], ['spw', current], ['spw_new', next], ['join', '1']),
+    // The number tells the server which sign-in made the change, so this phone stays signed in.
+    concatenated(
+      ['sId', ctx.store.get('userid')],
+      ['spw', current],
+      ['spw_new', next],
+      ['join', '1'],
+      ['snum', ctx.store.get('usernum')],
+    ),
     'json',
     {
       answer: async (answer) => {

@@ -258,7 +258,7 @@ describe('membership forms with generated input', () => {
                 );
                 await press(app, '#btn_chgpw');
               },
-              { persistent: { login: 'true', userid: userid.text, lang: l } },
+              { persistent: { login: 'true', userid: userid.text, usernum: 'n-7', lang: l } },
             );
             expectSentOrRefused(
               outcome,
@@ -267,6 +267,7 @@ describe('membership forms with generated input', () => {
                 ['spw', spw],
                 ['spw_new', spwNew],
                 ['join', '1'],
+                ['snum', 'n-7'],
               ],
               Object.values(passwordChangeTexts[l].checks),
               current.accepted && next.accepted && confirmSame,

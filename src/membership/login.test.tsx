@@ -124,8 +124,9 @@ describe('login screen', () => {
     { from: 'index_kr', stored: {}, home: 'main_kr' },
   ])('a sign-in on $from with $stored stores the member and opens $home', async ({ from, stored, home }) => {
     const { app } = await loginScreen(from.slice(-2) as Lang, {
-      persistent: { ...stored, usernum: '1', sessid: 'old', userid: 'old@mail.com' },
+      persistent: { ...stored, usernum: '1', sessid: 'old', userid: 'old@mail.com', w_addr: '0xold' },
     });
+    app.store.set('w_pw', 'old-wallet-pw');
     await app.ready();
     await typeInto(app, '#login_id', 'kim@mail.com ');
     await typeInto(app, '#login_pw', 'secret12');
@@ -135,6 +136,11 @@ describe('login screen', () => {
     expect(app.store.get('usernum')).toBe('57');
     expect(app.store.get('sessid')).toBe('sess-1');
     expect(app.store.get('userid')).toBe('kim@mail.com ');
+    // The wallet keys stored before belong to whoever signed in with the old number.
+    expect(app.store.get('w_addr')).toBeUndefined();
+    expect(app.store.get('w_pw')).toBeUndefined();
+    await app.store.flushed();
+    expect(app.fake.storage.credential.data.has('w_pw')).toBe(false);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { Field } from '../../protocol/formEncoding';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
+import { forgetWalletKeys } from '../core/walletKeys';
 import { refuse, type TextField } from '../ui/field';
 import { type RegistrationTexts, TYPE_YOURSELF } from './registrationTexts';
 import { hasDomainForm, tooShort } from './textChecks';
@@ -89,6 +90,8 @@ export async function memjoin(
     answer: async (answer) => {
       switch (answerField(answer, 'result')) {
         case 'success': {
+          // The wallet keys of whoever used the phone before are not this member's.
+          forgetWalletKeys(store);
           store.set('login', 'true');
           const usernum = answerField(answer, 'usernum');
           // An earlier member's number must not outlive this registration.

@@ -95,31 +95,33 @@ describe('password change screen', () => {
       lang: 'en',
       stored: { userid: 'kim@mail.com' },
       fields: ['비밀번호(8-20자)', 'newpass12', 'newpass12'],
-      body: 'sId=kim%40mail.com&spw=%EB%B9%84%EB%B0%80%EB%B2%88%ED%98%B8(8-20%EC%9E%90)&spw_new=newpass12&join=1',
+      body: 'sId=kim%40mail.com&spw=%EB%B9%84%EB%B0%80%EB%B2%88%ED%98%B8(8-20%EC%9E%90)&spw_new=newpass12&join=1&snum=n-5',
     },
     {
       name: 'white space at the ends passes the confirmation and is sent',
       lang: 'kr',
       stored: { userid: 'kim@mail.com' },
       fields: ['old&pass=1', ' new+pass% ', 'new+pass%'],
-      body: 'sId=kim%40mail.com&spw=old%26pass%3D1&spw_new=+new%2Bpass%25+&join=1',
+      body: 'sId=kim%40mail.com&spw=old%26pass%3D1&spw_new=+new%2Bpass%25+&join=1&snum=n-5',
     },
     {
       name: 'no stored member id',
       lang: 'cn',
       stored: { userid: undefined },
       fields: ['samepass1', 'samepass1', 'samepass1'],
-      body: 'sId=null&spw=samepass1&spw_new=samepass1&join=1',
+      body: 'sId=null&spw=samepass1&spw_new=samepass1&join=1&snum=null',
     },
     {
       name: 'a password past 20 characters',
       lang: 'en',
       stored: { userid: 'a b' },
       fields: ['oldpass12', 'x'.repeat(25), 'x'.repeat(25)],
-      body: `sId=a+b&spw=oldpass12&spw_new=${'x'.repeat(25)}&join=1`,
+      body: `sId=a+b&spw=oldpass12&spw_new=${'x'.repeat(25)}&join=1&snum=n-5`,
     },
   ] as const)('$name: $body', async ({ lang, stored, fields, body }) => {
-    const persistent: Record<string, string> = stored.userid === undefined ? {} : { userid: stored.userid };
+    // The stored member number goes last; without one it is "null", as the member id.
+    const persistent: Record<string, string> =
+      stored.userid === undefined ? {} : { userid: stored.userid, usernum: 'n-5' };
     const { app, server } = await changeScreen(lang, { persistent });
     await change(app, fields);
     expect(server.to(CHANGE).map((r) => r.body)).toEqual([body]);

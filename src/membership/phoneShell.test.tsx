@@ -29,7 +29,7 @@ describe('logout on a phone', () => {
     const { plugins } = phone(stored);
     const shell = await createCapacitorShell({ plugins, androidPushConfigured: true });
     const base = fakeServer({
-      '/php/getmoney.php': { body: '{"result":"fail"}' },
+      '/php/getmoney.php': { body: '{"result":"success","username":"C","w_addr":"0xabc","w_pw":""}' },
       [PUSH_FORGET_PATH]: { hold: true },
     });
     // The forget request's own signal, to see that the move to the login screen does not end it.

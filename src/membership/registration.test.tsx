@@ -249,11 +249,14 @@ describe('registration screen', () => {
     '"success" on pg_reg_$lang stores the member, alerts, then opens $home',
     async ({ lang, stored, alert, home }) => {
       const { app } = await registration(lang, {
-        persistent: { lang: stored, sessid: 'other-member', usernum: '1' },
+        persistent: { lang: stored, sessid: 'other-member', usernum: '1', w_addr: '0xother' },
       });
+      app.store.set('w_pw', 'other-wallet-pw');
       await fill(app, {});
       await press(app, '#btn_register');
       expect(app.alerts()).toEqual([alert]);
+      // The earlier member's wallet keys are gone before the move.
+      expect([app.store.get('w_addr'), app.store.get('w_pw')]).toEqual([undefined, undefined]);
       expect(app.store.get('login')).toBe('true');
       expect(app.store.get('usernum')).toBe('88');
       expect(app.store.get('userid')).toBe('kim.park@mail.com');
@@ -265,6 +268,27 @@ describe('registration screen', () => {
       expect(app.view.container.querySelector('[data-screen]')!.className).toContain('kib-enter-default');
     },
   );
+
+  it('a summary asked with the earlier member’s number and answered during the success alert stores nothing', async () => {
+    const server = fakeServer({ [JOIN]: { body: '{"result":"success","usernum":"88"}' } });
+    const late: ((r: Response) => void)[] = [];
+    const fetch: typeof server.fetch = (input, init) => {
+      if (!String(input).endsWith('/php/getmoney.php')) return server.fetch(input, init);
+      void server.fetch(input, init);
+      return new Promise<Response>((resolve) => late.push(resolve));
+    };
+    const app = await mountApp('pg_reg_kr', { server: { ...server, fetch }, persistent: { usernum: '1' } });
+    await fill(app, {});
+    await press(app, '#btn_register');
+    expect(app.alerts()).toEqual(['회원가입이 정상적으로 처리되었습니다.']);
+    expect(server.to('/php/getmoney.php')[0]!.body).toBe('snum=1&getmoney=1');
+    // The earlier member's summary lands while the new member reads the alert.
+    late[0]!(new Response(JSON.stringify({ result: 'success', w_addr: '0xa', w_pw: 'pw-a' })));
+    await settle();
+    expect([app.store.get('w_addr'), app.store.get('w_pw')]).toEqual([undefined, undefined]);
+    await app.closeAlert();
+    expect(app.screenName()).toBe('main_kr');
+  });
 
   it.each([
     { lang: 'kr', result: 'sameid', alert: '중복된 이메일이 존재합니다', focus: 'reg_email' },

@@ -2,6 +2,7 @@ import type { Signal } from '@preact/signals';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
+import { forgetWalletKeys } from '../core/walletKeys';
 import type { TextField } from '../ui/field';
 import type { LoginTexts } from './loginTexts';
 import type { SystemName } from './systemName';
@@ -38,6 +39,8 @@ export async function signIn(ctx: ScreenContext<LoginTexts>, model: LoginModel):
     },
     answer: async (answer) => {
       if (answerField(answer, 'result') === 'success') {
+        // A new number every sign-in: keys stored before it may be another member's.
+        forgetWalletKeys(store);
         store.set('login', 'true');
         keep(ctx, 'usernum', answerField(answer, 'usernum'));
         keep(ctx, 'sessid', answerField(answer, 'sessid'));

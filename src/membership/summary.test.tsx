@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineScreen } from '../core/screen';
 import type { ScreenName } from '../core/screenNames';
 import { fakeServer } from '../test/fakeServer';
@@ -84,8 +84,8 @@ describe('loadMemberSummary', () => {
 
   it.each([
     {
-      name: 'another result',
-      answer: summary({ result: 'fail', username: 'X', w_addr: '0xnew', w_pw: 'new' }),
+      name: 'a result other than "success" and "fail"',
+      answer: summary({ result: 'error', username: 'X', w_addr: '0xnew', w_pw: 'new' }),
     },
     { name: 'no connection', answer: { fail: 'network' } as const },
     { name: 'an answer that is not JSON', answer: { body: '' } },
@@ -101,6 +101,79 @@ describe('loadMemberSummary', () => {
     expect(app.store.get('w_pw')).toBe('old-pw');
     expect(liveCtx(app).frame.userName.value).toBe('');
     expect(app.alerts()).toEqual([]);
+  });
+
+  it.each([
+    { on: 'main_kr', lang: 'en', alert: '로그인이 만료되었습니다. 다시 로그인해주세요.', to: 'index_en' },
+    { on: 'pg_info_en', lang: 'cn', alert: 'Your sign-in has ended. Please log in again.', to: 'index_cn' },
+    { on: 'pg_setting_cn', lang: undefined, alert: '登录已失效，请重新登录。', to: 'index_kr' },
+  ] as const)(
+    '"fail" (the number has ended) on $on signs the phone out: "$alert", then $to',
+    async ({ on, lang, alert, to }) => {
+      const server = fakeServer({ [MONEY]: summary({ result: 'fail' }) });
+      const app = await mountApp(on, {
+        server,
+        persistent: {
+          login: 'true',
+          userid: 'kim@mail.com',
+          usernum: 'ended-1',
+          w_addr: '0xold',
+          ...(lang ? { lang } : {}),
+        },
+        credential: { w_pw: 'old-pw' },
+      });
+      expect(app.store.get('login')).toBeUndefined();
+      expect(app.store.get('w_addr')).toBeUndefined();
+      expect(app.store.get('w_pw')).toBeUndefined();
+      expect(app.alerts()).toEqual([alert]);
+      await app.closeAlert();
+      expect(app.screenName()).toBe(to);
+      // The id stays for the login screen, as after a logout.
+      expect(app.store.get('userid')).toBe('kim@mail.com');
+      expect(fieldText(app, '#login_id')).toBe('kim@mail.com');
+      await app.store.flushed();
+      expect(app.fake.storage.credential.data.has('w_pw')).toBe(false);
+    },
+  );
+
+  it('"fail" on a phone that is not signed in forgets the wallet keys and shows nothing', async () => {
+    const server = fakeServer({ [MONEY]: summary({ result: 'fail' }) });
+    const app = await mountApp('index_kr', {
+      server,
+      persistent: { usernum: 'ended-1', w_addr: '0xold' },
+      credential: { w_pw: 'old-pw' },
+    });
+    expect([app.store.get('w_addr'), app.store.get('w_pw')]).toEqual([undefined, undefined]);
+    expect(app.alerts()).toEqual([]);
+    expect(app.screenName()).toBe('index_kr');
+  });
+
+  it('a launch with an ended number: the launch screen forgets the keys, the home screen it opens signs out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const server = fakeServer({ [MONEY]: summary({ result: 'fail' }) });
+      const app = await mountApp('pg_loading', {
+        server,
+        persistent: { login: 'true', lang: 'en', usernum: 'ended-1', w_addr: '0xold' },
+        credential: { w_pw: 'old-pw' },
+      });
+      expect([app.store.get('w_addr'), app.store.get('w_pw')]).toEqual([undefined, undefined]);
+      expect(app.store.get('login')).toBe('true');
+      expect(app.alerts()).toEqual([]);
+      await app.ready();
+      app.fake.answerPermission({ ok: true, value: undefined });
+      await settle();
+      app.fake.answerSim({ ok: true, value: {} });
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(app.screenName()).toBe('main_en');
+      expect(app.alerts()).toEqual(['Your sign-in has ended. Please log in again.']);
+      await app.closeAlert();
+      expect(app.screenName()).toBe('index_en');
+      expect(app.store.get('login')).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves the name fields of the registration and reset screens untouched', async () => {

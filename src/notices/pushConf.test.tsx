@@ -13,7 +13,8 @@ const ADDRESS = '0x1111111111111111111111111111111111111111';
 
 /** The membership server, with push answers that the test releases one by one, in any order. */
 function heldPushAnswers() {
-  const server = fakeServer({ '/php/getmoney.php': { body: '{"result":"fail"}' } });
+  // The member summary gets no answer, so it changes nothing here.
+  const server = fakeServer({ '/php/getmoney.php': { fail: 'network' } });
   const held: ((text: string) => void)[] = [];
   const fetch: typeof server.fetch = (input, init) => {
     if (!String(input).endsWith(PUSH_AGREE_PATH)) return server.fetch(input, init);

@@ -62,6 +62,7 @@ export function createPushToggleRow(config: PushRowConfig, deps: PushToggleDeps)
         ['category', config.category],
         ['agree', agree],
         ['userId', deps.read('userid') ?? ''],
+        // The member number shows the server that this phone speaks for the named member.
         ['snum', deps.read('usernum') ?? ''],
       ];
       // The switches belong to the phone: the server keeps them for the phone's push token.

@@ -34,7 +34,7 @@ describe('my QR screen', () => {
     const app = await myQr('pg_myqr_kr', { '/php/getmember.php': { hold: true } });
     const sent = app.server.to('/php/getmember.php');
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.body).toBe('mode=qrcode&userid=kim+bo%40pets.kr');
+    expect(sent[0]!.body).toBe('mode=qrcode&userid=kim+bo%40pets.kr&snum=7');
     expect(app.qr()).toBeNull();
   });
 

@@ -18,7 +18,7 @@ function loadMyQr(ctx: ScreenContext<MyQrTexts>): Signal<string | undefined> {
   const qrText = signal<string | undefined>(undefined);
   ctx.request(
     '/php/getmember.php',
-    fieldSet(['mode', 'qrcode'], ['userid', ctx.store.get('userid')]),
+    fieldSet(['mode', 'qrcode'], ['userid', ctx.store.get('userid')], ['snum', ctx.store.get('usernum')]),
     'json',
     {
       answer: (answer) => {

@@ -157,7 +157,8 @@ describe.each(['kib', 'eth'] as const)('the %s transfer form with generated inpu
           formText,
           async (l, [receiver, amount], w_addr, w_pw) => {
             const server = fakeServer({
-              [MONEY]: { body: JSON.stringify({ result: 'fail' }) },
+              // The summary gets no answer, so the generated keys stay the wallet's.
+              [MONEY]: { fail: 'network' },
               [SEND]: { body: kind === 'kib' ? '"0xhash"' : '0xhash' },
             });
             const held = { receiver: '', amount: '' };
@@ -208,7 +209,12 @@ describe('wallet creation with a generated stored id', () => {
             await press(app, '#btn_makeaccount');
           });
           expect(outcome.sent).toHaveLength(1);
-          expect(sameFields(outcome.sent[0]!, [['userid', asSent(userid)]])).toBe('');
+          expect(
+            sameFields(outcome.sent[0]!, [
+              ['userid', asSent(userid)],
+              ['snum', '7'],
+            ]),
+          ).toBe('');
           expect(outcome.alerts).toEqual([walletTexts[l].creationFailed]);
         }),
         fuzzOptions(RUNS),

@@ -61,7 +61,7 @@ describe('transaction history', () => {
 
   it.each([
     { what: 'a tap before the answer', money: { hold: true } as FakeAnswer },
-    { what: 'a "fail" answer', money: { body: '{"result":"fail"}' } },
+    { what: 'an answer other than "success"', money: { body: '{"result":"error"}' } },
     { what: 'a failed request', money: { fail: 'network' } as FakeAnswer },
   ])('$what leaves the view empty and the links dead', async ({ money }) => {
     const app = await openHistory('pg_info_history_kr', money);

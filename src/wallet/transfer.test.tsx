@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { type FakeAnswer, fakeServer } from '../test/fakeServer';
+import { describe, expect, it, vi } from 'vitest';
+import { type FakeAnswer, fakeServer, type RecordedRequest } from '../test/fakeServer';
 import { useScreenTimers } from '../test/fakeTimers';
 import { fakeLedger, fieldText, focused, mountFramed, press, settle, typeInto } from '../test/harness';
 import type { LedgerAnswer, LedgerClient } from './ledger';
@@ -19,7 +19,8 @@ const idle: LedgerClient = {
 
 async function openWallet(
   screen: 'pg_info_kr' | 'pg_info_en' | 'pg_info_cn',
-  send: FakeAnswer = { hold: true },
+  send: FakeAnswer | ((req: RecordedRequest) => FakeAnswer) = { hold: true },
+  stored: Record<string, string> = {},
 ) {
   const server = fakeServer({
     '/php/getmoney.php': { body: JSON.stringify({ result: 'success', w_addr: FROM, w_pw: 'pw' }) },
@@ -29,7 +30,7 @@ async function openWallet(
     catalogue: { pg_info: createWalletScreen(() => idle) },
     ledger: fakeLedger(),
     server,
-    persistent: { login: 'true', userid: 'm@kib.example', usernum: '7', w_addr: FROM },
+    persistent: { login: 'true', userid: 'm@kib.example', usernum: '7', w_addr: FROM, ...stored },
     credential: { w_pw: 'pw & +1' },
   });
 }
@@ -80,17 +81,6 @@ describe('request bodies', () => {
     const app = await openWallet('pg_info_kr');
     await fill(app, kind, TO, amount);
     expect(sentValue(app)).toBe(value);
-  });
-
-  it('gives every tap a fresh idempotency key', async () => {
-    const app = await openWallet('pg_info_kr', { status: 500, body: 'down' });
-    await fill(app, 'kib', TO, '1');
-    await app.closeAlert();
-    await typeInto(app, '#tknAmount', '1');
-    await press(app, '#btn_tknsend');
-    const keys = app.server.to(SEND).map((r) => r.headers.get('idempotency-key'));
-    expect(keys).toHaveLength(2);
-    expect(keys[0]).not.toBe(keys[1]);
   });
 });
 
@@ -187,17 +177,20 @@ describe('answers', () => {
     expect(app.$(FORMS.kib.result)!.textContent).toBe('{"hash":"0x1"}');
   });
 
+  const unknown =
+    'The outcome of this transfer is unknown: see the transaction details. Sending again to the same address with the same amount transfers it only once.';
   it.each([
-    { what: 'a KIB answer that is not JSON', kind: 'kib', answer: { body: '0xhash' } },
+    { what: 'a KIB answer that is not JSON', kind: 'kib', answer: { body: '0xhash' }, line: unknown },
     {
-      what: 'an error status',
+      what: 'a refusal',
       kind: 'kib',
       answer: { status: 422, body: 'the amount is above the KIB balance' },
+      line: '',
     },
-    { what: 'no connection', kind: 'eth', answer: { fail: 'network' } },
+    { what: 'no connection', kind: 'eth', answer: { fail: 'network' }, line: unknown },
   ] as const)(
     '$what is FAIL!!: the amount goes, the receiver stays, the button stays on',
-    async ({ kind, answer }) => {
+    async ({ kind, answer, line }) => {
       const app = await openWallet('pg_info_en', answer as FakeAnswer);
       await fill(app, kind, TO, '1');
       expect(app.alerts()).toEqual(['FAIL!!']);
@@ -207,7 +200,8 @@ describe('answers', () => {
       expect(fieldText(app, FORMS[kind].receiver)).toBe(TO);
       expect(fieldText(app, FORMS[kind].amount)).toBe('');
       expect(app.$<HTMLButtonElement>(FORMS[kind].send)!.disabled).toBe(false);
-      expect(app.$(FORMS[kind].result)!.textContent).toBe('');
+      // Unless the server surely moved nothing, the line says the outcome is unknown.
+      expect(app.$(FORMS[kind].result)!.textContent).toBe(line);
     },
   );
 
@@ -228,5 +222,130 @@ describe('answers', () => {
     await press(app, '#btn_tknsend');
     await settle();
     expect(app.server.to(SEND)).toHaveLength(1);
+  });
+});
+
+const UNKNOWN_KR =
+  '전송 결과를 알 수 없습니다. 전송내역에서 확인해주세요. 같은 주소와 수량으로 다시 보내도 한 번만 전송됩니다.';
+const keysSent = (app: App) => app.server.to(SEND).map((r) => r.headers.get('idempotency-key'));
+
+/** Types the amount again (the failure emptied it) and taps send, as a member retrying would. */
+async function again(app: App, kind: 'kib' | 'eth', amount: string, receiver?: string) {
+  if (receiver !== undefined) await typeInto(app, FORMS[kind].receiver, receiver);
+  await typeInto(app, FORMS[kind].amount, amount);
+  await press(app, FORMS[kind].send);
+}
+
+describe('one idempotency key per transfer order', () => {
+  it.each<{ what: string; answer: FakeAnswer; timeOut?: boolean }>([
+    { what: 'no connection', answer: { fail: 'network' } },
+    { what: 'no answer within the time limit', answer: { hold: true }, timeOut: true },
+    { what: 'a 500', answer: { status: 500, body: 'internal error' } },
+    { what: 'a 502 "may have been sent"', answer: { status: 502, body: 'may have been sent' } },
+    { what: 'a 503', answer: { status: 503, body: '' } },
+    { what: 'a 409 "still running"', answer: { status: 409, body: 'still running' } },
+    { what: 'a KIB answer that is not JSON', answer: { body: '0xhash' } },
+  ])(
+    'after $what the same order, however typed, goes out under the same key',
+    async ({ answer, timeOut }) => {
+      const app = await openWallet('pg_info_kr', answer);
+      await fill(app, 'kib', TO, '1.5');
+      if (timeOut) {
+        vi.advanceTimersByTime(30_000);
+        await settle();
+      }
+      expect(app.alerts()).toEqual(['FAIL!!']);
+      await app.closeAlert();
+      expect(app.$(FORMS.kib.result)!.textContent).toBe(UNKNOWN_KR);
+      await again(app, 'kib', '1.50', ` ${TO.toLowerCase().slice(2)}`);
+      const [first, second] = keysSent(app);
+      expect(first).toMatch(/^[0-9a-f]{32}$/);
+      expect(second).toBe(first);
+    },
+  );
+
+  it.each([400, 403, 422])('a %i refusal moved nothing: the next tap is a new order', async (status) => {
+    const app = await openWallet('pg_info_kr', { status, body: 'refused' });
+    await fill(app, 'kib', TO, '1');
+    await app.closeAlert();
+    expect(app.$(FORMS.kib.result)!.textContent).toBe('');
+    expect(app.store.get('kib_order')).toBeUndefined();
+    await again(app, 'kib', '1');
+    const [first, second] = keysSent(app);
+    expect(second).not.toBe(first);
+  });
+
+  it('a success ends the order: the same transfer after Refresh is a new one, and moves money again', async () => {
+    const app = await openWallet('pg_info_kr', { body: '"0xabc"' });
+    await fill(app, 'kib', TO, '1');
+    await app.closeAlert();
+    expect(app.store.get('kib_order')).toBeUndefined();
+    await press(app, '#btn_refresh');
+    await fill(app, 'kib', TO, '1');
+    const [first, second] = keysSent(app);
+    expect(second).not.toBe(first);
+  });
+
+  it('another receiver or another amount is a new order; each kind keeps its own', async () => {
+    const other = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC';
+    const app = await openWallet('pg_info_kr', { fail: 'network' });
+    await fill(app, 'kib', TO, '1');
+    await app.closeAlert();
+    await fill(app, 'eth', TO, '1');
+    await app.closeAlert();
+    await again(app, 'kib', '2');
+    await app.closeAlert();
+    await again(app, 'kib', '2', other);
+    await app.closeAlert();
+    await again(app, 'eth', '1');
+    const [kib1, eth1, kib2, kib3, eth2] = keysSent(app);
+    expect(new Set([kib1, eth1, kib2, kib3]).size).toBe(4);
+    expect(eth2).toBe(eth1);
+  });
+
+  it('leaving the screen while the transfer is under way keeps the order for the next visit', async () => {
+    const app = await openWallet('pg_info_kr', { hold: true });
+    await fill(app, 'kib', TO, '3');
+    expect(app.$('#send_overlay')!.textContent).toBe('전송중...');
+    app.router.go('main_kr');
+    await settle();
+    app.router.go('pg_info_kr');
+    await settle();
+    expect(app.screenName()).toBe('pg_info_kr');
+    expect(app.$('#send_overlay')).toBeNull();
+    await fill(app, 'kib', TO, '3');
+    const [first, second] = keysSent(app);
+    expect(second).toBe(first);
+  });
+
+  it('the order outlives the app: a relaunch sends it under the same key', async () => {
+    const first = await openWallet('pg_info_kr', { fail: 'network' });
+    await fill(first, 'kib', TO, '1');
+    await first.closeAlert();
+    await first.store.flushed();
+    const kept = Object.fromEntries(first.fake.storage.persistent.data);
+    first.view.unmount();
+    const relaunched = await openWallet('pg_info_en', { hold: true }, kept);
+    await fill(relaunched, 'kib', TO, '1');
+    expect(keysSent(relaunched)).toEqual(keysSent(first));
+  });
+
+  it('another member’s open order is not this member’s: another sender is a new order', async () => {
+    const first = await openWallet('pg_info_kr', { fail: 'network' });
+    await fill(first, 'kib', TO, '1');
+    await first.closeAlert();
+    await first.store.flushed();
+    const kept = Object.fromEntries(first.fake.storage.persistent.data);
+    first.view.unmount();
+    const other = await openWallet(
+      'pg_info_kr',
+      { hold: true },
+      {
+        ...kept,
+        w_addr: '0x2222222222222222222222222222222222222222',
+      },
+    );
+    await fill(other, 'kib', TO, '1');
+    expect(keysSent(other)[0]).not.toBe(keysSent(first)[0]);
   });
 });

@@ -1,10 +1,11 @@
 // The KIB and ETH transfer forms: checks on the typed text, then one request that the membership
 // server carries out. The overlay blocks the screen until the member has closed the outcome's alert.
-import type { JsonValue } from '../core/memberRequest';
+import type { JsonValue, RequestFailure } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { refuse } from '../ui/field';
 import { ETH_DECIMALS, ethValue, KIB_DECIMALS, kibValue, readAmount } from './amountEntry';
 import { readReceiver, receiverField } from './receiverAddress';
+import { endOrder, orderKeyFor, refusedForGood } from './transferOrder';
 import { kibResultLine, newIdempotencyKey, type TransferKind, transferBody } from './transferRequest';
 import type { WalletModel } from './walletModel';
 import type { WalletTexts } from './walletTexts';
@@ -36,14 +37,22 @@ export async function sendTransfer(
     return refuse(ctx, amount.reason === 'decimals' ? t[unit.tooFine] : t.badAmount, form.amount);
 
   model.sending.value = true;
+  const fromAddr = model.wAddr ?? '';
   const body = transferBody({
     kind,
-    fromAddr: model.wAddr ?? '',
+    fromAddr,
     toAddr: receiverField(kind, receiver.digits),
     value: unit.value(amount.units),
     passwd: model.wPw ?? '',
   });
+  // The same order tapped again, after an outcome that was not known, goes out under the same key.
+  const key = orderKeyFor(
+    ctx.store,
+    { kind, from: fromAddr, to: receiver.digits, units: amount.units.toString() },
+    () => newIdempotencyKey(),
+  );
   const succeeded = async (line: string) => {
+    endOrder(ctx.store, kind, key);
     await ctx.alert(t.success);
     form.result.value = line;
     form.receiver.value.value = '';
@@ -51,18 +60,21 @@ export async function sendTransfer(
     form.disabled.value = true;
     model.sending.value = false;
   };
-  const failed = async () => {
+  const failed = async (failure: RequestFailure) => {
+    const settled = refusedForGood(failure);
+    if (settled) endOrder(ctx.store, kind, key);
     await ctx.alert(t.fail);
     form.amount.value.value = '';
+    form.result.value = settled ? '' : t.unknownOutcome;
     model.sending.value = false;
   };
-  const headers = { 'Idempotency-Key': newIdempotencyKey() };
+  const headers = { 'Idempotency-Key': key };
   if (kind === 'kib')
     ctx.request(
       '/wallet/api_send.php',
       body,
       'json',
-      { answer: (a: JsonValue) => void succeeded(kibResultLine(a)), failure: () => void failed() },
+      { answer: (a: JsonValue) => void succeeded(kibResultLine(a)), failure: (f) => void failed(f) },
       headers,
     );
   else
@@ -70,7 +82,7 @@ export async function sendTransfer(
       '/wallet/api_send.php',
       body,
       'text',
-      { answer: (a: string) => void succeeded(a), failure: () => void failed() },
+      { answer: (a: string) => void succeeded(a), failure: (f) => void failed(f) },
       headers,
     );
 }

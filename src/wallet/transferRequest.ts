@@ -32,7 +32,7 @@ export function kibResultLine(answer: JsonValue): string {
   return typeof answer === 'string' ? answer : JSON.stringify(answer);
 }
 
-/** A fresh key per tap: the server carries out one transfer per key, however often it is asked. */
+/** A fresh key for a new transfer order: the server carries out one transfer per key, however often it is asked. */
 export function newIdempotencyKey(
   random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
 ) {

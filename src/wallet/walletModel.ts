@@ -92,7 +92,12 @@ function walletReady(ctx: ScreenContext<WalletTexts>, model: WalletModel, ledger
       if (address === '') model.showCreate.value = true;
     },
   });
-  ctx.request('/php/getmember.php', fieldSet(['mode', 'qrcode'], ['userid', store.get('userid')]), 'json', {
+  const getmember = fieldSet(
+    ['mode', 'qrcode'],
+    ['userid', store.get('userid')],
+    ['snum', store.get('usernum')],
+  );
+  ctx.request('/php/getmember.php', getmember, 'json', {
     answer: (answer) => {
       if (answerField(answer, 'result') !== 'success' || model.qrText.value !== undefined) return;
       model.qrText.value = walletQrPayload(settings.membership_base_url, answerField(answer, 'w_addr') ?? '');
@@ -155,7 +160,8 @@ export function makeAccount_net(ctx: ScreenContext<WalletTexts>, model: WalletMo
     model.creating.value = false;
     ctx.reload();
   };
-  ctx.request('/wallet/makeaccount.php', concatenated(['userid', ctx.store.get('userid')]), 'json', {
+  const body = concatenated(['userid', ctx.store.get('userid')], ['snum', ctx.store.get('usernum')]);
+  ctx.request('/wallet/makeaccount.php', body, 'json', {
     answer: (answer) => {
       const result = answerField(answer, 'result');
       void finish(

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../core/settings';
 import { type FakeAnswer, fakeServer, type RecordedRequest } from '../test/fakeServer';
 import { useScreenTimers } from '../test/fakeTimers';
@@ -10,6 +10,9 @@ import type { LedgerAnswer, LedgerClient } from './ledger';
 import { createWalletScreen } from './walletScreen';
 
 useScreenTimers();
+// The side menu's balance module is a chunk of its own; loaded once here, as the launch delay does,
+// so the first test's read does not wait on its first load.
+beforeAll(() => import('./ledgerSideMenu'));
 afterEach(() => {
   while (closeTopPrompt(false)) {
     // each call closes the newest
@@ -99,7 +102,7 @@ describe('entry', () => {
     expect(app.server.requests.map((r) => [r.path, r.body])).toEqual([
       [MONEY, 'snum=n-57&getmoney=1'],
       [MONEY, 'snum=n-57&getmoney=1'],
-      [MEMBER, 'mode=qrcode&userid=minjun%40kib.example'],
+      [MEMBER, 'mode=qrcode&userid=minjun%40kib.example&snum=n-57'],
     ]);
     // The summary stored the new address, but the reads use the one stored before the screen was built.
     expect(app.store.get('w_addr')).toBe(NEW);
@@ -223,7 +226,7 @@ describe('wallet creation', () => {
       });
       await press(app, '#btn_makeaccount');
       expect(app.text('makeaccount_overlay')).toBe('지갑생성중...');
-      expect(app.server.to(MAKE).map((r) => r.body)).toEqual(['userid=a%2Bb%26c%40d.com']);
+      expect(app.server.to(MAKE).map((r) => r.body)).toEqual(['userid=a%2Bb%26c%40d.com&snum=n-57']);
       const built = app.router.current.value;
       app.server.answer(MAKE, { body: JSON.stringify({ result }) });
       app.router.reload();

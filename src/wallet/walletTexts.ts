@@ -41,6 +41,8 @@ export interface WalletTexts {
   ethDecimals: string;
   success: string;
   fail: string;
+  /** The result line after a failure whose outcome is not known. */
+  unknownOutcome: string;
 }
 
 // The English and Chinese screens share the English alerts of the transfer forms.
@@ -115,6 +117,8 @@ export const walletTexts: Record<Lang, WalletTexts> = {
     ethDecimals: 'ETH 전송수량은 소수점 아래 18자리까지 입력할 수 있습니다.',
     success: 'SUCCESS!!',
     fail: 'FAIL!!',
+    unknownOutcome:
+      '전송 결과를 알 수 없습니다. 전송내역에서 확인해주세요. 같은 주소와 수량으로 다시 보내도 한 번만 전송됩니다.',
   },
   en: {
     ...shared,
@@ -133,6 +137,8 @@ export const walletTexts: Record<Lang, WalletTexts> = {
     creationFailed: 'Generating wallet failed',
     creationDone: 'Generating wallet success',
     sendingOverlay: 'Sending now...',
+    unknownOutcome:
+      'The outcome of this transfer is unknown: see the transaction details. Sending again to the same address with the same amount transfers it only once.',
   },
   cn: {
     ...shared,
@@ -152,5 +158,6 @@ export const walletTexts: Record<Lang, WalletTexts> = {
     kib: { ...englishForms.kib, heading: 'KIB 传送' },
     eth: { ...englishForms.eth, heading: 'ETH 传送' },
     sendingOverlay: '正在传送...',
+    unknownOutcome: '传送结果未知，请在传送明细中确认。以相同地址和数量再次传送时只会传送一次。',
   },
 };

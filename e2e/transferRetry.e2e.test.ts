@@ -1,0 +1,208 @@
+import type { APIResponse, Page } from 'playwright-core';
+import { type Address, createPublicClient, type Hash, http } from 'viem';
+import { describe, expect, inject, it } from 'vitest';
+import { DEV_TOKEN_ADDRESS } from '../protocol/localStack';
+import { orxABI } from '../protocol/orxABI';
+import { chromiumForFile, closeAlert, openAndSignIn } from './appSteps';
+import { phonePage, screen } from './chromium';
+import { fund, type Member, newMember } from './members';
+
+// A member's retry after a transfer whose outcome the app could not know: the answer lost on the
+// way back, the answer later than the app's time limit, or the wallet screen left while it ran.
+// Each time the member types the transfer again and taps once more; the chain must show it once.
+
+const appUrl = inject('appUrl');
+const serverUrl = inject('serverUrl');
+const node = createPublicClient({ transport: http(inject('chainUrl')) });
+const browser = chromiumForFile();
+
+const SEND = '**/wallet/api_send.php';
+const UNKNOWN =
+  '전송 결과를 알 수 없습니다. 전송내역에서 확인해주세요. 같은 주소와 수량으로 다시 보내도 한 번만 전송됩니다.';
+
+const kibOf = (address: Address) =>
+  node.readContract({ address: DEV_TOKEN_ADDRESS, abi: orxABI, functionName: 'balanceOf', args: [address] });
+
+/** A payer with 100 KIB and 1 ETH and a payee, both new; their KIB as the chain has it now. */
+async function payerAndPayee(tag: string) {
+  const [payer, payee] = await Promise.all([
+    newMember(serverUrl, `${tag}p`),
+    newMember(serverUrl, `${tag}q`),
+  ]);
+  await fund(payer, '100', '1');
+  return { payer, payee, before: { payer: await kibOf(payer.address), payee: await kibOf(payee.address) } };
+}
+
+/** The idempotency key of every transfer request the page sends, in order. */
+function sentKeys(page: Page): string[] {
+  const keys: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/wallet/api_send.php')) keys.push(r.headers()['idempotency-key'] ?? '');
+  });
+  return keys;
+}
+
+/** The footer's wallet icon, once the frame's bindings are live. */
+async function openWallet(page: Page) {
+  await expect
+    .poll(
+      async () => {
+        await screen(page, 'main_kr').locator('#footer-transfer').click();
+        return screen(page, 'pg_info_kr').count();
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+  return screen(page, 'pg_info_kr');
+}
+
+async function signedInOnWallet(page: Page, m: Member) {
+  await openAndSignIn(page, appUrl, m.id, m.password, { storedWallet: true });
+  const wallet = await openWallet(page);
+  // The transfer reads the sender stored before the screen was built.
+  await expect.poll(() => wallet.locator('#w_addr').textContent()).toBe(m.address);
+  return wallet;
+}
+
+async function sendKib(page: Page, to: Address, amount: string) {
+  const wallet = screen(page, 'pg_info_kr');
+  await wallet.locator('#toTknaddress').fill(to);
+  await wallet.locator('#tknAmount').fill(amount);
+  await wallet.locator('#btn_tknsend').click();
+}
+
+/** After "FAIL!!": the amount is gone and the line says the outcome is unknown. */
+async function expectUnknownOutcome(page: Page) {
+  await closeAlert(page, 'FAIL!!');
+  const wallet = screen(page, 'pg_info_kr');
+  expect(await wallet.locator('#tknAmount').inputValue()).toBe('');
+  expect(await wallet.locator('#tknOk').textContent()).toBe(UNKNOWN);
+}
+
+/** "SUCCESS!!", and the hash the result line shows, once the chain has it. */
+async function succeeded(page: Page): Promise<Hash> {
+  await closeAlert(page, 'SUCCESS!!');
+  const hash = (await screen(page, 'pg_info_kr').locator('#tknOk').textContent()) as Hash;
+  expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
+  await node.waitForTransactionReceipt({ hash });
+  return hash;
+}
+
+async function expectMoved(
+  payer: Member,
+  payee: Member,
+  before: { payer: bigint; payee: bigint },
+  raw: bigint,
+) {
+  expect(await kibOf(payer.address)).toBe(before.payer - raw);
+  expect(await kibOf(payee.address)).toBe(before.payee + raw);
+}
+
+describe('a retry after an unknown outcome pays once', () => {
+  it('the server carried the transfer out but the answer was lost: the retry gets its success; a new order pays again', async () => {
+    const { payer, payee, before } = await payerAndPayee('lost');
+    const { context, page, errors } = await phonePage(browser());
+    const keys = sentKeys(page);
+    await signedInOnWallet(page, payer);
+    let served: APIResponse | undefined;
+    await page.route(SEND, async (route) => {
+      if (served) return route.continue();
+      served = await route.fetch();
+      await route.abort('connectionreset');
+    });
+
+    await sendKib(page, payee.address, '2');
+    await expectUnknownOutcome(page);
+    expect(served?.status()).toBe(200);
+    await sendKib(page, payee.address, '2.0');
+    const hash = await succeeded(page);
+    expect(JSON.parse((await served?.text()) ?? 'null')).toBe(hash);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    await expectMoved(payer, payee, before, 20_000n);
+
+    // The same transfer once more, after a definite answer, is a new order.
+    await screen(page, 'pg_info_kr').locator('#btn_refresh').click();
+    await expect.poll(() => screen(page, 'pg_info_kr').locator('#btn_tknsend').isEnabled()).toBe(true);
+    await sendKib(page, payee.address, '2');
+    const second = await succeeded(page);
+    expect(second).not.toBe(hash);
+    expect(keys[2]).not.toBe(keys[0]);
+    await expectMoved(payer, payee, before, 40_000n);
+    // The one console error is the answer the connection lost.
+    expect(errors).toEqual(['Failed to load resource: net::ERR_CONNECTION_RESET']);
+    await context.close();
+  });
+
+  it('the answer came after the app’s 30 s limit: the retry pays once', async () => {
+    const { payer, payee, before } = await payerAndPayee('late');
+    const { context, page, errors } = await phonePage(browser());
+    const keys = sentKeys(page);
+    // The page's clock runs as usual; the test moves it past the time limit instead of waiting.
+    await page.clock.install();
+    await signedInOnWallet(page, payer);
+    let late: Promise<APIResponse> | undefined;
+    let delivered: Promise<unknown> | undefined;
+    let pastTheLimit = () => {};
+    const limitPassed = new Promise<void>((resolve) => {
+      pastTheLimit = resolve;
+    });
+    await page.route(SEND, async (route) => {
+      if (late) return route.continue();
+      late = route.fetch();
+      // The server's answer reaches the phone only after the app gave up on it.
+      const response = await late;
+      delivered = limitPassed.then(() => route.fulfill({ response }).catch(() => {}));
+    });
+
+    await sendKib(page, payee.address, '3');
+    await expect
+      .poll(() => screen(page, 'pg_info_kr').locator('#send_overlay').textContent())
+      .toBe('전송중...');
+    await expect.poll(() => late !== undefined).toBe(true);
+    expect((await late)?.status()).toBe(200);
+    await page.clock.fastForward(30_000);
+    await expectUnknownOutcome(page);
+    pastTheLimit();
+    await delivered;
+
+    await sendKib(page, payee.address, '3');
+    await succeeded(page);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    await expectMoved(payer, payee, before, 30_000n);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('back while "전송중..." is up: the member comes back, taps again, and it pays once', async () => {
+    const { payer, payee, before } = await payerAndPayee('back');
+    const { context, page, errors } = await phonePage(browser());
+    const keys = sentKeys(page);
+    await signedInOnWallet(page, payer);
+    let carriedOut: Promise<APIResponse> | undefined;
+    await page.route(SEND, async (route) => {
+      if (carriedOut) return route.continue();
+      // The server gets it; the phone is gone before any answer.
+      carriedOut = route.fetch();
+    });
+
+    await sendKib(page, payee.address, '1.5');
+    await expect
+      .poll(() => screen(page, 'pg_info_kr').locator('#send_overlay').textContent())
+      .toBe('전송중...');
+    await page.goBack();
+    await screen(page, 'main_kr').waitFor();
+    await expect.poll(() => carriedOut !== undefined).toBe(true);
+    expect((await carriedOut)?.status()).toBe(200);
+
+    await openWallet(page);
+    await sendKib(page, payee.address, '1.5');
+    await succeeded(page);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    await expectMoved(payer, payee, before, 15_000n);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
