@@ -2,11 +2,11 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { LOCAL_APP_ORIGINS } from '../protocol/localStack';
 import { adminRoutes } from './admin/adminRoute';
+import { listOf } from './config';
 import type { ServerContext } from './context';
 import { requestFault } from './http/faults';
 import { FORM_BODY_LIMIT, useStrictFormBodies } from './http/formBody';
 import { boundInFlight, DEFAULT_MAX_IN_FLIGHT, RequestLog } from './http/inFlight';
-import { listOf } from './config';
 import { membersRoutes } from './members/routes';
 import { noticesRoutes } from './notices/routes';
 import { pushRoutes } from './push/routes';
@@ -39,6 +39,8 @@ export interface AppOptions {
   maxNodeBound?: number;
   /** Time a client has to send a whole request, headers and body; cut off with 408 after it. */
   requestTimeoutMs?: number;
+  /** Shedding every request this long makes the health check answer 503. */
+  stuckAfterMs?: number;
 }
 
 /** A request must be in within this time; a client that trickles its body is cut off with 408. */
@@ -73,7 +75,12 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(requestTimeout / 4))),
     },
   });
-  const load = boundInFlight(app, opts.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT, opts.maxNodeBound);
+  const load = boundInFlight(
+    app,
+    opts.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT,
+    opts.maxNodeBound,
+    opts.stuckAfterMs,
+  );
   useStrictFormBodies(app);
   await app.register(cors, { origin: [...appOrigins], methods: ['GET', 'POST'], credentials: false });
 

@@ -11,7 +11,11 @@ export interface RequestFault {
  * Logs a failed request by what names the fault alone and says what to answer. A database that
  * went away or is not back yet is a 503 with Retry-After: the request may pass once it returns.
  */
-export function requestFault(error: FastifyError, request: FastifyRequest, reply: FastifyReply): RequestFault {
+export function requestFault(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): RequestFault {
   if (databaseUnavailable(error)) {
     request.log.warn(
       { event: 'request.database_unavailable', status: 503, code: error.code, name: error.name },

@@ -31,7 +31,7 @@ const SHED_GAP_MS = 1000;
 export interface LoadState {
   inFlight(): number;
   nodeBound(): number;
-  /** True while every request has been turned away for STUCK_AFTER_MS or longer. */
+  /** True while every request has been turned away for a while (STUCK_AFTER_MS unless told). */
   stuck(): boolean;
 }
 
@@ -51,7 +51,12 @@ function shed(request: FastifyRequest, reply: FastifyReply, event: string, inFli
  * done with it. Routes marked `nodeBound` also count against a lower bound of their own, so a
  * hung node fills that one and the rest keeps answering. The health check is never turned away.
  */
-export function boundInFlight(app: FastifyInstance, max: number, nodeMax = defaultMaxNodeBound(max)): LoadState {
+export function boundInFlight(
+  app: FastifyInstance,
+  max: number,
+  nodeMax = defaultMaxNodeBound(max),
+  stuckAfterMs = STUCK_AFTER_MS,
+): LoadState {
   let inFlight = 0;
   let nodeBound = 0;
   let shedSince: number | undefined;
@@ -98,7 +103,7 @@ export function boundInFlight(app: FastifyInstance, max: number, nodeMax = defau
     inFlight: () => inFlight,
     nodeBound: () => nodeBound,
     stuck: () =>
-      shedSince !== undefined && Date.now() - lastShed <= SHED_GAP_MS && lastShed - shedSince >= STUCK_AFTER_MS,
+      shedSince !== undefined && Date.now() - lastShed <= SHED_GAP_MS && lastShed - shedSince >= stuckAfterMs,
   };
 }
 

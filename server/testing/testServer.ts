@@ -50,6 +50,10 @@ export interface TestServerOptions {
   chain?: ChainSettingsInput;
   trustProxy?: string;
   maxInFlight?: number;
+  maxNodeBound?: number;
+  /** Time a client has to send a whole request. */
+  requestTimeoutMs?: number;
+  stuckAfterMs?: number;
   /** debug shows every request line; info when not given. */
   logLevel?: string;
   resetMailLimits?: ResetMailLimits;
@@ -89,6 +93,9 @@ export async function openTestServer(
     ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
     ...(opts.maxInFlight ? { maxInFlight: opts.maxInFlight } : {}),
+    ...(opts.maxNodeBound ? { maxNodeBound: opts.maxNodeBound } : {}),
+    ...(opts.requestTimeoutMs ? { requestTimeoutMs: opts.requestTimeoutMs } : {}),
+    ...(opts.stuckAfterMs ? { stuckAfterMs: opts.stuckAfterMs } : {}),
   });
   await app.ready();
   return {
