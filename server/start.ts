@@ -12,6 +12,8 @@ export interface MembershipServerOptions {
   host?: string;
   dataDir?: string;
   databaseUrl?: string;
+  /** PostgreSQL schema to live in; public unless given (tests give throw-away ones). */
+  schema?: string;
   seed?: boolean;
   appOrigins?: string[];
   logStream?: NodeJS.WritableStream;
@@ -70,6 +72,7 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
   const services = await openServices({
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
+    ...(opts.schema ? { schema: opts.schema } : {}),
     ...(opts.logStream ? { logStream: opts.logStream } : {}),
     logLevel: config.logLevel,
     ...(config.masterKey ? { masterKey: config.masterKey } : {}),
