@@ -141,7 +141,10 @@ export interface ChainTimeouts {
 
 export const CHAIN_TIMEOUTS: ChainTimeouts = { readMs: 5000, sendMs: 15_000 };
 
-export function createChainClient(settings: ChainSettings, timeouts: ChainTimeouts = CHAIN_TIMEOUTS): ChainClient {
+export function createChainClient(
+  settings: ChainSettings,
+  timeouts: ChainTimeouts = CHAIN_TIMEOUTS,
+): ChainClient {
   const client: PublicClient = createPublicClient({
     transport: http(settings.rpcUrl, { timeout: timeouts.readMs, retryCount: 0 }),
   });
