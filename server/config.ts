@@ -158,7 +158,9 @@ export function productionRefusals(config: ProductionSettings): string[] {
     wrong.push('KIB_PUBLIC_BASE_URL must be an https URL (the app speaks HTTPS only)');
   if (config.appOrigins === undefined || config.appOrigins.length === 0) missing.push('KIB_APP_ORIGINS');
   else if (config.appOrigins.includes('*'))
-    wrong.push('KIB_APP_ORIGINS must list the app origins, not "*" (every site could read members\' answers)');
+    wrong.push(
+      'KIB_APP_ORIGINS must list the app origins, not "*" (every site could read members\' answers)',
+    );
   if (!config.smtpUrl) missing.push('SMTP_URL');
   const node = URL.parse(config.chainRpcUrl);
   if (

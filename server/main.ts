@@ -17,7 +17,8 @@ try {
 } catch (e) {
   const text = e instanceof Error ? e.message : String(e);
   process.stderr.write(`membership server not started: ${text.replace(/\s*\n\s*/g, ' ')}\n`);
-  if (process.env.LOG_LEVEL === 'debug' && e instanceof Error && e.stack) process.stderr.write(`${e.stack}\n`);
+  if (process.env.LOG_LEVEL === 'debug' && e instanceof Error && e.stack)
+    process.stderr.write(`${e.stack}\n`);
   process.exit(1);
 }
 

@@ -54,7 +54,8 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
   if (opts.production) {
     const refusals = productionRefusals({
       ...config,
-      appOrigins: opts.appOrigins ?? (config.appOrigins === undefined ? undefined : listOf(config.appOrigins)),
+      appOrigins:
+        opts.appOrigins ?? (config.appOrigins === undefined ? undefined : listOf(config.appOrigins)),
       chainRpcUrl: chainRpcUrl ?? DEFAULT_CHAIN_RPC_URL,
     });
     if (refusals.length > 0)

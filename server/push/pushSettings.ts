@@ -29,7 +29,8 @@ export function pushDeliveryFrom(
 ): PushDelivery {
   const apiUrl = settings.apiUrl?.trim() ?? '';
   const apiKey = settings.apiKey?.trim() ?? '';
-  if (apiUrl === '' && apiKey === '') return outbox ? outboxDelivery(join(dataDir, 'push-outbox')) : noDelivery;
+  if (apiUrl === '' && apiKey === '')
+    return outbox ? outboxDelivery(join(dataDir, 'push-outbox')) : noDelivery;
   if (apiUrl === '' || apiKey === '')
     throw new Error('push settings: KIB_PUSH_API_URL and KIB_PUSH_API_KEY are given together or not at all');
   let url: URL;
