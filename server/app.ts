@@ -2,8 +2,9 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { LOCAL_APP_ORIGINS } from '../protocol/localStack';
 import { adminRoutes } from './admin/adminRoute';
+import { listOf } from './config';
 import type { ServerContext } from './context';
-import { logRequestFault } from './http/faults';
+import { requestFault } from './http/faults';
 import { FORM_BODY_LIMIT, useStrictFormBodies } from './http/formBody';
 import { boundInFlight, DEFAULT_MAX_IN_FLIGHT, RequestLog } from './http/inFlight';
 import { refuseOtherSitePosts } from './http/originCheck';
@@ -19,11 +20,9 @@ export const DEFAULT_APP_ORIGINS = [
   'https://localhost',
 ];
 
+/** The listed origins; the dev stack's when none are listed (a production start refuses that first). */
 export function appOriginsFrom(setting: string | undefined): string[] {
-  const origins = (setting ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
+  const origins = listOf(setting);
   return origins.length > 0 ? origins : DEFAULT_APP_ORIGINS;
 }
 
@@ -37,13 +36,21 @@ export interface AppOptions {
   trustProxy?: string;
   /** Requests in flight above which new ones are answered 503 with Retry-After. */
   maxInFlight?: number;
+  /** Requests waiting on the Ethereum node carried at once; below maxInFlight. */
+  maxNodeBound?: number;
+  /** Time a client has to send a whole request, headers and body; cut off with 408 after it. */
+  requestTimeoutMs?: number;
+  /** Shedding every request this long makes the health check answer 503. */
+  stuckAfterMs?: number;
 }
 
+/** A request must be in within this time; a client that trickles its body is cut off with 408. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** An idle keep-alive connection is closed after this; longer than a proxy's usual 60 s, so the proxy closes first. */
+export const KEEP_ALIVE_TIMEOUT_MS = 72_000;
+
 function trustedProxies(setting: string | undefined): string[] | false {
-  const proxies = (setting ?? '')
-    .split(',')
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
+  const proxies = listOf(setting);
   return proxies.length > 0 ? proxies : false;
 }
 
@@ -54,24 +61,45 @@ export async function buildApp(
   opts: AppOptions = {},
 ): Promise<FastifyInstance> {
   const logger: FastifyBaseLogger = ctx.log;
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     loggerInstance: logger,
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: trustedProxies(opts.trustProxy),
     logController: new RequestLog(),
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Node checks the time limits on this beat (30 s unless told), so a limit of 10 s is kept near 10 s.
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(requestTimeout / 4))),
+    },
   });
-  boundInFlight(app, opts.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT);
+  const load = boundInFlight(
+    app,
+    opts.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT,
+    opts.maxNodeBound,
+    opts.stuckAfterMs,
+  );
   useStrictFormBodies(app);
   await app.register(cors, { origin: [...appOrigins], methods: ['GET', 'POST'], credentials: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = logRequestFault(error, request);
-    return reply
-      .status(status)
-      .send({ statusCode: status, error: status >= 500 ? 'internal error' : error.message });
+    const fault = requestFault(error, request, reply);
+    return reply.status(fault.status).send({ statusCode: fault.status, error: fault.text });
   });
 
-  app.get('/healthz', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('ok'));
+  // A balancer stops sending to a process without its database, or one that has turned every
+  // request away for seconds (stuck), but not to every process of a short burst.
+  app.get('/healthz', async (_request, reply) => {
+    const down = load.stuck() ? 'busy' : (await ctx.databaseReachable()) ? undefined : 'no database';
+    return reply
+      .status(down ? 503 : 200)
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(down ?? 'ok');
+  });
   await app.register(async (forms) => {
     refuseOtherSitePosts(forms, appOrigins);
     await forms.register(async (scope) => membersRoutes(scope, ctx));

@@ -8,10 +8,12 @@ import { buildApp, DEFAULT_APP_ORIGINS } from './app';
 import { addBenchMember, BENCH_PASSWORD, BENCH_USERID } from './bench/benchMember';
 import { type BurstResult, burst } from './bench/burst';
 import { type LoadResult, loadTest } from './bench/loadTest';
+import { oneBurst } from './bench/oneBurst';
 import { addPrimaryKeyRoute, PRIMARY_KEY_PATH } from './bench/primaryKeyRoute';
 import { signInHashMs } from './bench/summaryFigures';
 import { readConfig } from './config';
 import { canReach, dropSchema } from './db/database';
+import { DEFAULT_MAX_IN_FLIGHT } from './http/inFlight';
 import { createLogger } from './log';
 import { newMemberKey } from './members/memberNumber';
 import { insertMember } from './members/memberStore';
@@ -88,6 +90,68 @@ async function benchDatabase(
   }
 }
 
+const BOUNDS = [64, 128, 256, 512];
+const AT_ONCE = 500;
+
+/**
+ * What KIB_MAX_IN_FLIGHT's default rests on: 500 requests arriving at once, under each bound,
+ * counted as answered or shed, with the slowest answered wait (budget 1 s). Summaries alone, then
+ * sign-ins alone (argon2 on the thread pool is what queues longest).
+ */
+async function benchBounds(name: string, databaseUrl: string | undefined): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kib-bench-'));
+  const schema = databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
+  const services = await openServices({
+    dataDir,
+    inMemory: false,
+    logger: createLogger(process.stderr, 'error'),
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...(schema ? { schema } : {}),
+  });
+  try {
+    const usernum = await addBenchMember(services.ctx);
+    const summary = { path: '/php/getmoney.php', body: `snum=${usernum}&getmoney=1` };
+    const signIn = {
+      path: '/php/getlogin.php',
+      body: `sid=${BENCH_USERID}&spw=${BENCH_PASSWORD}&login=1&os=android&deviceToken=undefined`,
+    };
+    process.stdout.write(
+      `${name}: ${AT_ONCE} requests at once, by KIB_MAX_IN_FLIGHT (default ${DEFAULT_MAX_IN_FLIGHT}); answered / shed, slowest answer (budget ${BURST_BUDGET_MS} ms)\n`,
+    );
+    for (const bound of BOUNDS) {
+      const app = await buildApp(services.ctx, DEFAULT_APP_ORIGINS, { maxInFlight: bound });
+      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        await oneBurst(
+          url,
+          Array.from({ length: 20 }, () => summary),
+        );
+        const cells: string[] = [];
+        for (const [label, request] of [
+          ['summaries', summary],
+          ['sign-ins', signIn],
+        ] as const) {
+          const r = await oneBurst(
+            url,
+            Array.from({ length: AT_ONCE }, () => request),
+          );
+          const verdict = r.worstAnsweredMs <= BURST_BUDGET_MS ? '' : ' OVER';
+          cells.push(
+            `${label} ${r.answered}/${r.shed}${r.failed ? ` (${r.failed} failed)` : ''}, ${r.worstAnsweredMs.toFixed(0)} ms${verdict}`,
+          );
+        }
+        process.stdout.write(`  bound ${String(bound).padStart(3)}: ${cells.join(';  ')}\n`);
+      } finally {
+        await app.close();
+      }
+    }
+  } finally {
+    await services.close();
+    if (databaseUrl && schema) await dropSchema(databaseUrl, schema);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 function show(rows: LoadResult[]): void {
   for (const r of rows) {
     process.stdout.write(
@@ -142,6 +206,7 @@ if (postgresUrl) {
     'PostgreSQL: skipped (set DATABASE_URL or KIB_TEST_DATABASE_URL to a reachable server to include it)\n',
   );
 }
+await benchBounds(postgresUrl ? 'PostgreSQL' : 'PGlite', postgresUrl);
 process.stdout.write(`argon2id: ${median(await signInHashMs(10)).toFixed(1)} ms per hash (median of 10)\n`);
 await benchTransfers();
 

@@ -1,6 +1,7 @@
 // The one place that reads the server's environment; every other module is handed what it needs.
 
 import { LOCAL_PORTS } from '../protocol/localStack';
+import { DEFAULT_MAX_IN_FLIGHT } from './http/inFlight';
 import { type PushSettingsInput, pushSettingsFromEnv } from './push/pushSettings';
 import type { ChainSettingsInput } from './wallet/chainSettings';
 
@@ -26,6 +27,10 @@ export interface ServerConfig {
   trustProxy?: string;
   /** Requests in flight per process above which new ones are answered 503. */
   maxInFlight?: number;
+  /** Of those, requests that wait on the Ethereum node (transfers, funding); below maxInFlight. */
+  maxNodeBound?: number;
+  /** Hosts the node may be reached on over plain http outside the dev stack (a private network). */
+  chainHttpHosts: string[];
   /** KIB_DEV_STACK=1: the local dev stack, where the production settings may be left out. */
   devStack: boolean;
   /** Tools only: PostgreSQL for server tests and the benchmark, and the benchmark's seconds per case. */
@@ -40,6 +45,7 @@ export const PRODUCTION_SETTINGS = [
   'KIB_WALLET_MASTER_KEY',
   'KIB_PUBLIC_BASE_URL',
   'KIB_APP_ORIGINS',
+  'SMTP_URL',
 ] as const;
 
 function given(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -85,6 +91,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     if (!/^\d+$/.test(fromBlock)) throw new Error('KIB_TOKEN_FROM_BLOCK must be a block number');
     chain.logsFromBlock = BigInt(fromBlock);
   }
+  const maxInFlight = whole(env, 'KIB_MAX_IN_FLIGHT', 1, 100_000);
+  const maxNodeBound = whole(env, 'KIB_MAX_NODE_IN_FLIGHT', 1, 100_000);
+  if (maxNodeBound !== undefined && maxNodeBound >= (maxInFlight ?? DEFAULT_MAX_IN_FLIGHT))
+    throw new Error(
+      `KIB_MAX_NODE_IN_FLIGHT must be below KIB_MAX_IN_FLIGHT (${maxInFlight ?? DEFAULT_MAX_IN_FLIGHT}): ${maxNodeBound}`,
+    );
   return withDefined<ServerConfig>({
     port: whole(env, 'PORT', 0, 65_535) ?? LOCAL_PORTS.server,
     host: given(env, 'HOST') ?? '127.0.0.1',
@@ -100,22 +112,64 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     push: withDefined(pushSettingsFromEnv(env)),
     demoPasswords: given(env, 'KIB_DEMO_PASSWORDS'),
     trustProxy: given(env, 'KIB_TRUST_PROXY'),
-    maxInFlight: whole(env, 'KIB_MAX_IN_FLIGHT', 1, 100_000),
+    maxInFlight,
+    maxNodeBound,
+    chainHttpHosts: listOf(given(env, 'KIB_CHAIN_RPC_HTTP_HOSTS')).map((h) => h.toLowerCase()),
     devStack: given(env, 'KIB_DEV_STACK') === '1',
     testDatabaseUrl: given(env, 'KIB_TEST_DATABASE_URL'),
     benchSeconds: whole(env, 'KIB_BENCH_SECONDS', 1, 3600) ?? 5,
   });
 }
 
-/** The production settings a start outside the dev stack lacks; empty when it may start. */
-export function missingProductionSettings(config: {
+/** The items of a comma-separated setting, trimmed, empty ones left out. */
+export function listOf(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+// 127.0.0.0/8, ::1 and the name localhost never leave this machine.
+function loopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+export interface ProductionSettings {
   masterKey?: string | undefined;
   publicBaseUrl?: string | undefined;
-  appOrigins?: string | readonly string[] | undefined;
-}): string[] {
+  /** The app origins as listed, no default put in for an empty list. */
+  appOrigins?: readonly string[] | undefined;
+  smtpUrl?: string | undefined;
+  /** The node the server will use. */
+  chainRpcUrl: string;
+  chainHttpHosts: readonly string[];
+}
+
+/**
+ * Why a start outside the dev stack is refused, one text per setting, each naming it; empty when
+ * it may start. A setting left out falls back to a local default that is unsafe there.
+ */
+export function productionRefusals(config: ProductionSettings): string[] {
   const missing: string[] = [];
+  const wrong: string[] = [];
   if (!config.masterKey) missing.push('KIB_WALLET_MASTER_KEY');
   if (!config.publicBaseUrl) missing.push('KIB_PUBLIC_BASE_URL');
+  else if (URL.parse(config.publicBaseUrl)?.protocol !== 'https:')
+    wrong.push('KIB_PUBLIC_BASE_URL must be an https URL (the app speaks HTTPS only)');
   if (config.appOrigins === undefined || config.appOrigins.length === 0) missing.push('KIB_APP_ORIGINS');
-  return missing;
+  else if (config.appOrigins.includes('*'))
+    wrong.push(
+      'KIB_APP_ORIGINS must list the app origins, not "*" (every site could read members\' answers)',
+    );
+  if (!config.smtpUrl) missing.push('SMTP_URL');
+  const node = URL.parse(config.chainRpcUrl);
+  if (
+    node?.protocol === 'http:' &&
+    !loopbackHost(node.hostname) &&
+    !config.chainHttpHosts.includes(node.hostname.toLowerCase())
+  )
+    wrong.push(
+      `KIB_CHAIN_RPC_URL must be https off this machine (list ${node.hostname} in KIB_CHAIN_RPC_HTTP_HOSTS for a node on a private network)`,
+    );
+  return [...(missing.length > 0 ? [`without ${missing.join(', ')}`] : []), ...wrong];
 }

@@ -14,6 +14,8 @@ import type { SenderLock } from './wallet/senderLock';
 /** What the route modules share: the database and the services around it. */
 export interface ServerContext {
   db: Kysely<Tables>;
+  /** True when the database answers a trivial query now (kept for a second); for the health check. */
+  databaseReachable(): Promise<boolean>;
   box: SecretBox;
   mailer: Mailer;
   throttle: SignInThrottle;

@@ -1,15 +1,26 @@
 import { readConfig } from './config';
-import { startMembershipServer } from './start';
+import { type MembershipServer, startMembershipServer } from './start';
 
-const config = readConfig();
-const server = await startMembershipServer({
-  port: config.port,
-  host: config.host,
-  config,
-  // Demo members and their funded wallets belong to the dev stack only.
-  seed: config.devStack,
-  production: !config.devStack,
-});
+// A start that cannot go on (a refused or malformed setting, an unreachable database) is one line
+// on standard error and exit status 1; the stack only with LOG_LEVEL=debug.
+let server: MembershipServer;
+try {
+  const config = readConfig();
+  server = await startMembershipServer({
+    port: config.port,
+    host: config.host,
+    config,
+    // Demo members and their funded wallets belong to the dev stack only.
+    seed: config.devStack,
+    production: !config.devStack,
+  });
+} catch (e) {
+  const text = e instanceof Error ? e.message : String(e);
+  process.stderr.write(`membership server not started: ${text.replace(/\s*\n\s*/g, ' ')}\n`);
+  if (process.env.LOG_LEVEL === 'debug' && e instanceof Error && e.stack)
+    process.stderr.write(`${e.stack}\n`);
+  process.exit(1);
+}
 
 process.stdout.write(`membership server: ${server.url}\n`);
 if (server.demoMembers.length > 0) {

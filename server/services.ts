@@ -41,6 +41,8 @@ export interface ServiceOptions {
   publicBaseUrl?: string;
   /** The push provider's API; the outbox folder when not given. */
   push?: PushSettingsInput;
+  /** Production: without a push provider no pushes are sent (and none are written to the outbox). */
+  pushesOff?: boolean;
 }
 
 export interface Services {
@@ -60,6 +62,11 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     ...(opts.inMemory ? {} : { pgliteDir: pgliteDirOf(opts.dataDir) }),
     ...(opts.schema ? { schema: opts.schema } : {}),
+    onConnectionLost: (e) =>
+      log.warn(
+        { event: 'database.connection_lost', code: (e as { code?: unknown }).code, message: e.message },
+        'database connection lost; the next query connects again',
+      ),
   });
   const mailer = createMailer({
     ...(opts.smtpUrl ? { smtpUrl: opts.smtpUrl } : {}),
@@ -70,6 +77,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
   const publicBaseUrl = (opts.publicBaseUrl ?? '').replace(/\/+$/, '');
   const ctx: ServerContext = {
     db: database.db,
+    databaseReachable: database.reachable,
     box,
     mailer,
     throttle: new SignInThrottle(database.db, opts.signInDelays),
@@ -88,7 +96,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     senders: database.kind === 'postgres' ? databaseSenderLock(database.db) : inProcessSenderLock(),
     push: createPusher({
       db: database.db,
-      delivery: pushDeliveryFrom(opts.push ?? {}, opts.dataDir),
+      delivery: pushDeliveryFrom(opts.push ?? {}, opts.dataDir, { outbox: !opts.pushesOff }),
       log,
       now,
     }),

@@ -1,15 +1,38 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeConcatenated } from '../protocol/formEncoding';
-import { readConfig } from './config';
+import { listOf, productionRefusals, readConfig } from './config';
 import { startMembershipServer } from './start';
 import { logCapture } from './testing/logCapture';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 // No node answers here, so the demo seed leaves wallets unfunded whatever runs on the dev ports.
 const noChain = { chainRpcUrl: 'http://127.0.0.1:9', note: () => {} };
+
+/** `npm run server`'s entry in a process of its own, with only these settings. */
+function runServerEntry(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => {
+      stdout += c.toString('utf8');
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      stderr += c.toString('utf8');
+    });
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
 
 describe('startMembershipServer over real HTTP', () => {
   let dataDir: string;
@@ -95,51 +118,120 @@ describe('startMembershipServer over real HTTP', () => {
       KIB_WALLET_MASTER_KEY: 'ab'.repeat(32),
       KIB_PUBLIC_BASE_URL: 'https://members.kib.example',
       KIB_APP_ORIGINS: 'https://app.kib.example,capacitor://localhost',
+      SMTP_URL: 'smtp://mail.kib.example:587',
     };
 
     it.each([
-      ['none of them', {}, /KIB_WALLET_MASTER_KEY, KIB_PUBLIC_BASE_URL, KIB_APP_ORIGINS/],
+      ['none of them', {}, /KIB_WALLET_MASTER_KEY, KIB_PUBLIC_BASE_URL, KIB_APP_ORIGINS, SMTP_URL/],
       ['no master key', { ...production, KIB_WALLET_MASTER_KEY: '' }, /without KIB_WALLET_MASTER_KEY \(/],
       ['no public base URL', { ...production, KIB_PUBLIC_BASE_URL: ' ' }, /without KIB_PUBLIC_BASE_URL \(/],
       ['no app origins', { ...production, KIB_APP_ORIGINS: '' }, /without KIB_APP_ORIGINS \(/],
+      [
+        'an app origin list of blanks',
+        { ...production, KIB_APP_ORIGINS: ' , ' },
+        /without KIB_APP_ORIGINS \(/,
+      ],
+      [
+        'every origin',
+        { ...production, KIB_APP_ORIGINS: '*' },
+        /KIB_APP_ORIGINS must list the app origins, not "\*"/,
+      ],
+      [
+        'every origin beside a listed one',
+        { ...production, KIB_APP_ORIGINS: 'https://app.kib.example, *' },
+        /KIB_APP_ORIGINS must list/,
+      ],
+      [
+        'a public base URL over plain http',
+        { ...production, KIB_PUBLIC_BASE_URL: 'http://members.kib.example' },
+        /KIB_PUBLIC_BASE_URL must be an https URL/,
+      ],
+      [
+        'a public base URL that is no URL',
+        { ...production, KIB_PUBLIC_BASE_URL: 'members.kib.example' },
+        /KIB_PUBLIC_BASE_URL must be an https URL/,
+      ],
+      [
+        'a node over plain http off this machine',
+        { ...production, KIB_CHAIN_RPC_URL: 'http://node.kib.example:8545' },
+        /KIB_CHAIN_RPC_URL must be https off this machine \(list node\.kib\.example in KIB_CHAIN_RPC_HTTP_HOSTS/,
+      ],
+      [
+        'a node over plain http on a host not listed',
+        { ...production, KIB_CHAIN_RPC_URL: 'http://10.0.0.7:8545', KIB_CHAIN_RPC_HTTP_HOSTS: '10.0.0.8' },
+        /KIB_CHAIN_RPC_URL must be https/,
+      ],
+      ['no SMTP server', { ...production, SMTP_URL: '' }, /without SMTP_URL \(/],
+    ])('refuses to start with %s, naming the setting and touching nothing', async (_label, env, message) => {
+      const empty = await mkdtemp(join(tmpdir(), 'kib-prod-'));
+      try {
+        await expect(
+          startMembershipServer({
+            port: 0,
+            dataDir: empty,
+            logStream,
+            production: true,
+            config: readConfig(env),
+          }),
+        ).rejects.toThrow(message);
+        expect(await readdir(empty)).toEqual([]);
+      } finally {
+        await rm(empty, { recursive: true, force: true });
+      }
+    });
+
+    it.each([
+      ['the settings alone', {}],
+      ['a node on this machine over plain http', { KIB_CHAIN_RPC_URL: 'http://127.0.0.1:9' }],
     ])(
-      'refuses to start with %s of the production settings, touching nothing',
-      async (_label, env, message) => {
-        const empty = await mkdtemp(join(tmpdir(), 'kib-prod-'));
+      'starts with %s, says what it runs without, and makes no key file in the data folder',
+      async (_label, extra) => {
+        const folder = await mkdtemp(join(tmpdir(), 'kib-prod-'));
+        const notes: string[] = [];
         try {
-          await expect(
-            startMembershipServer({
-              port: 0,
-              dataDir: empty,
-              logStream,
-              production: true,
-              config: readConfig(env),
-            }),
-          ).rejects.toThrow(message);
-          expect(await readdir(empty)).toEqual([]);
+          const server = await startMembershipServer({
+            port: 0,
+            dataDir: folder,
+            logStream,
+            production: true,
+            seed: false,
+            config: readConfig({ ...production, ...extra }),
+            ...('KIB_CHAIN_RPC_URL' in extra ? {} : noChain),
+            note: (text) => notes.push(text),
+          });
+          await server.close();
+          expect(await readdir(folder)).not.toContain('master.key');
+          expect(notes).toEqual([
+            expect.stringMatching(/no DATABASE_URL, so the embedded database .* this one process only/),
+            expect.stringMatching(/no push provider .* no pushes are sent/),
+          ]);
         } finally {
-          await rm(empty, { recursive: true, force: true });
+          await rm(folder, { recursive: true, force: true });
         }
       },
     );
 
-    it('starts with them, and makes no key file in the data folder', async () => {
-      const folder = await mkdtemp(join(tmpdir(), 'kib-prod-'));
-      try {
-        const server = await startMembershipServer({
-          port: 0,
-          dataDir: folder,
-          logStream,
-          production: true,
-          seed: false,
-          config: readConfig(production),
-          ...noChain,
-        });
-        await server.close();
-        expect(await readdir(folder)).not.toContain('master.key');
-      } finally {
-        await rm(folder, { recursive: true, force: true });
-      }
+    it('lets a node on a private network be reached over plain http once its host is listed', () => {
+      // Checked without a start: a start would probe the node.
+      const config = readConfig({
+        ...production,
+        KIB_CHAIN_RPC_URL: 'http://10.0.0.7:8545',
+        KIB_CHAIN_RPC_HTTP_HOSTS: 'node.internal, 10.0.0.7',
+      });
+      expect(
+        productionRefusals({
+          ...config,
+          appOrigins: listOf(config.appOrigins),
+          chainRpcUrl: config.chain.chainRpcUrl!,
+        }),
+      ).toEqual([]);
+    });
+
+    it('is refused by npm run server in one line on standard error, without a stack trace', async () => {
+      const { code, stdout, stderr } = await runServerEntry({ ...production, KIB_APP_ORIGINS: '*' });
+      expect(code).toBe(1);
+      expect(stdout).toBe('');
+      expect(stderr).toMatch(/^membership server not started: refusing .*KIB_APP_ORIGINS must list[^\n]*\n$/);
     });
 
     it('is where npm run server starts unless KIB_DEV_STACK=1 says it is the dev stack', () => {

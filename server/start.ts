@@ -1,8 +1,9 @@
 import { newAdminToken, writeAdminAccess } from './admin/adminAccess';
 import { appOriginsFrom, buildApp } from './app';
-import { missingProductionSettings, readConfig, type ServerConfig } from './config';
+import { listOf, productionRefusals, readConfig, type ServerConfig } from './config';
 import { isEmpty, seedDemoContent, seedDemoWallets, topUpDemoWallets } from './seed';
 import { openServices } from './services';
+import { DEFAULT_CHAIN_RPC_URL } from './wallet/chainSettings';
 
 const CHAIN_PROBE_MS = 1500;
 
@@ -11,6 +12,8 @@ export interface MembershipServerOptions {
   host?: string;
   dataDir?: string;
   databaseUrl?: string;
+  /** PostgreSQL schema to live in; public unless given (tests give throw-away ones). */
+  schema?: string;
   seed?: boolean;
   appOrigins?: string[];
   logStream?: NodeJS.WritableStream;
@@ -22,7 +25,8 @@ export interface MembershipServerOptions {
   config?: ServerConfig;
   /**
    * Outside the local dev stack (the deployment entry, `npm run server`), the start is refused
-   * without the master key, the public base URL and the app origins. Programmatic starts (the dev
+   * without the master key, an https public base URL, a list of app origins, an SMTP server and a
+   * node reached safely; mails and pushes never go to folders. Programmatic starts (the dev
    * launcher, the tests) are the dev stack.
    */
   production?: boolean;
@@ -44,28 +48,43 @@ export interface MembershipServer {
 export async function startMembershipServer(opts: MembershipServerOptions = {}): Promise<MembershipServer> {
   const config = opts.config ?? readConfig();
   const appOrigins = opts.appOrigins ?? (config.appOrigins ? appOriginsFrom(config.appOrigins) : undefined);
-  if (opts.production) {
-    const missing = missingProductionSettings({ ...config, appOrigins });
-    if (missing.length > 0)
-      throw new Error(
-        `refusing to start outside the local dev stack without ${missing.join(', ')} (KIB_DEV_STACK=1 runs the local defaults)`,
-      );
-  }
+  const chainRpcUrl = opts.chainRpcUrl ?? config.chain.chainRpcUrl;
+  const note = opts.note ?? ((text: string) => process.stdout.write(`${text}\n`));
   const databaseUrl = opts.databaseUrl ?? config.databaseUrl;
+  if (opts.production) {
+    const refusals = productionRefusals({
+      ...config,
+      appOrigins:
+        opts.appOrigins ?? (config.appOrigins === undefined ? undefined : listOf(config.appOrigins)),
+      chainRpcUrl: chainRpcUrl ?? DEFAULT_CHAIN_RPC_URL,
+    });
+    if (refusals.length > 0)
+      throw new Error(
+        `refusing to start outside the local dev stack: ${refusals.join('; ')} (KIB_DEV_STACK=1 runs the local defaults)`,
+      );
+    if (!databaseUrl)
+      note(
+        'membership server: no DATABASE_URL, so the embedded database in the data folder: run this one process only',
+      );
+    if (!config.push.apiUrl)
+      note('membership server: no push provider (KIB_PUSH_API_URL, KIB_PUSH_API_KEY), so no pushes are sent');
+  }
   const dataDir = opts.dataDir ?? config.dataDir;
   const services = await openServices({
     dataDir,
     ...(databaseUrl ? { databaseUrl } : {}),
+    ...(opts.schema ? { schema: opts.schema } : {}),
     ...(opts.logStream ? { logStream: opts.logStream } : {}),
     logLevel: config.logLevel,
     ...(config.masterKey ? { masterKey: config.masterKey } : {}),
     ...(config.smtpUrl ? { smtpUrl: config.smtpUrl } : {}),
     mailFrom: config.mailFrom,
     push: config.push,
+    ...(opts.production ? { pushesOff: !config.push.apiUrl } : {}),
     ...(config.publicBaseUrl ? { publicBaseUrl: config.publicBaseUrl } : {}),
     chain: {
       ...config.chain,
-      ...(opts.chainRpcUrl ? { chainRpcUrl: opts.chainRpcUrl } : {}),
+      ...(chainRpcUrl ? { chainRpcUrl } : {}),
       ...(opts.tokenAddress ? { tokenAddress: opts.tokenAddress } : {}),
     },
   });
@@ -87,12 +106,13 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
         : seeding
           ? await topUpDemoWallets(ctx.db, ctx.chain)
           : undefined;
-    if (walletNote) (opts.note ?? ((text: string) => process.stdout.write(`${text}\n`)))(walletNote);
+    if (walletNote) note(walletNote);
     const adminToken = newAdminToken();
     const app = await buildApp(ctx, appOrigins ?? appOriginsFrom(undefined), {
       adminToken,
       ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
       ...(config.maxInFlight ? { maxInFlight: config.maxInFlight } : {}),
+      ...(config.maxNodeBound ? { maxNodeBound: config.maxNodeBound } : {}),
     });
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 0, host });

@@ -49,7 +49,8 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, token: str
       return send(reply.header('www-authenticate', 'Bearer'), 401, { error: 'wrong admin token' });
     }
   });
-  app.post(ADMIN_COMMAND_PATH, async (request, reply) => {
+  // Funding commands wait on the node.
+  app.post(ADMIN_COMMAND_PATH, { config: { nodeBound: true } }, async (request, reply) => {
     if (!isAdminRequest(request.body))
       return send(reply, 400, { error: 'the body must be {"args": [text…]}' });
     const { args } = request.body;

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { lockFolder } from './folderLock';
@@ -13,6 +13,8 @@ export type DatabaseKind = 'pglite' | 'postgres';
 export interface Database {
   db: Kysely<Tables>;
   kind: DatabaseKind;
+  /** True when a trivial query answers within a short time; the answer is kept for a second. */
+  reachable(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -25,7 +27,16 @@ export interface OpenDatabaseOptions {
   schema?: string;
   /** Migrations tests only: bring the schema up to this step instead of the latest. */
   migrateUpTo?: string;
+  /** Told of each connection PostgreSQL ended or lost; the pool drops it and the next query connects anew. */
+  onConnectionLost?: (error: Error) => void;
 }
+
+/** How long a query waits for a new connection before it fails (and its request gets a 503). */
+export const CONNECT_TIMEOUT_MS = 5000;
+const PROBE_TIMEOUT_MS = 2000;
+const PROBE_KEPT_MS = 1000;
+/** The name PostgreSQL shows for the server's connections, unless the URL gives application_name. */
+export const APPLICATION_NAME = 'kib-membership';
 
 const INT8_OID = 20;
 const keepText = (value: string) => value;
@@ -36,8 +47,9 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Database> {
   const schema = opts.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) throw new Error(`unusable schema name: ${schema}`);
+  const lost = opts.onConnectionLost ?? (() => {});
   const { db, kind, release } = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl, schema)
+    ? await openPostgres(opts.databaseUrl, schema, lost)
     : await openPglite(opts.pgliteDir, schema);
   const close = async () => {
     await db.destroy();
@@ -51,7 +63,28 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Data
     await close();
     throw e;
   }
-  return { db, kind, close };
+  return { db, kind, reachable: keptProbe(db), close };
+}
+
+/** One probe at a time, its answer kept for a moment, so a busy health check costs next to nothing. */
+function keptProbe(db: Kysely<Tables>): () => Promise<boolean> {
+  let last: { at: number; answer: Promise<boolean> } | undefined;
+  return () => {
+    const now = Date.now();
+    if (last && now - last.at < PROBE_KEPT_MS) return last.answer;
+    let timer: NodeJS.Timeout | undefined;
+    const answer = Promise.race([
+      sql`select 1`.execute(db).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), PROBE_TIMEOUT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    last = { at: now, answer };
+    return answer;
+  };
 }
 
 interface Opened {
@@ -85,8 +118,9 @@ async function openPglite(dir: string | undefined, schema: string): Promise<Open
   }
 }
 
-async function openPostgres(url: string, schema: string): Promise<Opened> {
-  const admin = new pg.Client({ connectionString: url });
+async function openPostgres(url: string, schema: string, lost: (error: Error) => void): Promise<Opened> {
+  const admin = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  admin.on('error', () => {});
   await admin.connect();
   try {
     await admin.query(`create schema if not exists "${schema}"`);
@@ -96,12 +130,21 @@ async function openPostgres(url: string, schema: string): Promise<Opened> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    application_name: APPLICATION_NAME,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
     options: `-c search_path="${schema}"`,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? keepText : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection that PostgreSQL ends (an operator, idle_session_timeout, a restart) reports an
+  // error on its client, idle in the pool or lent to a query; unheard, that error ends the process.
+  // The pool drops an idle one (and repeats the client's error, heard here already); a lent one is
+  // dropped when it comes back, unusable.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', lost));
   return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
 }
 
@@ -111,7 +154,8 @@ async function openPostgres(url: string, schema: string): Promise<Opened> {
 const SCHEMA_DROP_LOCK_ID = '7193023405881263411';
 
 async function whileNoSchemaIsDropped<T>(url: string, work: () => Promise<T>): Promise<T> {
-  const guard = new pg.Client({ connectionString: url });
+  const guard = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  guard.on('error', () => {});
   await guard.connect();
   try {
     await guard.query('select pg_advisory_lock_shared($1::bigint)', [SCHEMA_DROP_LOCK_ID]);
@@ -126,6 +170,7 @@ async function whileNoSchemaIsDropped<T>(url: string, work: () => Promise<T>): P
 export async function dropSchema(url: string, schema: string): Promise<void> {
   if (!SCHEMA_NAME.test(schema) || schema === 'public') throw new Error(`refusing to drop schema ${schema}`);
   const admin = new pg.Client({ connectionString: url });
+  admin.on('error', () => {});
   await admin.connect();
   try {
     await admin.query('select pg_advisory_lock($1::bigint)', [SCHEMA_DROP_LOCK_ID]);

@@ -1,39 +1,110 @@
-import { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+  type preHandlerHookHandler,
+} from 'fastify';
 
-/** Requests one process carries at once before it answers 503; argon2 checks and database work queue behind them. */
-export const DEFAULT_MAX_IN_FLIGHT = 64;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route waits on the Ethereum node (transfers, funding): it also counts against the node-bound bound. */
+    nodeBound?: boolean;
+  }
+}
+
+/**
+ * Requests one process carries at once before it answers 503 (see the README for the measurement
+ * behind it); argon2 checks and database work queue behind them.
+ */
+export const DEFAULT_MAX_IN_FLIGHT = 256;
+/** Node-bound requests carried at once when not set: a quarter of the bound, at most 16. */
+export function defaultMaxNodeBound(maxInFlight: number): number {
+  return Math.max(1, Math.min(16, Math.floor(maxInFlight / 4)));
+}
 const RETRY_AFTER_SECONDS = 1;
+/** Turning every request away for this long marks the process stuck for the health check. */
+export const STUCK_AFTER_MS = 5000;
+// Sheds further apart than this are separate bursts, not one stretch of shedding.
+const SHED_GAP_MS = 1000;
+
+export interface LoadState {
+  inFlight(): number;
+  nodeBound(): number;
+  /** True while every request has been turned away for a while (STUCK_AFTER_MS unless told). */
+  stuck(): boolean;
+}
+
+function shed(request: FastifyRequest, reply: FastifyReply, event: string, inFlight: number): void {
+  request.log.warn({ event, inFlight }, 'busy: request turned away');
+  reply
+    .status(503)
+    .header('retry-after', String(RETRY_AFTER_SECONDS))
+    .type('text/plain; charset=utf-8')
+    .send('busy, try again shortly');
+}
 
 /**
  * Bounds the requests in flight: above the bound a request is answered at once with 503 and
  * Retry-After, so a burst slows members down instead of piling up work that waits for seconds.
- * The health check is never turned away.
+ * A request counts once its body is in (a slow sender holds no place), until its connection is
+ * done with it. Routes marked `nodeBound` also count against a lower bound of their own, so a
+ * hung node fills that one and the rest keeps answering. The health check is never turned away.
  */
-export function boundInFlight(app: FastifyInstance, max: number): { inFlight(): number } {
+export function boundInFlight(
+  app: FastifyInstance,
+  max: number,
+  nodeMax = defaultMaxNodeBound(max),
+  stuckAfterMs = STUCK_AFTER_MS,
+): LoadState {
   let inFlight = 0;
-  app.addHook('onRequest', (request, reply, done) => {
+  let nodeBound = 0;
+  let shedSince: number | undefined;
+  let lastShed = 0;
+  const release = () => {
+    inFlight--;
+  };
+  const releaseNode = () => {
+    nodeBound--;
+  };
+
+  app.addHook('preHandler', (request, reply, done) => {
     if (request.url === '/healthz') return done();
     if (inFlight >= max) {
-      request.log.warn({ event: 'request.shed', inFlight }, 'busy: request turned away');
-      reply
-        .status(503)
-        .header('retry-after', String(RETRY_AFTER_SECONDS))
-        .type('text/plain; charset=utf-8')
-        .send('busy, try again shortly');
+      const now = Date.now();
+      if (shedSince === undefined || now - lastShed > SHED_GAP_MS) shedSince = now;
+      lastShed = now;
+      shed(request, reply, 'request.shed', inFlight);
       return;
     }
+    shedSince = undefined;
     inFlight++;
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      inFlight--;
-    };
-    reply.raw.once('finish', release);
+    // 'close' comes once per response, after its last byte or when the connection drops first.
     reply.raw.once('close', release);
     done();
   });
-  return { inFlight: () => inFlight };
+
+  const nodeGate: preHandlerHookHandler = (request, reply, done) => {
+    if (nodeBound >= nodeMax) {
+      shed(request, reply, 'request.shed_node', nodeBound);
+      return;
+    }
+    nodeBound++;
+    reply.raw.once('close', releaseNode);
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.nodeBound) return;
+    const own = route.preHandler;
+    route.preHandler = own === undefined ? [nodeGate] : [nodeGate, ...(Array.isArray(own) ? own : [own])];
+  });
+
+  return {
+    inFlight: () => inFlight,
+    nodeBound: () => nodeBound,
+    stuck: () =>
+      shedSince !== undefined && Date.now() - lastShed <= SHED_GAP_MS && lastShed - shedSince >= stuckAfterMs,
+  };
 }
 
 /**

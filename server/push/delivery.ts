@@ -5,9 +5,12 @@ import type { PushMessage } from './pushMessage';
 
 /** Hands one push on to whatever reaches the phone; throws when it could not. */
 export interface PushDelivery {
-  readonly kind: 'outbox' | 'http';
+  readonly kind: 'outbox' | 'http' | 'off';
   deliver(message: PushMessage): Promise<void>;
 }
+
+/** Production without a push provider: nothing is sent, and nothing with amounts or titles is kept. */
+export const noDelivery: PushDelivery = { kind: 'off', deliver: async () => {} };
 
 /** Writes one JSON file per push into a folder, for development and for servers without a push provider. */
 export function outboxDelivery(dir: string): PushDelivery {

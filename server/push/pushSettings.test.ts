@@ -1,4 +1,8 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { noticePush } from './pushMessage';
 import { pushDeliveryFrom, pushSettingsFromEnv } from './pushSettings';
 
 describe('push settings', () => {
@@ -27,6 +31,20 @@ describe('push settings', () => {
     ],
   ])('refuses %s at start', (_label, settings, message) => {
     expect(() => pushDeliveryFrom(settings, '/tmp/kib')).toThrow(message);
+  });
+
+  it('sends nothing and writes nothing without a provider outside the dev stack', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kib-push-'));
+    try {
+      const delivery = pushDeliveryFrom({}, dir, { outbox: false });
+      expect(delivery.kind).toBe('off');
+      await delivery.deliver(noticePush('token-1', { idx: 1, title: 'A notice' }));
+      expect(await readdir(dir)).toEqual([]);
+      const provider = { apiUrl: 'https://push.example.com/v1/send', apiKey: 'k-1' };
+      expect(pushDeliveryFrom(provider, dir, { outbox: false }).kind).toBe('http');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads the three KIB_PUSH_* settings from the record it is given', () => {

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { httpDelivery, outboxDelivery, type PushDelivery } from './delivery';
+import { httpDelivery, noDelivery, outboxDelivery, type PushDelivery } from './delivery';
 
 export interface PushSettingsInput {
   /** KIB_PUSH_API_URL: the push provider's send endpoint. */
@@ -18,13 +18,19 @@ export function pushSettingsFromEnv(env: Record<string, string | undefined>): Pu
 }
 
 /**
- * The provider's API when both its URL and key are given, else the outbox folder <dataDir>/push-outbox.
+ * The provider's API when both its URL and key are given, else the outbox folder <dataDir>/push-outbox
+ * (the dev stack) or no pushes at all (`outbox: false`, production).
  * Half a setting, a plain-http URL off this machine or a bad timeout is refused at start.
  */
-export function pushDeliveryFrom(settings: PushSettingsInput, dataDir: string): PushDelivery {
+export function pushDeliveryFrom(
+  settings: PushSettingsInput,
+  dataDir: string,
+  { outbox = true }: { outbox?: boolean } = {},
+): PushDelivery {
   const apiUrl = settings.apiUrl?.trim() ?? '';
   const apiKey = settings.apiKey?.trim() ?? '';
-  if (apiUrl === '' && apiKey === '') return outboxDelivery(join(dataDir, 'push-outbox'));
+  if (apiUrl === '' && apiKey === '')
+    return outbox ? outboxDelivery(join(dataDir, 'push-outbox')) : noDelivery;
   if (apiUrl === '' || apiKey === '')
     throw new Error('push settings: KIB_PUSH_API_URL and KIB_PUSH_API_KEY are given together or not at all');
   let url: URL;

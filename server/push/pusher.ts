@@ -44,6 +44,7 @@ export function createPusher(opts: PusherOptions): Pusher {
   const concurrency = Math.max(1, opts.concurrency ?? 8);
 
   async function deliverAll(category: PushCategory, messages: PushMessage[]): Promise<PushReport> {
+    if (delivery.kind === 'off') return NONE;
     const report = { sent: 0, failed: 0 };
     let next = 0;
     const worker = async () => {

@@ -51,6 +51,10 @@ export interface TestServerOptions {
   chain?: ChainSettingsInput;
   trustProxy?: string;
   maxInFlight?: number;
+  maxNodeBound?: number;
+  /** Time a client has to send a whole request. */
+  requestTimeoutMs?: number;
+  stuckAfterMs?: number;
   /** debug shows every request line; info when not given. */
   logLevel?: string;
   resetMailLimits?: ResetMailLimits;
@@ -92,6 +96,9 @@ export async function openTestServer(
     ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
     ...(opts.maxInFlight ? { maxInFlight: opts.maxInFlight } : {}),
+    ...(opts.maxNodeBound ? { maxNodeBound: opts.maxNodeBound } : {}),
+    ...(opts.requestTimeoutMs ? { requestTimeoutMs: opts.requestTimeoutMs } : {}),
+    ...(opts.stuckAfterMs ? { stuckAfterMs: opts.stuckAfterMs } : {}),
   });
   await app.ready();
   return {

@@ -138,10 +138,28 @@ function once<T>(read: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export function createChainClient(settings: ChainSettings): ChainClient {
-  const transport = http(settings.rpcUrl, { timeout: 15_000, retryCount: 0 });
-  const client: PublicClient = createPublicClient({ transport });
-  const nodeWallet = createWalletClient({ transport });
+/** Time limits of one node call: reads and gas estimates, and sends, which a node takes longer to accept. */
+export interface ChainTimeouts {
+  readMs: number;
+  sendMs: number;
+}
+
+export const CHAIN_TIMEOUTS: ChainTimeouts = { readMs: 5000, sendMs: 15_000 };
+
+export function createChainClient(
+  settings: ChainSettings,
+  timeouts: ChainTimeouts = CHAIN_TIMEOUTS,
+): ChainClient {
+  const client: PublicClient = createPublicClient({
+    transport: http(settings.rpcUrl, { timeout: timeouts.readMs, retryCount: 0 }),
+  });
+  // A send that runs out of time may still have reached the node: its outcome is unknown ('uncertain').
+  const sender = createPublicClient({
+    transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
+  });
+  const nodeWallet = createWalletClient({
+    transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
+  });
   const token = settings.tokenAddress;
   const readChainId = once(() => client.getChainId());
   const genesisHash = once(async () => {
@@ -204,7 +222,7 @@ export function createChainClient(settings: ChainSettings): ChainClient {
       return { hash: keccak256(serialized), serialized, nonce };
     },
     async broadcast(signed) {
-      const hash = await client.sendRawTransaction({ serializedTransaction: signed.serialized });
+      const hash = await sender.sendRawTransaction({ serializedTransaction: signed.serialized });
       if (hash.toLowerCase() !== signed.hash.toLowerCase())
         throw new Error('the node named another transaction hash');
     },

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { logRequestFault } from '../http/faults';
+import { requestFault } from '../http/faults';
 import { makeAccountRoute } from './makeAccountRoute';
 import { pageRoutes } from './pageRoutes';
 import { sendRoute } from './sendRoute';
@@ -12,11 +12,8 @@ export async function walletRoutes(
 ): Promise<void> {
   // The transfer path answers refusals as plain text, malformed bodies included.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = logRequestFault(error, request);
-    return reply
-      .status(status)
-      .type('text/plain; charset=utf-8')
-      .send(status >= 500 ? 'internal error' : error.message);
+    const fault = requestFault(error, request, reply);
+    return reply.status(fault.status).type('text/plain; charset=utf-8').send(fault.text);
   });
   makeAccountRoute(app, ctx);
   sendRoute(app, ctx);

@@ -41,7 +41,7 @@ function refusal(status: number, body: string): StoredAnswer {
 }
 
 export function sendRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/wallet/api_send.php', async (request, reply) => {
+  app.post('/wallet/api_send.php', { config: { nodeBound: true } }, async (request, reply) => {
     const parsed = parseSendFields(formOf(request.body));
     if (!parsed.ok) return answer(reply, refusal(400, parsed.reason));
     const send = parsed.send;
