@@ -10,10 +10,13 @@ import { type SignInDelays, SignInThrottle } from './members/signInThrottle';
 import { createPusher } from './push/pusher';
 import { type PushSettingsInput, pushDeliveryFrom } from './push/pushSettings';
 import { loadSecretBox } from './secrets/secretBox';
+import { advisoryLease, soleLease } from './db/advisoryLease';
 import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
+import { createChainLogReader } from './wallet/chainLogReader';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
 import { databaseSenderLock, inProcessSenderLock } from './wallet/senderLock';
+import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
 
 export interface ServiceOptions {
   dataDir: string;
@@ -39,11 +42,17 @@ export interface ServiceOptions {
   publicBaseUrl?: string;
   /** The push provider's API; the outbox folder when not given. */
   push?: PushSettingsInput;
+  /** Follows the token's Transfer logs into the database in the background (the history pages read them there). */
+  follow?: boolean;
+  /** Pause between the follower's rounds; a second when not given. */
+  followIntervalMs?: number;
 }
 
 export interface Services {
   ctx: ServerContext;
   database: Database;
+  /** Records the token's Transfer logs and settles pending transfers; running when `follow` was set. */
+  follower: TransferFollower;
   close(): Promise<void>;
 }
 
@@ -91,11 +100,30 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     }),
     ...(publicBaseUrl ? { publicBaseUrl } : {}),
   };
+  // One follower among every process on a PostgreSQL database; the embedded one has a single process.
+  const lease =
+    database.kind === 'postgres' && opts.databaseUrl
+      ? advisoryLease(opts.databaseUrl, `kib.transfer-follower:${opts.schema ?? 'public'}`)
+      : soleLease;
+  const follower = createTransferFollower({
+    db: database.db,
+    reader: createChainLogReader(chainSettings),
+    genesisHash: () => ctx.chain.genesisHash(),
+    token: chainSettings.tokenAddress,
+    fromBlock: chainSettings.logsFromBlock,
+    lease,
+    background: ctx.background,
+    log,
+    ...(opts.followIntervalMs !== undefined ? { intervalMs: opts.followIntervalMs } : {}),
+  });
+  if (opts.follow) follower.start();
   return {
     ctx,
     database,
+    follower,
     async close() {
       await ctx.background.stop();
+      await lease.release();
       mailer.close();
       await database.close();
     },

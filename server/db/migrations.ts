@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { pushDevicesMigration } from '../push/deviceMigration';
+import { transferIndexMigration } from '../wallet/transferIndexMigration';
 
 // Migrations see the database untyped: they describe how it changes, not what it is now.
 type AnyDb = Kysely<Record<string, never>>;
@@ -154,6 +155,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0006_push_devices': pushDevicesMigration,
+  '0010_transfer_index': transferIndexMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {
