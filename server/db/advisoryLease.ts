@@ -45,9 +45,10 @@ export function advisoryLease(databaseUrl: string, name: string): Lease {
           client = c;
           await c.connect();
         }
-        const { rows } = await client.query<{ taken: boolean }>('select pg_try_advisory_lock($1::bigint) as taken', [
-          key,
-        ]);
+        const { rows } = await client.query<{ taken: boolean }>(
+          'select pg_try_advisory_lock($1::bigint) as taken',
+          [key],
+        );
         holding = rows[0]?.taken === true;
         return holding;
       } catch {

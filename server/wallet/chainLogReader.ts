@@ -62,7 +62,12 @@ export function createChainLogReader(settings: ChainSettings): ChainLogReader {
       return new Map(numbers.map((n, i) => [n, heads[i]]));
     },
     async transferLogs(from, to) {
-      const logs = await client.getLogs({ address: token, event: transferEvent, fromBlock: from, toBlock: to });
+      const logs = await client.getLogs({
+        address: token,
+        event: transferEvent,
+        fromBlock: from,
+        toBlock: to,
+      });
       const out: TokenTransferLog[] = [];
       for (const log of logs) {
         const { from: sender, to: receiver, value } = log.args;

@@ -90,7 +90,8 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
     if (end === undefined || logs.some((l) => heads.get(l.blockNumber)?.hash !== l.blockHash))
       return { kind: 'raced' };
     const timed = logs.map((l) => ({ ...l, blockTime: (heads.get(l.blockNumber) as BlockHead).time }));
-    if (!(await recordStep(db, at, { blockNumber: to, blockHash: end.hash }, timed))) return { kind: 'raced' };
+    if (!(await recordStep(db, at, { blockNumber: to, blockHash: end.hash }, timed)))
+      return { kind: 'raced' };
     if (range < MAX_RANGE) range *= 2n;
     return { kind: 'read', from, to, logs: logs.length };
   }
@@ -120,7 +121,10 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
         try {
           while (!stopped()) {
             await catchUp(stopped).catch((e: unknown) =>
-              log.warn({ event: 'follower.failed', message: chainFaultText(e) }, 'following the token failed'),
+              log.warn(
+                { event: 'follower.failed', message: chainFaultText(e) },
+                'following the token failed',
+              ),
             );
             await pause(opts.intervalMs ?? DEFAULT_INTERVAL_MS, stopped);
           }
