@@ -75,7 +75,7 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
     if (seen !== undefined && seen.get(at.blockNumber)?.hash !== at.blockHash) return rewind(at);
     if (head.number <= at.blockNumber) return { kind: 'up-to-date', head: head.number };
     const from = at.blockNumber + 1n;
-    const to = head.number < at.blockNumber + range ? head.number : at.blockNumber + range;
+    const to = earlier(head.number, at.blockNumber + range);
     let logs: Awaited<ReturnType<ChainLogReader['transferLogs']>>;
     try {
       logs = await reader.transferLogs(from, to);
@@ -135,6 +135,8 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
     },
   };
 }
+
+const earlier = (a: bigint, b: bigint) => (a < b ? a : b);
 
 async function pause(ms: number, stopped: () => boolean): Promise<void> {
   const step = 50;
