@@ -7,7 +7,7 @@ import { figure, median, quantile } from './report';
 
 const MOVE_MEDIAN_BUDGET_MS = 35;
 const HEAP_GROWTH_BUDGET_MB = 2;
-const WALLET_REQUESTS_BUDGET = 2;
+const WALLET_REQUESTS_BUDGET = 1;
 const SUMMARY_RATIO_BUDGET = 0.8;
 const HASH_BUDGET_MS = 25;
 const HASH_ROUNDS = 21;
@@ -62,20 +62,19 @@ figure(
   '0',
   browser.detachedRoots === 0,
 );
-if (browser.walletEntryRequests === undefined)
-  figure(
-    'node HTTP requests per wallet entry',
-    'n/a (wallet screen not built)',
-    `≤ ${WALLET_REQUESTS_BUDGET}`,
-    undefined,
-  );
+if (browser.walletRequests === undefined)
+  figure('node requests per wallet entry', 'n/a (wallet screen not built)', '1', undefined);
 else
-  figure(
-    'node HTTP requests per wallet entry',
-    String(browser.walletEntryRequests),
-    `≤ ${WALLET_REQUESTS_BUDGET}`,
-    browser.walletEntryRequests <= WALLET_REQUESTS_BUDGET,
-  );
+  for (const [label, c] of [
+    ['wallet entry', browser.walletRequests.entry],
+    ['Refresh', browser.walletRequests.refresh],
+  ] as const)
+    figure(
+      `node POSTs per ${label} (preflights apart)`,
+      `${c.posts} (+${c.preflights} preflight, ${c.calls} calls)`,
+      `${WALLET_REQUESTS_BUDGET} (+0)`,
+      c.posts === WALLET_REQUESTS_BUDGET && c.preflights === 0,
+    );
 
 console.log(`Membership server (loopback, 10 connections, ${SERVER_SECONDS} s per route in 1 s turns)`);
 const postgres = await benchPostgresUrl();
