@@ -174,7 +174,8 @@ async function walletFilled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       ['userbalance', 'transferbalance', 'pendingamount', 'ethamount'].every(
-        (id) => (document.querySelector(`[data-screen="pg_info_kr"] #${id}`)?.textContent ?? '').trim() !== '',
+        (id) =>
+          (document.querySelector(`[data-screen="pg_info_kr"] #${id}`)?.textContent ?? '').trim() !== '',
       ),
     undefined,
     { timeout: 10_000 },
@@ -182,7 +183,10 @@ async function walletFilled(page: Page): Promise<void> {
 }
 
 /** Counted at the node: a wallet entry from home (after home's own read), then a Refresh. */
-async function walletRequests(page: Page, node: CountingProxy): Promise<{ entry: NodeCounts; refresh: NodeCounts }> {
+async function walletRequests(
+  page: Page,
+  node: CountingProxy,
+): Promise<{ entry: NodeCounts; refresh: NodeCounts }> {
   await screen(page, 'main_kr').waitFor();
   await page.waitForFunction(() => localStorage.getItem('kib:w_addr') !== null);
   node.reset();

@@ -1,14 +1,14 @@
 // `npm run bench`: every figure beside its budget.
 import { availableParallelism, loadavg } from 'node:os';
 import { FIRST_LOAD_BUDGET_KB, measureBundle, TOTAL_BUDGET_KB } from '../dev/bundleSize';
-import { benchPostgresUrl, signInHashMs, summaryBesidePrimaryKey } from '../server/bench/summaryFigures';
+import { benchPostgresUrl, signInHashMs, summaryBesideBareRoute } from '../server/bench/summaryFigures';
 import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
 import { figure, median, quantile } from './report';
 
 const MOVE_MEDIAN_BUDGET_MS = 35;
 const HEAP_GROWTH_BUDGET_MB = 2;
 const WALLET_REQUESTS_BUDGET = 1;
-const SUMMARY_RATIO_BUDGET = 0.8;
+const SUMMARY_RATIO_BUDGET = 0.7;
 const HASH_BUDGET_MS = 25;
 const HASH_ROUNDS = 21;
 const SERVER_SECONDS = 6;
@@ -79,24 +79,24 @@ else
 console.log(`Membership server (loopback, 10 connections, ${SERVER_SECONDS} s per route in 1 s turns)`);
 const postgres = await benchPostgresUrl();
 if ('url' in postgres) {
-  const { summary, primaryKey } = await summaryBesidePrimaryKey(postgres.url, SERVER_SECONDS);
-  const ratio = summary.requestsPerSecond / primaryKey.requestsPerSecond;
+  const { summary, bare } = await summaryBesideBareRoute(postgres.url, SERVER_SECONDS);
+  const ratio = summary.requestsPerSecond / bare.requestsPerSecond;
   figure(
-    'PostgreSQL: bare primary-key select',
-    `${primaryKey.requestsPerSecond.toFixed(0)} req/s`,
+    'PostgreSQL: bare Fastify + pg route (own process)',
+    `${bare.requestsPerSecond.toFixed(0)} req/s`,
     '-',
     undefined,
   );
   figure('PostgreSQL: summary (getmoney)', `${summary.requestsPerSecond.toFixed(0)} req/s`, '-', undefined);
   figure(
-    'summary / primary-key select',
+    'summary / bare primary-key route',
     `${(ratio * 100).toFixed(0)} %`,
     `≥ ${SUMMARY_RATIO_BUDGET * 100} %`,
     ratio >= SUMMARY_RATIO_BUDGET,
   );
 } else {
   figure(
-    'summary / primary-key select',
+    'summary / bare primary-key route',
     `n/a (${postgres.missing})`,
     `≥ ${SUMMARY_RATIO_BUDGET * 100} %`,
     undefined,
