@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside its budget.
 import { availableParallelism, loadavg } from 'node:os';
 import { FIRST_LOAD_BUDGET_KB, measureBundle, TOTAL_BUDGET_KB } from '../dev/bundleSize';
+import { historyPageFigures } from '../server/bench/historyFigures';
 import { benchPostgresUrl, signInHashMs, summaryBesideBareRoute } from '../server/bench/summaryFigures';
 import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
 import { figure, median, quantile } from './report';
@@ -10,6 +11,7 @@ const HEAP_GROWTH_BUDGET_MB = 2;
 const WALLET_REQUESTS_BUDGET = 1;
 const SUMMARY_RATIO_BUDGET = 0.7;
 const HASH_BUDGET_MS = 25;
+const HISTORY_RATIO_BUDGET = 2;
 const HASH_ROUNDS = 21;
 const SERVER_SECONDS = 6;
 
@@ -102,6 +104,25 @@ if ('url' in postgres) {
     undefined,
   );
 }
+const history = await historyPageFigures('url' in postgres ? postgres.url : undefined, progress);
+const [small, large] = [history.small, history.large];
+const historyRatio = median(large.viewMs) / median(small.viewMs);
+for (const f of [small, large])
+  figure(
+    `KIB history page, ${f.transfers.toLocaleString('en')} transfers, ${f.blocks.toLocaleString('en')} blocks`,
+    `${median(f.viewMs).toFixed(2)} ms`,
+    '-',
+    undefined,
+  );
+figure(
+  'history page, large / small wallet',
+  `${historyRatio.toFixed(2)}x`,
+  `≤ ${HISTORY_RATIO_BUDGET}x`,
+  historyRatio <= HISTORY_RATIO_BUDGET,
+);
+const nodeCalls = Math.max(small.nodeRequestsPerView, large.nodeRequestsPerView);
+figure('node requests per history page view', nodeCalls.toFixed(2), '0', nodeCalls === 0);
+
 const hashMs = median(await signInHashMs(HASH_ROUNDS));
 figure(
   `sign-in hash (argon2id), median of ${HASH_ROUNDS}`,

@@ -21,3 +21,9 @@ const usernum = await addBenchMember(services.ctx);
 const app = await buildApp(services.ctx, DEFAULT_APP_ORIGINS);
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`${JSON.stringify({ url, body: `snum=${usernum}&getmoney=1` })}\n`);
+process.once('SIGTERM', () => {
+  void app
+    .close()
+    .then(() => services.close())
+    .finally(() => process.exit(0));
+});

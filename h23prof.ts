@@ -1,0 +1,14 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import autocannon from 'autocannon';
+import { dropSchema } from './server/db/database';
+const url = 'postgres://kib_test:kib_test@127.0.0.1:5432/kib_test';
+const schema = `bench_${randomBytes(6).toString('hex')}`;
+const child = spawn(process.execPath, ['--cpu-prof', '--cpu-prof-dir=/tmp/h23prof', '--import', 'tsx', 'server/bench/summaryProcess.ts', url, schema], { stdio: ['ignore', 'pipe', 'inherit'] });
+const line = await new Promise<string>((r) => child.stdout!.on('data', (c: Buffer) => r(c.toString().trim())));
+const { url: u, body } = JSON.parse(line);
+const res = await autocannon({ url: `${u}/php/getmoney.php`, method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, connections: 10, duration: 5 });
+console.log(res.requests.average);
+child.kill('SIGTERM');
+await new Promise((r) => child.once('exit', r));
+await dropSchema(url, schema);
