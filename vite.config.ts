@@ -57,7 +57,8 @@ export default defineConfig(({ mode }) => {
               // A pattern that matches inside a URL matches requests of this origin only.
               urlPattern: /\/assets\/qrDecoder-[\w-]+\.js$/,
               handler: 'CacheFirst',
-              options: { cacheName: 'kib-qr-decoder', expiration: { maxEntries: 2 } },
+              // No expiry plugin: it would cost the app 2 KB; a release leaves one 15 KB entry behind.
+              options: { cacheName: 'kib-qr-decoder' },
             },
           ],
           // A new version takes over at once: the worker holds no data of its own to carry over.
