@@ -1,5 +1,7 @@
 // A pass-through in front of a node that counts what browsers send it: each POST (with the JSON-RPC
-// calls inside) apart from CORS preflights. Its own counts are at GET /__counts, never forwarded.
+// calls inside) apart from CORS preflights, in all and per User-Agent (so a test can tell its own
+// page's requests from those of tests running beside it). Its own counts are at GET /__counts
+// (?agent=<User-Agent> for one agent's), cleared by DELETE; they are never forwarded.
 import { createServer, request as forward, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -16,8 +18,9 @@ export interface NodeCounts {
 
 export interface CountingProxy {
   url: string;
-  counts(): NodeCounts;
-  reset(): void;
+  /** All requests counted, or those of one User-Agent. */
+  counts(agent?: string): NodeCounts;
+  reset(agent?: string): void;
   close(): Promise<void>;
 }
 
@@ -45,25 +48,39 @@ function methodsOf(text: string): string[] {
 /** Listens on host:port (0: any free port) and forwards every request to `target`. */
 export async function startCountingProxy(target: string, host: string, port: number): Promise<CountingProxy> {
   const to = new URL(target);
-  let counts = fresh();
+  let all = fresh();
+  const byAgent = new Map<string, NodeCounts>();
+  const countsOf = (agent?: string) => (agent === undefined ? all : (byAgent.get(agent) ?? fresh()));
+  const reset = (agent?: string) => {
+    if (agent !== undefined) byAgent.delete(agent);
+    else {
+      all = fresh();
+      byAgent.clear();
+    }
+  };
   const server = createServer((req, res) => {
     void (async () => {
-      if (req.method === 'GET' && req.url === COUNTS_PATH) {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(counts));
-        return;
-      }
-      if (req.method === 'DELETE' && req.url === COUNTS_PATH) {
-        counts = fresh();
-        res.writeHead(204).end();
+      const path = new URL(req.url ?? '/', 'http://proxy');
+      if (path.pathname === COUNTS_PATH && (req.method === 'GET' || req.method === 'DELETE')) {
+        const agent = path.searchParams.get('agent') ?? undefined;
+        if (req.method === 'DELETE') {
+          reset(agent);
+          res.writeHead(204).end();
+        } else
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(countsOf(agent)));
         return;
       }
       const sent = await body(req);
-      if (req.method === 'OPTIONS') counts.preflights++;
-      if (req.method === 'POST') {
-        const methods = methodsOf(sent.toString('utf8'));
-        counts.posts++;
-        counts.calls += methods.length;
-        counts.methods.push(...methods);
+      const agent = req.headers['user-agent'] ?? '';
+      if (!byAgent.has(agent)) byAgent.set(agent, fresh());
+      for (const counts of [all, byAgent.get(agent)!]) {
+        if (req.method === 'OPTIONS') counts.preflights++;
+        if (req.method === 'POST') {
+          const methods = methodsOf(sent.toString('utf8'));
+          counts.posts++;
+          counts.calls += methods.length;
+          counts.methods.push(...methods);
+        }
       }
       const out = forward(
         { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
@@ -86,10 +103,8 @@ export async function startCountingProxy(target: string, host: string, port: num
   const address = server.address() as AddressInfo;
   return {
     url: `http://${host}:${address.port}`,
-    counts: () => counts,
-    reset: () => {
-      counts = fresh();
-    },
+    counts: countsOf,
+    reset,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { COUNTS_PATH, type NodeCounts } from '../chain/countingProxy';
 import { chromiumForFile, openAndSignIn } from './appSteps';
@@ -11,10 +12,12 @@ const NODE = inject('nodeUrl');
 const [member] = inject('demoMembers');
 const browser = chromiumForFile();
 
-const counts = async (): Promise<NodeCounts> =>
-  (await fetch(`${NODE}${COUNTS_PATH}`)).json() as Promise<NodeCounts>;
+// Other test files use the same node at the same time: this page's requests carry their own agent.
+const AGENT = `Mozilla/5.0 (Linux; Android 14) kib-node-count/${randomBytes(6).toString('hex')}`;
+const countsUrl = `${NODE}${COUNTS_PATH}?agent=${encodeURIComponent(AGENT)}`;
+const counts = async (): Promise<NodeCounts> => (await fetch(countsUrl)).json() as Promise<NodeCounts>;
 const resetCounts = async () => {
-  await fetch(`${NODE}${COUNTS_PATH}`, { method: 'DELETE' });
+  await fetch(countsUrl, { method: 'DELETE' });
 };
 
 const BALANCE_ROWS = ['userbalance', 'transferbalance', 'pendingamount', 'ethamount'];
@@ -22,7 +25,7 @@ const BALANCE_ROWS = ['userbalance', 'transferbalance', 'pendingamount', 'ethamo
 describe('node requests of the wallet screen', () => {
   let page: Awaited<ReturnType<typeof phonePage>>;
   beforeAll(async () => {
-    page = await phonePage(browser());
+    page = await phonePage(browser(), { userAgent: AGENT });
     await openAndSignIn(page.page, appUrl, member!.userid, member!.password, { storedWallet: true });
   });
   afterAll(() => page?.context.close());
