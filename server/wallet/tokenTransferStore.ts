@@ -24,22 +24,28 @@ export async function cursorOf(
   fromBlock: bigint,
 ): Promise<LogCursor> {
   const id = feedOf(feed.genesis, feed.token);
-  await db
-    .insertInto('transfer_log_cursors')
-    .values({
-      feed: id,
-      chain_genesis: feed.genesis,
-      token_addr: feed.token.toLowerCase(),
-      block_number: String(fromBlock - 1n),
-      block_hash: null,
-    })
-    .onConflict((oc) => oc.column('feed').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('transfer_log_cursors')
-    .select(['block_number', 'block_hash'])
-    .where('feed', '=', id)
-    .executeTakeFirstOrThrow();
+  const read = () =>
+    db
+      .selectFrom('transfer_log_cursors')
+      .select(['block_number', 'block_hash'])
+      .where('feed', '=', id)
+      .executeTakeFirst();
+  let row = await read();
+  if (row === undefined) {
+    await db
+      .insertInto('transfer_log_cursors')
+      .values({
+        feed: id,
+        chain_genesis: feed.genesis,
+        token_addr: feed.token.toLowerCase(),
+        block_number: String(fromBlock - 1n),
+        block_hash: null,
+      })
+      .onConflict((oc) => oc.column('feed').doNothing())
+      .execute();
+    row = await read();
+    if (row === undefined) throw new Error('the follower cursor was not kept');
+  }
   return { feed: id, blockNumber: BigInt(row.block_number), blockHash: row.block_hash };
 }
 
