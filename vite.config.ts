@@ -13,6 +13,8 @@ const MEMBERSHIP_PATHS = [/^\/php\//, /^\/wallet\//, /^\/push\//];
 const PHONE_ONLY =
   /node_modules\/(@capacitor|@capacitor-[^/]+|@aparajita\/capacitor-[^/]+)\/|src\/shell\/capacitor\//;
 
+const QR_DECODER_CHUNK = '**/qrDecoder-*.js';
+
 export default defineConfig(({ mode }) => {
   const result = readDeploymentSettings(process.env);
   if (!result.ok) {
@@ -48,10 +50,19 @@ export default defineConfig(({ mode }) => {
           // Only the app shell, from this origin. Nothing else is routed through the worker, so the
           // membership server and the node (other origins) are always asked over the network.
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-          globIgnores: ['**/phone-*.js'],
+          // The QR decoder only serves the scanner: kept once the scanner first loads it.
+          globIgnores: ['**/phone-*.js', QR_DECODER_CHUNK],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: MEMBERSHIP_PATHS,
-          runtimeCaching: [],
+          runtimeCaching: [
+            {
+              // A pattern that matches inside a URL matches requests of this origin only.
+              urlPattern: /\/assets\/qrDecoder-[\w-]+\.js$/,
+              handler: 'CacheFirst',
+              // No expiry plugin: it would cost the app 2 KB; a release leaves one 15 KB entry behind.
+              options: { cacheName: 'kib-qr-decoder' },
+            },
+          ],
           // A new version takes over at once: the worker holds no data of its own to carry over.
           skipWaiting: true,
           clientsClaim: true,

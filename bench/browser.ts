@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { CDPSession, Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
+import { type CountingProxy, type NodeCounts, startCountingProxy } from '../chain/countingProxy';
 import { type LocalChain, startLocalChain } from '../chain/localChain';
 import { launchChromium, phonePage, screen } from '../e2e/chromium';
 import { type MembershipServer, startMembershipServer } from '../server/start';
@@ -25,8 +26,8 @@ export interface BrowserFigures {
   heapGrowthBytes: number;
   detachedRoots: number;
   rootsSeen: number;
-  /** Undefined while the app has no wallet screen. */
-  walletEntryRequests: number | undefined;
+  /** What the node received per wallet entry and per Refresh; undefined while the app has no wallet screen. */
+  walletRequests: { entry: NodeCounts; refresh: NodeCounts } | undefined;
 }
 
 /** One round of frame moves: home, the settings hub, the company page, home again. */
@@ -166,27 +167,38 @@ function walletScreenBuilt(): boolean {
   return /^\s*pg_info\s*:/m.test(readFileSync(new URL('../src/screens.ts', import.meta.url), 'utf8'));
 }
 
-async function walletEntryRequests(page: Page, chainUrl: string): Promise<number> {
-  const seen: string[] = [];
-  let last = Date.now();
-  const onRequest = (req: { url(): string }) => {
-    if (!req.url().startsWith(chainUrl)) return;
-    seen.push(req.url());
-    last = Date.now();
-  };
+/** Waits until every balance row of the wallet shows its answer. */
+async function walletFilled(page: Page): Promise<void> {
+  const wallet = screen(page, 'pg_info_kr');
+  await wallet.waitFor({ timeout: 10_000 });
+  await page.waitForFunction(
+    () =>
+      ['userbalance', 'transferbalance', 'pendingamount', 'ethamount'].every(
+        (id) =>
+          (document.querySelector(`[data-screen="pg_info_kr"] #${id}`)?.textContent ?? '').trim() !== '',
+      ),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
+/** Counted at the node: a wallet entry from home (after home's own read), then a Refresh. */
+async function walletRequests(
+  page: Page,
+  node: CountingProxy,
+): Promise<{ entry: NodeCounts; refresh: NodeCounts }> {
   await screen(page, 'main_kr').waitFor();
-  page.on('request', onRequest);
-  try {
-    last = Date.now();
-    await screen(page, 'main_kr').locator('#footer-transfer').click();
-    await screen(page, 'pg_info_kr').waitFor({ timeout: 10_000 });
-    // Settled when the node has heard nothing for a second, at most ten.
-    const deadline = Date.now() + 10_000;
-    while (Date.now() - last < 1000 && Date.now() < deadline) await page.waitForTimeout(100);
-    return seen.length;
-  } finally {
-    page.off('request', onRequest);
-  }
+  await page.waitForFunction(() => localStorage.getItem('kib:w_addr') !== null);
+  node.reset();
+  await screen(page, 'main_kr').locator('#footer-transfer').click();
+  await walletFilled(page);
+  const entry = { ...node.counts() };
+  node.reset();
+  await screen(page, 'pg_info_kr').locator('#btn_refresh').click();
+  const deadline = Date.now() + 10_000;
+  while (node.counts().posts === 0 && Date.now() < deadline) await page.waitForTimeout(20);
+  await walletFilled(page);
+  return { entry, refresh: { ...node.counts() } };
 }
 
 export async function benchBrowser(
@@ -197,11 +209,14 @@ export async function benchBrowser(
   const work = mkdtempSync(join(tmpdir(), 'kib-bench-app-'));
   const outDir = join(work, 'dist');
   let chain: LocalChain | undefined;
+  let node: CountingProxy | undefined;
   let members: MembershipServer | undefined;
   let app: PreviewServer | undefined;
   const browser = await launchChromium();
   try {
-    chain = await startLocalChain({ port: CHAIN_PORT, seed: true });
+    chain = await startLocalChain({ port: 0, seed: true });
+    // The app reaches the node through a counter of what it receives.
+    node = await startCountingProxy(chain.rpcUrl, '127.0.0.1', CHAIN_PORT);
     members = await startMembershipServer({
       port: SERVER_PORT,
       dataDir: join(work, 'server-data'),
@@ -217,7 +232,7 @@ export async function benchBrowser(
     progress('building the app for the local stack');
     const saved = { base: process.env.KIB_MEMBERSHIP_BASE_URL, api: process.env.KIB_TARGET_API };
     process.env.KIB_MEMBERSHIP_BASE_URL = members.url;
-    process.env.KIB_TARGET_API = chain.rpcUrl;
+    process.env.KIB_TARGET_API = node.url;
     try {
       // A profile reads better with the functions' own names.
       const minify = !process.env.KIB_BENCH_CPU_PROFILE;
@@ -295,10 +310,10 @@ export async function benchBrowser(
     const after = await heapUsed(cdp);
     const roots = await page.evaluate(countDetachedRoots);
 
-    let walletRequests: number | undefined;
+    let wallet: BrowserFigures['walletRequests'];
     if (walletScreenBuilt()) {
       progress('entering the wallet');
-      walletRequests = await walletEntryRequests(page, chain.rpcUrl);
+      wallet = await walletRequests(page, node);
     }
     if (errors.length) throw new Error(`bench: the page reported errors:\n${errors.join('\n')}`);
     await context.close();
@@ -307,12 +322,13 @@ export async function benchBrowser(
       heapGrowthBytes: after - before,
       detachedRoots: roots.detached,
       rootsSeen: roots.seen,
-      walletEntryRequests: walletRequests,
+      walletRequests: wallet,
     };
   } finally {
     await browser.close();
     await app?.close();
     await members?.close();
+    await node?.close();
     await chain?.close();
     if (existsSync(work)) rmSync(work, { recursive: true, force: true });
   }

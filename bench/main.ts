@@ -1,15 +1,17 @@
 // `npm run bench`: every figure beside its budget.
 import { availableParallelism, loadavg } from 'node:os';
 import { FIRST_LOAD_BUDGET_KB, measureBundle, TOTAL_BUDGET_KB } from '../dev/bundleSize';
-import { benchPostgresUrl, signInHashMs, summaryBesidePrimaryKey } from '../server/bench/summaryFigures';
+import { historyPageFigures } from '../server/bench/historyFigures';
+import { benchPostgresUrl, signInHashMs, summaryBesideBareRoute } from '../server/bench/summaryFigures';
 import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
 import { figure, median, quantile } from './report';
 
 const MOVE_MEDIAN_BUDGET_MS = 35;
 const HEAP_GROWTH_BUDGET_MB = 2;
-const WALLET_REQUESTS_BUDGET = 2;
-const SUMMARY_RATIO_BUDGET = 0.8;
+const WALLET_REQUESTS_BUDGET = 1;
+const SUMMARY_RATIO_BUDGET = 0.7;
 const HASH_BUDGET_MS = 25;
+const HISTORY_RATIO_BUDGET = 2;
 const HASH_ROUNDS = 21;
 const SERVER_SECONDS = 6;
 
@@ -62,47 +64,65 @@ figure(
   '0',
   browser.detachedRoots === 0,
 );
-if (browser.walletEntryRequests === undefined)
-  figure(
-    'node HTTP requests per wallet entry',
-    'n/a (wallet screen not built)',
-    `≤ ${WALLET_REQUESTS_BUDGET}`,
-    undefined,
-  );
+if (browser.walletRequests === undefined)
+  figure('node requests per wallet entry', 'n/a (wallet screen not built)', '1', undefined);
 else
-  figure(
-    'node HTTP requests per wallet entry',
-    String(browser.walletEntryRequests),
-    `≤ ${WALLET_REQUESTS_BUDGET}`,
-    browser.walletEntryRequests <= WALLET_REQUESTS_BUDGET,
-  );
+  for (const [label, c] of [
+    ['wallet entry', browser.walletRequests.entry],
+    ['Refresh', browser.walletRequests.refresh],
+  ] as const)
+    figure(
+      `node POSTs per ${label} (preflights apart)`,
+      `${c.posts} (+${c.preflights} preflight, ${c.calls} calls)`,
+      `${WALLET_REQUESTS_BUDGET} (+0)`,
+      c.posts === WALLET_REQUESTS_BUDGET && c.preflights === 0,
+    );
 
 console.log(`Membership server (loopback, 10 connections, ${SERVER_SECONDS} s per route in 1 s turns)`);
 const postgres = await benchPostgresUrl();
 if ('url' in postgres) {
-  const { summary, primaryKey } = await summaryBesidePrimaryKey(postgres.url, SERVER_SECONDS);
-  const ratio = summary.requestsPerSecond / primaryKey.requestsPerSecond;
+  const { summary, bare } = await summaryBesideBareRoute(postgres.url, SERVER_SECONDS);
+  const ratio = summary.requestsPerSecond / bare.requestsPerSecond;
   figure(
-    'PostgreSQL: bare primary-key select',
-    `${primaryKey.requestsPerSecond.toFixed(0)} req/s`,
+    'PostgreSQL: bare Fastify + pg route (own process)',
+    `${bare.requestsPerSecond.toFixed(0)} req/s`,
     '-',
     undefined,
   );
   figure('PostgreSQL: summary (getmoney)', `${summary.requestsPerSecond.toFixed(0)} req/s`, '-', undefined);
   figure(
-    'summary / primary-key select',
+    'summary / bare primary-key route',
     `${(ratio * 100).toFixed(0)} %`,
     `≥ ${SUMMARY_RATIO_BUDGET * 100} %`,
     ratio >= SUMMARY_RATIO_BUDGET,
   );
 } else {
   figure(
-    'summary / primary-key select',
+    'summary / bare primary-key route',
     `n/a (${postgres.missing})`,
     `≥ ${SUMMARY_RATIO_BUDGET * 100} %`,
     undefined,
   );
 }
+const history = await historyPageFigures('url' in postgres ? postgres.url : undefined, progress);
+const [small, large] = [history.small, history.large];
+const historyRatio = median(large.viewMs) / median(small.viewMs);
+for (const f of [small, large])
+  figure(
+    `KIB history page, ${f.transfers.toLocaleString('en')} transfers, ${f.blocks.toLocaleString('en')} blocks`,
+    `${median(f.viewMs).toFixed(2)} ms`,
+    '-',
+    undefined,
+  );
+figure(
+  'history page, large / small wallet',
+  `${historyRatio.toFixed(2)}x`,
+  `≤ ${HISTORY_RATIO_BUDGET}x`,
+  historyRatio <= HISTORY_RATIO_BUDGET,
+);
+const nodeCalls = Math.max(small.nodeRequestsPerView, large.nodeRequestsPerView);
+figure('node requests per history page view', nodeCalls.toFixed(2), '0', nodeCalls === 0);
+
 const hashMs = median(await signInHashMs(HASH_ROUNDS));
 figure(
   `sign-in hash (argon2id), median of ${HASH_ROUNDS}`,

@@ -27,6 +27,9 @@ const load = createRequire(import.meta.url);
 
 const LOCAL_CHAIN_ID = DEV_CHAIN_ID;
 
+/** Two hours: the longest time Chromium keeps a preflight's answer. */
+export const PREFLIGHT_MAX_AGE_S = 7200;
+
 // The node library sets up one shared context per process and hands it out before it is ready, so
 // chains started at the same moment wait for the first set-up to finish.
 let contextReady: Promise<unknown> | undefined;
@@ -71,7 +74,11 @@ export async function startHardhatNode(host: string, port: number): Promise<Hard
   );
 
   const handler = new JsonRpcHandler(provider);
-  const server = createServer((req, res) => void handler.handleHttp(req, res));
+  const server = createServer((req, res) => {
+    // Browsers keep the answer to a CORS preflight this long, so a page's node reads cost one request each.
+    res.setHeader('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S));
+    void handler.handleHttp(req, res);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -40,8 +40,10 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
 /** A phone-sized page that records console errors and page errors. */
 export async function phonePage(
   browser: Browser,
+  opts: { userAgent?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
+    ...opts,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

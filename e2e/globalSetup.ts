@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import type { PreviewServer } from 'vite';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { type CountingProxy, startCountingProxy } from '../chain/countingProxy';
 import { type LocalChain, startLocalChain } from '../chain/localChain';
 import { type MembershipServer, startMembershipServer } from '../server/start';
 
@@ -17,13 +18,17 @@ export const E2E_SERVER_DATA = '.e2e/server-data';
 
 let server: PreviewServer | undefined;
 let chain: LocalChain | undefined;
+let node: CountingProxy | undefined;
 let members: MembershipServer | undefined;
 
 export async function setup(project: TestProject) {
   process.env.KIB_MEMBERSHIP_BASE_URL = `http://127.0.0.1:${E2E_SERVER_PORT}`;
   process.env.KIB_TARGET_API = `http://127.0.0.1:${E2E_CHAIN_PORT}`;
-  chain = await startLocalChain({ port: E2E_CHAIN_PORT, seed: true });
+  chain = await startLocalChain({ port: 0, seed: true });
+  // The app reaches the node through a counter, so a test can tell what the node received.
+  node = await startCountingProxy(chain.rpcUrl, '127.0.0.1', E2E_CHAIN_PORT);
   project.provide('chainUrl', chain.rpcUrl);
+  project.provide('nodeUrl', node.url);
   project.provide(
     'demoAddresses',
     chain.demo.map((d) => d.address),
@@ -53,6 +58,7 @@ export async function setup(project: TestProject) {
 export async function teardown() {
   await server?.close();
   await members?.close();
+  await node?.close();
   await chain?.close();
 }
 
@@ -60,6 +66,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     chainUrl: string;
+    /** The node as the built app reaches it: the chain behind a request counter (GET /__counts). */
+    nodeUrl: string;
     demoAddresses: string[];
     serverUrl: string;
     demoMembers: { userid: string; password: string; name: string }[];

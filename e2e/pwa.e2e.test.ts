@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { chromiumForFile } from './appSteps';
+import { chromiumForFile, signInHere } from './appSteps';
 import { phonePage, screen } from './chromium';
 
 const browser = chromiumForFile();
@@ -19,6 +19,12 @@ async function installedApp(): Promise<{ context: BrowserContext; page: Page; er
   // The worker claims open pages once active; wait until this one is among them.
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   return opened;
+}
+
+/** Signs in on the login screen shown, and waits until the home screen's member summary is in. */
+async function openAndSignInHere(page: Page): Promise<void> {
+  await signInHere(page, member!.userid, member!.password);
+  await page.waitForFunction(() => localStorage.getItem('kib:w_addr') !== null);
 }
 
 /** Every URL kept in the page's cache storage. */
@@ -83,6 +89,20 @@ describe('installable web app', () => {
       expect(body.includes('registerPlugin'), url).toBe(false);
     }
     expect((await cachedUrls(page)).filter((u) => u.includes('/phone-'))).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the QR decoder out of the first install, and keeps it once the scanner first loads it', async () => {
+    const { context, page } = await installedApp();
+    const decoder = (urls: string[]) => urls.filter((u) => /\/assets\/qrDecoder-[\w-]+\.js$/.test(u));
+    await screen(page, 'index_kr').waitFor({ timeout: 10_000 });
+    // The install's precache is complete once the worker is active.
+    expect((await cachedUrls(page)).some((u) => u.endsWith('.js'))).toBe(true);
+    expect(decoder(await cachedUrls(page))).toEqual([]);
+    await openAndSignInHere(page);
+    await screen(page, 'main_kr').locator('#footer-qrcode').click();
+    await screen(page, 'pg_qrscan').waitFor({ timeout: 10_000 });
+    await expect.poll(async () => decoder(await cachedUrls(page)), { timeout: 10_000 }).toHaveLength(1);
     await context.close();
   });
 

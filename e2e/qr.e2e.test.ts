@@ -12,6 +12,7 @@ import { launchCameraChromium, writeQrVideo } from './fakeCamera';
 const appUrl = inject('appUrl');
 const serverUrl = inject('serverUrl');
 const chainUrl = inject('chainUrl');
+const nodeUrl = inject('nodeUrl');
 const [payer, payee] = inject('demoMembers');
 // Pictures of what the test saw, for a look after a failure; the README's come from e2e/screenshots.ts.
 const SHOTS = '.e2e';
@@ -186,7 +187,7 @@ describe('QR scanner with the camera, against the local stack', () => {
     expect(await screen(page, 'pg_qrscan').count()).toBe(0);
     expect(await cameraTracks(page)).toEqual(['ended']);
     // The decoder and its wasm come from the app's own build.
-    const own = [new URL(appUrl).origin, new URL(serverUrl).origin, new URL(chainUrl).origin];
+    const own = [appUrl, serverUrl, chainUrl, nodeUrl].map((u) => new URL(u).origin);
     expect(requests.filter((u) => !own.some((o) => u.startsWith(o)) && !u.startsWith('data:'))).toEqual([]);
     expect(requests.some((u) => u.startsWith(appUrl) && u.endsWith('.wasm'))).toBe(true);
     expect(errors).toEqual([]);

@@ -14,6 +14,8 @@ import { postForm } from './serverRequests';
 const appUrl = inject('appUrl');
 const SERVER = inject('serverUrl');
 const CHAIN = inject('chainUrl');
+/** The node as the built app reaches it. */
+const NODE = inject('nodeUrl');
 const [holder, sender] = inject('demoMembers');
 const browser = chromiumForFile();
 
@@ -85,7 +87,7 @@ async function openWallet(page: Page): Promise<void> {
 function nodeRequests(page: Page): string[][] {
   const seen: string[][] = [];
   page.on('request', (req: Request) => {
-    if (!req.url().startsWith(CHAIN)) return;
+    if (!req.url().startsWith(NODE)) return;
     const body = JSON.parse(req.postData() ?? 'null') as { method: string } | { method: string }[] | null;
     if (body) seen.push((Array.isArray(body) ? body : [body]).map((c) => c.method));
   });
@@ -114,7 +116,7 @@ describe('wallet screen on the local stack', () => {
         pendingamount: expected.pendingamount,
         ethamount: expected.ethamount,
       });
-    // The side-menu line's read at build may travel apart; the screen's three reads go together.
+    // The side menu's balanceOf is the held-KIB row's: the screen's reads and it go together.
     const batch = requests.filter((methods) => methods.length === 3);
     expect(batch).toEqual([['eth_call', 'eth_call', 'eth_getBalance']]);
     expect(requests.filter((methods) => methods.includes('eth_getBalance'))).toHaveLength(1);

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { DEFAULT_MAIL_FROM } from './config';
 import { DEFAULT_RESET_LIFETIME_MS, type ServerContext } from './context';
+import { advisoryLease, soleLease } from './db/advisoryLease';
 import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
@@ -13,8 +14,10 @@ import { type PushSettingsInput, pushDeliveryFrom } from './push/pushSettings';
 import { loadSecretBox } from './secrets/secretBox';
 import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
+import { createChainLogReader } from './wallet/chainLogReader';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
 import { databaseSenderLock, inProcessSenderLock } from './wallet/senderLock';
+import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
 
 export interface ServiceOptions {
   dataDir: string;
@@ -43,11 +46,17 @@ export interface ServiceOptions {
   push?: PushSettingsInput;
   /** Production: without a push provider no pushes are sent (and none are written to the outbox). */
   pushesOff?: boolean;
+  /** Follows the token's Transfer logs into the database in the background (the history pages read them there). */
+  follow?: boolean;
+  /** Pause between the follower's rounds; a second when not given. */
+  followIntervalMs?: number;
 }
 
 export interface Services {
   ctx: ServerContext;
   database: Database;
+  /** Records the token's Transfer logs and settles pending transfers; running when `follow` was set. */
+  follower: TransferFollower;
   close(): Promise<void>;
 }
 
@@ -102,11 +111,30 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     }),
     ...(publicBaseUrl ? { publicBaseUrl } : {}),
   };
+  // One follower among every process on a PostgreSQL database; the embedded one has a single process.
+  const lease =
+    database.kind === 'postgres' && opts.databaseUrl
+      ? advisoryLease(opts.databaseUrl, `kib.transfer-follower:${opts.schema ?? 'public'}`)
+      : soleLease;
+  const follower = createTransferFollower({
+    db: database.db,
+    reader: createChainLogReader(chainSettings),
+    genesisHash: () => ctx.chain.genesisHash(),
+    token: chainSettings.tokenAddress,
+    fromBlock: chainSettings.logsFromBlock,
+    lease,
+    background: ctx.background,
+    log,
+    ...(opts.followIntervalMs !== undefined ? { intervalMs: opts.followIntervalMs } : {}),
+  });
+  if (opts.follow) follower.start();
   return {
     ctx,
     database,
+    follower,
     async close() {
       await ctx.background.stop();
+      await lease.release();
       mailer.close();
       await database.close();
     },

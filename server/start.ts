@@ -32,6 +32,8 @@ export interface MembershipServerOptions {
   production?: boolean;
   /** Where start-up notes go (demo wallet funding); standard output when not given. */
   note?: (text: string) => void;
+  /** Pause between the transfer follower's rounds; a second when not given. */
+  followIntervalMs?: number;
 }
 
 export interface MembershipServer {
@@ -81,6 +83,8 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
     mailFrom: config.mailFrom,
     push: config.push,
     ...(opts.production ? { pushesOff: !config.push.apiUrl } : {}),
+    follow: true,
+    ...(opts.followIntervalMs !== undefined ? { followIntervalMs: opts.followIntervalMs } : {}),
     ...(config.publicBaseUrl ? { publicBaseUrl: config.publicBaseUrl } : {}),
     chain: {
       ...config.chain,

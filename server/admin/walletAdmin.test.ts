@@ -200,7 +200,8 @@ describe('admin commands while a server holds the embedded database', () => {
     const eth = await page('eth');
     expect(eth).toContain('>0.1 ETH<');
     expect(eth).toContain(chain.accounts[DEV_FUNDING_ACCOUNT]!.address);
-    expect(await page('kib')).toContain(chain.ownerAddress);
+    // KIB transfers reach the page once the server's follower has read their block.
+    await expect.poll(() => page('kib'), { timeout: 10_000 }).toContain(chain.ownerAddress);
   }, 60_000);
 
   it('hands over the other commands too, and a usage error comes back with the usage text', async () => {
@@ -398,7 +399,9 @@ describe('demo wallets at the first start', () => {
         ]);
         const page = (kind: string, address: Hex) =>
           fetch(`${second.url}/wallet/tlog_en.php?w_kind=${kind}&w_addr=${address}`).then((r) => r.text());
-        expect((await page('kib', a)).split('>1000 KIB<')).toHaveLength(2);
+        await expect
+          .poll(async () => (await page('kib', a)).split('>1000 KIB<').length, { timeout: 10_000 })
+          .toBe(2);
         expect((await page('eth', a)).split('>0.5 ETH<')).toHaveLength(2);
         expect((await page('eth', b)).split('>0.25 ETH<')).toHaveLength(2);
       } finally {

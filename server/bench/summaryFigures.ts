@@ -1,17 +1,11 @@
 // The figures `npm run bench` prints for the membership server.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp, DEFAULT_APP_ORIGINS } from '../app';
+import { fileURLToPath } from 'node:url';
 import { readConfig } from '../config';
 import { canReach, dropSchema } from '../db/database';
-import { createLogger } from '../log';
 import { hashPassword } from '../members/passwords';
-import { openServices } from '../services';
-import { addBenchMember } from './benchMember';
 import { type LoadResult, loadTest } from './loadTest';
-import { addPrimaryKeyRoute, PRIMARY_KEY_PATH } from './primaryKeyRoute';
 
 /** PostgreSQL for the benchmark: only the test database (never DATABASE_URL, which may hold members). */
 export async function benchPostgresUrl(): Promise<{ url: string } | { missing: string }> {
@@ -20,58 +14,86 @@ export async function benchPostgresUrl(): Promise<{ url: string } | { missing: s
   return (await canReach(url)) ? { url } : { missing: 'KIB_TEST_DATABASE_URL does not answer' };
 }
 
-/** The summary route and a bare primary-key select, one after the other on one server and database. */
-export async function summaryBesidePrimaryKey(
+/** Starts a bench process (a TypeScript file beside this one) and answers it with the first line it prints. */
+async function benchProcess(file: string, args: string[]): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL(file, import.meta.url)), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const end = out.indexOf('\n');
+      if (end >= 0) resolve(out.slice(0, end));
+    });
+    child.once('exit', (code) => reject(new Error(`bench: ${file} ended (${code}) before it listened`)));
+    child.once('error', reject);
+  });
+  return { child, line };
+}
+
+async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/**
+ * The summary route of the membership server against a bare Fastify + pg primary-key route, each a
+ * process of its own on one database, loaded in alternating one-second turns.
+ */
+export async function summaryBesideBareRoute(
   databaseUrl: string,
   seconds: number,
-): Promise<{ summary: LoadResult; primaryKey: LoadResult }> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kib-bench-'));
+): Promise<{ summary: LoadResult; bare: LoadResult }> {
   const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const services = await openServices({
-    dataDir,
-    inMemory: false,
-    logger: createLogger(process.stderr, 'error'),
-    databaseUrl,
-    schema,
-  });
+  const started: ChildProcess[] = [];
   try {
-    const usernum = await addBenchMember(services.ctx);
-    const app = await buildApp(services.ctx, DEFAULT_APP_ORIGINS);
-    addPrimaryKeyRoute(app, services.ctx.db);
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    try {
-      const body = `snum=${usernum}&getmoney=1`;
-      // A short warm-up, so neither route pays for the pool's first connections.
-      await loadTest('warm-up', { url: `${url}${PRIMARY_KEY_PATH}`, method: 'POST', body }, 1);
-      // Slices taken in turn, so a change in the machine's load falls on both routes alike.
-      const slices = Math.max(1, Math.round(seconds));
-      const pk: LoadResult[] = [];
-      const sum: LoadResult[] = [];
-      for (let i = 0; i < slices; i++) {
-        const pkSlice = () =>
-          loadTest(`POST ${PRIMARY_KEY_PATH}`, { url: `${url}${PRIMARY_KEY_PATH}`, method: 'POST', body }, 1);
-        const sumSlice = () =>
-          loadTest('POST /php/getmoney.php', { url: `${url}/php/getmoney.php`, method: 'POST', body }, 1);
-        if (i % 2 === 0) {
-          pk.push(await pkSlice());
-          sum.push(await sumSlice());
-        } else {
-          sum.push(await sumSlice());
-          pk.push(await pkSlice());
-        }
-      }
-      const primaryKey = joined(pk);
-      const summary = joined(sum);
-      for (const r of [primaryKey, summary])
-        if (r.failures) throw new Error(`bench: ${r.label} failed ${r.failures} times`);
-      return { summary, primaryKey };
-    } finally {
-      await app.close();
+    const server = await benchProcess('./summaryProcess.ts', [databaseUrl, schema]);
+    started.push(server.child);
+    const { url, body } = JSON.parse(server.line) as { url: string; body: string };
+    const bare = await benchProcess('./bareRouteProcess.ts', [databaseUrl, schema]);
+    started.push(bare.child);
+    const summaryTarget = { url: `${url}/php/getmoney.php`, method: 'POST' as const, body };
+    const bareTarget = { url: `${bare.line}/member`, method: 'POST' as const, body };
+    // A short warm-up, so neither pays for its pool's first connections or its first compiles.
+    await loadTest('warm-up', bareTarget, 1);
+    await loadTest('warm-up', summaryTarget, 1);
+    const bareSlices: LoadResult[] = [];
+    const summarySlices: LoadResult[] = [];
+    const slices = Math.max(2, Math.round(seconds));
+    for (let i = 0; i < slices; i++) {
+      const turn = [
+        async () => bareSlices.push(await loadTest('POST bare /member', bareTarget, 1)),
+        async () => summarySlices.push(await loadTest('POST /php/getmoney.php', summaryTarget, 1)),
+      ];
+      if (i % 2 === 1) turn.reverse();
+      for (const run of turn) await run();
     }
+    const result = { summary: joined(summarySlices), bare: joined(bareSlices) };
+    for (const r of [result.summary, result.bare])
+      if (r.failures) throw new Error(`bench: ${r.label} failed ${r.failures} times`);
+    if (
+      !(
+        await (
+          await fetch(summaryTarget.url, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body,
+          })
+        ).text()
+      ).includes('"success"')
+    )
+      throw new Error('bench: the summary did not find the bench member');
+    return result;
   } finally {
-    await services.close();
+    for (const child of started) await ended(child);
     await dropSchema(databaseUrl, schema);
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -84,7 +84,9 @@ export async function admitAfterWait(db: Db, key: string, now: Date, s: Slowdown
   const wait = sql`(case when a.count <= ${s.free}::int then 0::float8
     else least(${s.maxDelayMs}::float8, ${s.firstDelayMs}::float8 * power(2::float8, least(a.count - ${s.free}::int - 1, 30))) end)`;
   const stale = sql`a.last_at <= ${new Date(now.getTime() - s.forgetAfterMs)}::timestamptz`;
-  const open = sql`${now}::timestamptz >= a.last_at + ${wait} * interval '1 millisecond'`;
+  // Within the free attempts there is no wait at all: parallel requests read their clocks in any
+  // order, so one whose `now` is a moment older than the row's last attempt must not be refused.
+  const open = sql`(${wait} = 0 or ${now}::timestamptz >= a.last_at + ${wait} * interval '1 millisecond')`;
   const { rows } = await sql<{ admitted: boolean }>`
     insert into attempt_counts as a (key, count, window_start, last_at, admitted_by)
       values (${key}, 1, ${now}, ${now}, ${ticket})

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { pushDevicesMigration, pushPerDeviceMigration } from '../push/deviceMigration';
+import { transferIndexMigration } from '../wallet/transferIndexMigration';
 import { numbersAndClaimsMigration } from './numbersAndClaimsMigration';
 
 // Migrations see the database untyped: they describe how it changes, not what it is now.
@@ -175,6 +176,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0009_push_per_device': pushPerDeviceMigration,
+  '0010_transfer_index': transferIndexMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -110,6 +110,31 @@ export interface TransferRequestTable {
   transfer_nonce: number | null;
 }
 
+/** One Transfer log of the token, as the follower read it; `feed` names the chain and the token. */
+export interface TokenTransferTable {
+  feed: string;
+  /** Decimal text (int8 reads as text). */
+  block_number: string;
+  log_index: number;
+  block_hash: string;
+  tx_hash: string;
+  from_addr: string;
+  to_addr: string;
+  /** Raw token units, decimal. */
+  value: string;
+  block_time: Date;
+}
+
+/** How far the follower has read one feed: every log up to and including `block_number` is recorded. */
+export interface TransferLogCursorTable {
+  feed: string;
+  chain_genesis: string;
+  token_addr: string;
+  block_number: string;
+  block_hash: string | null;
+  updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
 /** Failed sign-ins and reset mails per id or address, shared by every server process. */
 export interface AttemptCountTable {
   key: string;
@@ -155,6 +180,8 @@ export interface Tables {
   wallets: WalletTable;
   transfers: TransferTable;
   transfer_requests: TransferRequestTable;
+  token_transfers: TokenTransferTable;
+  transfer_log_cursors: TransferLogCursorTable;
 }
 
 export type Member = Selectable<MemberTable>;

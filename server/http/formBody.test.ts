@@ -18,6 +18,8 @@ describe('parseFormBody', () => {
     // A leading byte-order mark is not part of the first name; anywhere else it is text.
     ['\uFEFFsid=a&spw=b', { sid: 'a', spw: 'b' }],
     ['a=\uFEFFx', { a: '\uFEFFx' }],
+    ['raw=홍&esc=%41%42&plus=a+b', { raw: '홍', esc: 'AB', plus: 'a b' }],
+    ['k%3Dx=%3D', { 'k=x': '=' }],
   ])('reads %j', (body, expected) => {
     expect({ ...parseFormBody(bytes(body)) }).toEqual(expected);
   });
@@ -30,6 +32,8 @@ describe('parseFormBody', () => {
     ['an escaped lone surrogate', 'sname=%ED%A0%80'],
     ['a field named twice', 'sid=a&sid=b'],
     ['a NUL byte', 'sname=a%00b'],
+    ['a raw NUL byte', 'sname=a\u0000b'],
+    ['an escape cut by the next field', 'a=%4&b=1'],
   ])('refuses %s', (_label, body) => {
     expect(() => parseFormBody(bytes(body))).toThrow(FormBodyError);
   });

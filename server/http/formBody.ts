@@ -25,25 +25,44 @@ function hexValue(code: number): number {
   return -1;
 }
 
+/** True when every byte is below 0x80: such a body needs no UTF-8 check of its own. */
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
+}
+
 /** One name or value: "+" is a space, "%XX" a byte; the bytes must form UTF-8. */
-function decodeComponent(raw: Uint8Array): string {
-  const out = new Uint8Array(raw.length);
+function decodeComponent(body: Buffer, start: number, end: number, ascii: boolean): string {
+  let plain = true;
+  for (let i = start; i < end; i++) {
+    const b = body[i]!;
+    if (b === 0x2b || b === 0x25) {
+      plain = false;
+      break;
+    }
+  }
+  // Most fields are letters, digits and "-._": their bytes are their text.
+  if (plain) return ascii ? body.toString('latin1', start, end) : decodeUtf8(body.subarray(start, end));
+  const out = Buffer.allocUnsafe(end - start);
   let n = 0;
-  for (let i = 0; i < raw.length; i++) {
-    const b = raw[i]!;
+  let high = !ascii;
+  for (let i = start; i < end; i++) {
+    const b = body[i]!;
     if (b === 0x2b) {
       out[n++] = 0x20;
     } else if (b === 0x25) {
-      const hi = hexValue(raw[i + 1] ?? -1);
-      const lo = hexValue(raw[i + 2] ?? -1);
+      const hi = i + 1 < end ? hexValue(body[i + 1]!) : -1;
+      const lo = i + 2 < end ? hexValue(body[i + 2]!) : -1;
       if (hi < 0 || lo < 0) throw new FormBodyError('malformed percent-escape in form body');
-      out[n++] = hi * 16 + lo;
+      const byte = hi * 16 + lo;
+      if (byte > 0x7f) high = true;
+      out[n++] = byte;
       i += 2;
     } else {
       out[n++] = b;
     }
   }
-  return decodeUtf8(out.subarray(0, n));
+  return high ? decodeUtf8(out.subarray(0, n)) : out.toString('latin1', 0, n);
 }
 
 /**
@@ -51,20 +70,27 @@ function decodeComponent(raw: Uint8Array): string {
  * and a field named twice are refused instead of guessed at.
  */
 export function parseFormBody(input: Uint8Array): FormFields {
-  decodeUtf8(input);
+  const ascii = isAscii(input);
+  if (!ascii) decodeUtf8(input);
+  const whole = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.length);
   // A byte-order mark some clients put first marks the encoding; it is not part of the first name.
-  const body = input[0] === 0xef && input[1] === 0xbb && input[2] === 0xbf ? input.subarray(3) : input;
+  const body = whole[0] === 0xef && whole[1] === 0xbb && whole[2] === 0xbf ? whole.subarray(3) : whole;
   const fields: Record<string, string> = Object.create(null);
   let start = 0;
   while (start <= body.length) {
     let end = body.indexOf(0x26, start);
     if (end === -1) end = body.length;
-    const piece = body.subarray(start, end);
+    const pieceStart = start;
     start = end + 1;
-    if (piece.length === 0) continue;
-    const eq = piece.indexOf(0x3d);
-    const name = decodeComponent(eq === -1 ? piece : piece.subarray(0, eq));
-    const value = eq === -1 ? '' : decodeComponent(piece.subarray(eq + 1));
+    if (end === pieceStart) continue;
+    let eq = -1;
+    for (let i = pieceStart; i < end; i++)
+      if (body[i] === 0x3d) {
+        eq = i;
+        break;
+      }
+    const name = decodeComponent(body, pieceStart, eq === -1 ? end : eq, ascii);
+    const value = eq === -1 ? '' : decodeComponent(body, eq + 1, end, ascii);
     if (Object.hasOwn(fields, name)) throw new FormBodyError('a form field is named twice');
     // No text column can hold U+0000 and no keyboard types it: refused rather than cut or failing later.
     if (name.includes('\u0000') || value.includes('\u0000')) throw new FormBodyError('NUL in a form field');

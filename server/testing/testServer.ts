@@ -13,6 +13,7 @@ import type { SignInDelays } from '../members/signInThrottle';
 import type { PushSettingsInput } from '../push/pushSettings';
 import { openServices } from '../services';
 import type { ChainSettingsInput } from '../wallet/chainSettings';
+import type { TransferFollower } from '../wallet/transferFollower';
 import { logCapture } from './logCapture';
 
 export interface TestDatabase {
@@ -36,6 +37,8 @@ export interface TestServer {
   dataDir: string;
   /** The PostgreSQL schema it lives in, for a second server on the same database. */
   schema?: string;
+  /** The token's log follower; it runs in the background only when the options ask for it. */
+  follower: TransferFollower;
   /** Every log line written so far. */
   logText(): string;
   close(): Promise<void>;
@@ -65,6 +68,8 @@ export interface TestServerOptions {
   sharedSchema?: string;
   /** The push provider's API; the outbox folder (and never the environment) when not given. */
   push?: PushSettingsInput;
+  /** Runs the transfer follower in the background, with this pause between rounds. */
+  followEveryMs?: number;
 }
 
 /** A server on a fresh data folder and a fresh database (in-memory PGlite, or a new PostgreSQL schema). */
@@ -91,6 +96,7 @@ export async function openTestServer(
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.chain ? { chain: opts.chain } : {}),
     push: opts.push ?? {},
+    ...(opts.followEveryMs !== undefined ? { follow: true, followIntervalMs: opts.followEveryMs } : {}),
   });
   const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, {
     ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
@@ -104,6 +110,7 @@ export async function openTestServer(
   return {
     app,
     ctx: services.ctx,
+    follower: services.follower,
     dataDir,
     ...(schema ? { schema } : {}),
     logText: log.text,

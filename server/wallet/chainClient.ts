@@ -1,10 +1,9 @@
-// The server's one door to the Ethereum node: reads, signing, sending and the token's Transfer logs.
+// The server's door to the Ethereum node for reads, signing and sending (the log follower reads through chainLogReader).
 import {
   BaseError,
   createPublicClient,
   createWalletClient,
   encodeFunctionData,
-  getAbiItem,
   getAddress,
   HttpRequestError,
   http,
@@ -34,14 +33,6 @@ export interface SignedTransfer {
   nonce: number;
 }
 
-export interface ChainTransferLog {
-  hash: Hex;
-  from: Hex;
-  to: Hex;
-  value: bigint;
-  blockNumber: bigint;
-}
-
 export type ReceiptStatus = 'success' | 'reverted' | undefined;
 
 export interface ChainClient {
@@ -69,11 +60,7 @@ export interface ChainClient {
   sendFromNodeAccount(from: Hex, tx: UnsignedTransfer): Promise<Hex>;
   tokenOwner(): Promise<Hex>;
   receiptStatus(hash: Hex): Promise<ReceiptStatus>;
-  transferLogsOf(address: Hex): Promise<ChainTransferLog[]>;
-  blockTime(blockNumber: bigint): Promise<Date>;
 }
-
-const transferEvent = getAbiItem({ abi: orxABI, name: 'Transfer' });
 
 export function tokenTransferData(to: Hex, raw: bigint): Hex {
   return encodeFunctionData({ abi: orxABI, functionName: 'transfer', args: [to, raw] });
@@ -250,25 +237,6 @@ export function createChainClient(
         if (e instanceof BaseError && e.name === 'TransactionReceiptNotFoundError') return undefined;
         throw e;
       }
-    },
-    async transferLogsOf(address) {
-      const range = { fromBlock: settings.logsFromBlock, toBlock: 'latest' } as const;
-      const [sent, received] = await Promise.all([
-        client.getLogs({ address: token, event: transferEvent, args: { from: address }, ...range }),
-        client.getLogs({ address: token, event: transferEvent, args: { to: address }, ...range }),
-      ]);
-      const logs: ChainTransferLog[] = [];
-      for (const log of [...sent, ...received]) {
-        const { from, to, value } = log.args;
-        if (from === undefined || to === undefined || value === undefined) continue;
-        if (log.transactionHash === null || log.blockNumber === null) continue;
-        logs.push({ hash: log.transactionHash, from, to, value, blockNumber: log.blockNumber });
-      }
-      return logs;
-    },
-    async blockTime(blockNumber) {
-      const block = await client.getBlock({ blockNumber });
-      return new Date(Number(block.timestamp) * 1000);
     },
   };
 }

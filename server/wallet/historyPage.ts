@@ -19,6 +19,7 @@ interface HistoryTexts {
   in: string;
   out: string;
   empty: string;
+  busy: string;
   status: Record<TransferStatus, string>;
 }
 
@@ -29,6 +30,7 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
     in: '받음',
     out: '보냄',
     empty: '전송내역이 없습니다.',
+    busy: '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
     status: { pending: '처리중', success: '완료', reverted: '실패', failed: '실패' },
   },
   en: {
@@ -37,6 +39,7 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
     in: 'Received',
     out: 'Sent',
     empty: 'No transactions yet.',
+    busy: 'Too many requests. Please try again in a minute.',
     status: { pending: 'Pending', success: 'Completed', reverted: 'Failed', failed: 'Failed' },
   },
   cn: {
@@ -45,6 +48,7 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
     in: '收到',
     out: '发送',
     empty: '暂无交易记录。',
+    busy: '请求过多，请稍后再试。',
     status: { pending: '处理中', success: '完成', reverted: '失败', failed: '失败' },
   },
 };
@@ -73,6 +77,25 @@ function item(entry: HistoryEntry, kind: TransferKind, t: HistoryTexts): string 
 <div class="row"><time${entry.time ? ` datetime="${escapeHtml(entry.time.toISOString())}"` : ''}>${escapeHtml(timeText(entry.time))}</time><span class="${entry.status}">${t.status[entry.status]}</span></div>
 <p class="hash" title="${escapeHtml(entry.hash)}">${escapeHtml(shortHash(entry.hash))}</p>
 </article>`;
+}
+
+/** What a client over its allowance of history pages gets instead, in the page's language. */
+export function renderBusyPage(lang: PageLanguage, kind: TransferKind, styleNonce: string): string {
+  const t = TEXTS[lang];
+  return `<!doctype html>
+<html lang="${t.lang}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${t.title[kind]}</title>
+<style nonce="${styleNonce}">${HISTORY_STYLE}</style>
+</head>
+<body>
+<h1>${t.title[kind]}</h1>
+<p class="empty busy">${t.busy}</p>
+</body>
+</html>
+`;
 }
 
 /** The transfers of one address in the page's language, newest first; every value escaped, the style allowed by its nonce. */

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { countOne } from '../db/attemptCounts';
 import { sendPage } from '../http/pages';
 import { checksummed } from './chainClient';
 import { historyOf } from './history';
-import { type PageLanguage, renderHistoryPage } from './historyPage';
+import { type PageLanguage, renderBusyPage, renderHistoryPage } from './historyPage';
 import { renderQrPage } from './qrPage';
 import { qrSvg } from './qrSvg';
 
@@ -14,6 +15,10 @@ const HISTORY_PATHS: Record<PageLanguage, string> = {
 };
 
 const SHOWN_VALUE_LIMIT = 200;
+
+/** History pages one client address may load per window, all languages and kinds together. */
+export const HISTORY_VIEWS_PER_WINDOW = 60;
+export const HISTORY_WINDOW_MS = 60_000;
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 function queryValue(request: FastifyRequest, name: string): string | undefined {
@@ -31,6 +36,15 @@ export function pageRoutes(app: FastifyInstance, ctx: ServerContext, appOrigins:
   for (const [lang, path] of Object.entries(HISTORY_PATHS) as [PageLanguage, string][]) {
     app.get(path, async (request, reply) => {
       const kind = queryValue(request, 'w_kind') === 'eth' ? 'eth' : 'kib';
+      const now = ctx.now();
+      const views = await countOne(ctx.db, `history-ip:${request.ip}`, now, {
+        before: new Date(now.getTime() - HISTORY_WINDOW_MS),
+        by: 'window',
+      });
+      if (views > HISTORY_VIEWS_PER_WINDOW) {
+        reply.code(429).header('retry-after', String(Math.ceil(HISTORY_WINDOW_MS / 1000)));
+        return sendPage(reply, appOrigins, (nonce) => renderBusyPage(lang, kind, nonce));
+      }
       // An empty, unknown or malformed address is a page without transfers.
       const address = checksummed(queryValue(request, 'w_addr') ?? '');
       const entries = address === undefined ? [] : await historyOf(ctx, kind, address);

@@ -476,6 +476,7 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
       await mined(hash);
       // A transfer the server never sent shows through the token's logs alone.
       await fundWallet(server.ctx.chain, bob.address, { kibRaw: 3n * KIB });
+      await server.follower.catchUp();
       const res = await page('/wallet/tlog_en.php', `w_kind=kib&w_addr=${bob.address}`);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/html/);

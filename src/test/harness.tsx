@@ -51,7 +51,8 @@ export function fakeLedger(): FakeLedger {
     asked.push(address);
     return new Promise<LedgerAnswer>((r) => open.push(r));
   };
-  const unused = () => Promise.resolve<LedgerAnswer>({ ok: false, error: 'not used here' });
+  // A screen that reuses the side menu's handle (the wallet screen) gets no answer to its other reads.
+  const unused = () => new Promise<LedgerAnswer>(() => {});
   return {
     client: { tokenBalance, transferableBalance: unused, etherBalance: unused },
     asked,

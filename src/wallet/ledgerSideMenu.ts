@@ -1,5 +1,5 @@
 import { kibDisplay, sideMenuKibRaw } from './amounts';
-import { isUsableAddress, type LedgerClient } from './ledger';
+import { isUsableAddress, type LedgerAnswer, type LedgerClient } from './ledger';
 
 /**
  * The side menu's balance line for the wallet address stored before this screen was built:
@@ -9,9 +9,13 @@ import { isUsableAddress, type LedgerClient } from './ledger';
 export async function sideMenuBalance(
   client: LedgerClient,
   storedAddress: string | undefined,
+  /** Hands the read on as soon as it is sent, for the screen's own use of the same answer. */
+  sent?: (answer: Promise<LedgerAnswer>) => void,
 ): Promise<string | undefined> {
   if (!isUsableAddress(storedAddress)) return undefined;
-  const answer = await client.tokenBalance(storedAddress);
+  const pending = client.tokenBalance(storedAddress);
+  sent?.(pending);
+  const answer = await pending;
   if (!answer.ok) return undefined;
   const raw = sideMenuKibRaw(answer.text);
   return raw === undefined ? undefined : kibDisplay(raw);

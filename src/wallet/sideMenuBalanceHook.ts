@@ -1,5 +1,6 @@
 import type { StageHook, StageHooks } from '../core/screen';
 import type { LedgerClient } from './ledger';
+import { noteSideMenuRead, offerScreenLedger } from './screenLedger';
 
 /**
  * Fills the side menu's balance line from the wallet address an earlier screen stored; this screen's
@@ -10,13 +11,20 @@ export function sideMenuBalanceHook(makeClient: () => LedgerClient | Promise<Led
   return (ctx, entry) => {
     if (!entry.ledger) return;
     const address = ctx.store.get('w_addr');
-    const read = async () => {
-      const [{ sideMenuBalance }, client] = await Promise.all([import('./ledgerSideMenu'), makeClient()]);
-      return sideMenuBalance(client, address);
-    };
     // The read goes out once the screen is painted, so it never holds up the first paint.
     ctx.onShown(() => {
-      void ctx.scope.hold(read()).then((text) => {
+      const loaded = Promise.all([import('./ledgerSideMenu'), Promise.resolve().then(makeClient)]);
+      // The screen reuses this handle; its reads, chained on it, follow this one into the same request.
+      offerScreenLedger(
+        ctx,
+        loaded.then(([, client]) => client),
+      );
+      const read = loaded.then(([{ sideMenuBalance }, client]) =>
+        sideMenuBalance(client, address, (answer) => {
+          if (address !== undefined) noteSideMenuRead(ctx, address, answer);
+        }),
+      );
+      void ctx.scope.hold(read).then((text) => {
         if (text !== undefined) ctx.frame.balance.value = text;
       });
     });

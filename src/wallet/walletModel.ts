@@ -18,6 +18,7 @@ import {
   transferableKibRaw,
 } from './amounts';
 import { isUsableAddress, type LedgerAnswer, type LedgerClient } from './ledger';
+import { screenLedgerOf, takeSideMenuRead } from './screenLedger';
 import type { TransferKind } from './transferRequest';
 import type { WalletTexts } from './walletTexts';
 
@@ -112,7 +113,10 @@ function walletReady(ctx: ScreenContext<WalletTexts>, model: WalletModel, ledger
   model.copyBound.value = true;
 }
 
-/** The three reads leave together, so the node gets them in one round trip. */
+/**
+ * The three reads leave together with the side menu's, on its handle, so the node gets one request;
+ * the held-KIB row takes the side menu's balanceOf answer and reads it by its own rule.
+ */
 function readBalances(ctx: ScreenContext<WalletTexts>, model: WalletModel, ledger: LedgerSource): void {
   const address = model.wAddr;
   // Without a stored wallet there is nothing to read; the rows stay empty.
@@ -134,8 +138,8 @@ function readBalances(ctx: ScreenContext<WalletTexts>, model: WalletModel, ledge
       tokensIn[key === 'totalbalance' ? 'held' : 'transferable'] = true;
       lockUp();
     };
-  void ctx.scope.hold(Promise.resolve(ledger())).then((client) => {
-    const held = client.tokenBalance(address);
+  void ctx.scope.hold(screenLedgerOf(ctx, ledger)).then((client) => {
+    const held = takeSideMenuRead(ctx, address) ?? client.tokenBalance(address);
     const transferable = client.transferableBalance(address);
     const ether = client.etherBalance(address);
     void ctx.scope.hold(held).then(token(heldKibRaw, model.held, 'totalbalance'));

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings } from '../core/settings';
 import { type FakeAnswer, fakeServer, type RecordedRequest } from '../test/fakeServer';
 import { useScreenTimers } from '../test/fakeTimers';
-import { fakeLedger, fieldText, mountFramed, press, settle, typeInto } from '../test/harness';
+import { type FakeLedger, fieldText, mountFramed, press, settle, typeInto } from '../test/harness';
 import { closeTopPrompt, openPromptTexts } from '../ui/prompt';
 import { shownToasts } from '../ui/toast';
 import { historyScreen } from './historyScreen';
@@ -70,7 +70,14 @@ interface Options {
 
 async function openWallet(opts: Options = {}) {
   const ledger = walletLedger();
-  const side = fakeLedger();
+  // The side menu's handle is the screen's too: its balanceOf is the held-KIB row's.
+  const side: FakeLedger = {
+    client: ledger.client,
+    get asked() {
+      return ledger.asked.filter(([kind]) => kind === 'tokenBalance').map(([, address]) => address);
+    },
+    answer: (a) => void ledger.answer('tokenBalance', a),
+  };
   const server = fakeServer({
     [MONEY]: money(NEW),
     [MEMBER]: { body: JSON.stringify({ result: 'success', w_addr: NEW }) },
@@ -180,6 +187,20 @@ describe('balances', () => {
       '0 KIB',
     ]);
   });
+
+  it.each([
+    { text: '1234567890', menu: '123,456.789 KIB', held: '123,456.789 KIB' },
+    { text: '', menu: '0 KIB', held: '' },
+    { text: 'null', menu: '', held: '0 KIB' },
+  ])(
+    'asks balanceOf once for the side menu and the held-KIB row; $text reads by each one’s rule',
+    async ({ text, menu, held }) => {
+      const app = await openWallet();
+      expect(app.ledger.asked.filter(([kind]) => kind === 'tokenBalance')).toEqual([['tokenBalance', OLD]]);
+      await app.ledger.answer('tokenBalance', text);
+      expect([app.text('user_total_balance'), app.text('userbalance')]).toEqual([menu, held]);
+    },
+  );
 
   it('alerts a failed ether read with its description', async () => {
     const app = await openWallet();

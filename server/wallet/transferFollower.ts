@@ -1,0 +1,146 @@
+// Follows the token's Transfer logs into the database block range by block range, so the history
+// pages read the database alone; on several processes only the holder of the lease follows.
+import type { Kysely } from 'kysely';
+import type { Logger } from 'pino';
+import type { Lease } from '../db/advisoryLease';
+import type { Tables } from '../db/tables';
+import type { BackgroundWork } from './backgroundWork';
+import { chainFaultText } from './chainClient';
+import type { BlockHead, ChainLogReader } from './chainLogReader';
+import type { Hex } from './chainSettings';
+import { cursorOf, type LogCursor, recordStep, rewindTo } from './tokenTransferStore';
+import { settlePendingTransfers } from './transferSettler';
+
+/** Blocks read by one getLogs at most; a node that refuses a range gets halves of it. */
+export const MAX_RANGE = 2000n;
+/** How far back a change of the chain's recent blocks is looked for and undone. */
+export const REORG_DEPTH = 12n;
+const DEFAULT_INTERVAL_MS = 1000;
+
+export type FollowStep =
+  | { kind: 'not-leading' }
+  | { kind: 'up-to-date'; head: bigint }
+  | { kind: 'read'; from: bigint; to: bigint; logs: number }
+  | { kind: 'rewound'; to: bigint }
+  | { kind: 'raced' };
+
+export interface TransferFollower {
+  /** One step: reads the next block range, or undoes a change of the recent blocks. */
+  step(): Promise<FollowStep>;
+  /** Steps until the cursor is at the node's head, then settles the pending records once. */
+  catchUp(): Promise<void>;
+  /** Follows in the background until the work is stopped. */
+  start(): void;
+}
+
+export interface FollowerOptions {
+  db: Kysely<Tables>;
+  reader: ChainLogReader;
+  genesisHash: () => Promise<Hex>;
+  token: Hex;
+  fromBlock: bigint;
+  lease: Lease;
+  background: BackgroundWork;
+  log: Logger;
+  intervalMs?: number;
+}
+
+export function createTransferFollower(opts: FollowerOptions): TransferFollower {
+  const { db, reader, lease, log } = opts;
+  let range = MAX_RANGE;
+
+  async function cursor(): Promise<{ genesis: Hex; cursor: LogCursor }> {
+    const genesis = await opts.genesisHash();
+    return { genesis, cursor: await cursorOf(db, { genesis, token: opts.token }, opts.fromBlock) };
+  }
+
+  async function rewind(at: LogCursor): Promise<FollowStep> {
+    const floor = opts.fromBlock - 1n;
+    const keep = at.blockNumber - REORG_DEPTH > floor ? at.blockNumber - REORG_DEPTH : floor;
+    log.warn(
+      { event: 'follower.reorg', block: String(at.blockNumber), keep: String(keep) },
+      'recent blocks changed; reading them again',
+    );
+    return (await rewindTo(db, at, keep)) ? { kind: 'rewound', to: keep } : { kind: 'raced' };
+  }
+
+  async function step(): Promise<FollowStep> {
+    if (!(await lease.held())) return { kind: 'not-leading' };
+    const { cursor: at } = await cursor();
+    // The head and the cursor's block in one round trip: a changed hash there is a reorganisation.
+    const [head, seen] = await Promise.all([
+      reader.head(),
+      at.blockHash === null ? Promise.resolve(undefined) : reader.blocks([at.blockNumber]),
+    ]);
+    if (seen !== undefined && seen.get(at.blockNumber)?.hash !== at.blockHash) return rewind(at);
+    if (head.number <= at.blockNumber) return { kind: 'up-to-date', head: head.number };
+    const from = at.blockNumber + 1n;
+    const to = earlier(head.number, at.blockNumber + range);
+    let logs: Awaited<ReturnType<ChainLogReader['transferLogs']>>;
+    try {
+      logs = await reader.transferLogs(from, to);
+    } catch (e) {
+      if (range > 1n) range /= 2n;
+      throw e;
+    }
+    const numbers = [...new Set([...logs.map((l) => l.blockNumber), to])];
+    const heads = await reader.blocks(numbers);
+    const end = heads.get(to);
+    // A log of a block that is no longer the chain's: the range changed while it was read.
+    if (end === undefined || logs.some((l) => heads.get(l.blockNumber)?.hash !== l.blockHash))
+      return { kind: 'raced' };
+    const timed = logs.map((l) => ({ ...l, blockTime: (heads.get(l.blockNumber) as BlockHead).time }));
+    if (!(await recordStep(db, at, { blockNumber: to, blockHash: end.hash }, timed)))
+      return { kind: 'raced' };
+    if (range < MAX_RANGE) range *= 2n;
+    return { kind: 'read', from, to, logs: logs.length };
+  }
+
+  async function settle(stopped?: () => boolean): Promise<void> {
+    const genesis = await opts.genesisHash();
+    await settlePendingTransfers(db, reader, genesis, stopped);
+  }
+
+  async function catchUp(stopped: () => boolean = () => false): Promise<void> {
+    // A chain that keeps changing under the reads is left for the next round.
+    for (let raced = 0; raced < 3; ) {
+      if (stopped()) return;
+      const done = await step();
+      if (done.kind === 'not-leading') return;
+      if (done.kind === 'up-to-date') break;
+      if (done.kind === 'raced') raced++;
+    }
+    await settle(stopped);
+  }
+
+  return {
+    step,
+    catchUp: () => catchUp(),
+    start() {
+      opts.background.run(async (stopped) => {
+        try {
+          while (!stopped()) {
+            await catchUp(stopped).catch((e: unknown) =>
+              log.warn(
+                { event: 'follower.failed', message: chainFaultText(e) },
+                'following the token failed',
+              ),
+            );
+            await pause(opts.intervalMs ?? DEFAULT_INTERVAL_MS, stopped);
+          }
+        } finally {
+          await lease.release();
+        }
+      });
+    },
+  };
+}
+
+const earlier = (a: bigint, b: bigint) => (a < b ? a : b);
+
+async function pause(ms: number, stopped: () => boolean): Promise<void> {
+  const step = 50;
+  for (let waited = 0; waited < ms && !stopped(); waited += step) {
+    await new Promise((resolve) => setTimeout(resolve, step));
+  }
+}
