@@ -120,7 +120,12 @@ export async function runAdminCommand(deps: AdminDeps, argv: readonly string[]):
       const kibRaw = values.kib === undefined ? undefined : amountOf(values.kib, KIB_DECIMALS, '--kib');
       const wei = values.eth === undefined ? undefined : amountOf(values.eth, ETH_DECIMALS, '--eth');
       if (!kibRaw && !wei) throw new UsageError('give --kib and/or --eth');
-      const sent = await fundWallet(deps.chain(), address, { kibRaw, wei }, db);
+      const sent = await fundWallet(
+        deps.chain(),
+        address,
+        { ...(kibRaw !== undefined && { kibRaw }), ...(wei !== undefined && { wei }) },
+        db,
+      );
       return [
         sent.kibHash ? `sent ${values.kib} KIB to ${address}: ${sent.kibHash}` : '',
         sent.ethHash ? `sent ${values.eth} ETH to ${address}: ${sent.ethHash}` : '',

@@ -57,7 +57,7 @@ function HistoryLink({
     <a
       id={id}
       class="history-link"
-      href={url}
+      {...(url !== undefined && { href: url })}
       target="con"
       onClick={(e) => {
         e.preventDefault();
