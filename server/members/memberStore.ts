@@ -156,10 +156,10 @@ export interface SummaryRow {
   encrypted_password: string | null;
 }
 
-/** The member and the wallet, if any, in one round trip: every screen asks for this. Ended numbers find nobody. */
 /** The summary's query text, compiled once: the hottest read of the server skips the builder. */
 const summarySql = new WeakMap<Db, string>();
 
+/** The member and the wallet, if any, in one round trip: every screen asks for this. Ended numbers find nobody. */
 export async function findSummaryByNumber(db: Db, number: string): Promise<SummaryRow | undefined> {
   let text = summarySql.get(db);
   if (text === undefined) {
