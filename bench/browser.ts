@@ -3,19 +3,13 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import type { CDPSession, Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
-import { type CountingProxy, type NodeCounts, startCountingProxy } from '../chain/countingProxy';
-import { type LocalChain, startLocalChain } from '../chain/localChain';
+import type { CountingProxy, NodeCounts } from '../chain/countingProxy';
 import { launchChromium, phonePage, screen } from '../e2e/chromium';
-import { type MembershipServer, startMembershipServer } from '../server/start';
+import { type LocalStack, stackPorts, startLocalStack } from '../e2e/localStack';
 
 // Clear of the dev stack and of the browser tests' own ports (and their offsets up to 699).
-const PORT_OFFSET = Number(process.env.KIB_BENCH_PORT_OFFSET ?? 700);
-const APP_PORT = 4174 + PORT_OFFSET;
-const SERVER_PORT = 18080 + PORT_OFFSET;
-const CHAIN_PORT = 18545 + PORT_OFFSET;
+const PORTS = stackPorts(Number(process.env.KIB_BENCH_PORT_OFFSET ?? 700));
 
 export const TIMED_MOVES = 200;
 export const HEAP_MOVES = 500;
@@ -207,54 +201,25 @@ export async function benchBrowser(
 ): Promise<BrowserFigures> {
   const { timed, heap } = counts;
   const work = mkdtempSync(join(tmpdir(), 'kib-bench-app-'));
-  const outDir = join(work, 'dist');
-  let chain: LocalChain | undefined;
-  let node: CountingProxy | undefined;
-  let members: MembershipServer | undefined;
-  let app: PreviewServer | undefined;
+  let stack: LocalStack | undefined;
   const browser = await launchChromium();
   try {
-    chain = await startLocalChain({ port: 0, seed: true });
-    // The app reaches the node through a counter of what it receives.
-    node = await startCountingProxy(chain.rpcUrl, '127.0.0.1', CHAIN_PORT);
-    members = await startMembershipServer({
-      port: SERVER_PORT,
+    stack = await startLocalStack({
+      ports: PORTS,
       dataDir: join(work, 'server-data'),
-      seed: true,
-      appOrigins: [`http://127.0.0.1:${APP_PORT}`],
-      chainRpcUrl: chain.rpcUrl,
-      tokenAddress: chain.tokenAddress,
-      note: () => {},
-      logStream: new Writable({ write: (_chunk, _enc, done) => done() }),
-    });
-    const member = members.demoMembers[0];
-    if (!member) throw new Error('bench: the membership server made no demo member');
-    progress('building the app for the local stack');
-    const saved = { base: process.env.KIB_MEMBERSHIP_BASE_URL, api: process.env.KIB_TARGET_API };
-    process.env.KIB_MEMBERSHIP_BASE_URL = members.url;
-    process.env.KIB_TARGET_API = node.url;
-    try {
+      outDir: join(work, 'dist'),
+      progress,
       // A profile reads better with the functions' own names.
-      const minify = !process.env.KIB_BENCH_CPU_PROFILE;
-      await build({ logLevel: 'silent', mode: 'production', build: { outDir, emptyOutDir: true, minify } });
-    } finally {
-      for (const [key, value] of [
-        ['KIB_MEMBERSHIP_BASE_URL', saved.base],
-        ['KIB_TARGET_API', saved.api],
-      ] as const)
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-    }
-    app = await preview({
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
+      minify: !process.env.KIB_BENCH_CPU_PROFILE,
+      quiet: true,
     });
+    const member = stack.members.demoMembers[0];
+    if (!member) throw new Error('bench: the membership server made no demo member');
 
     const { context, page, errors } = await phonePage(browser);
     // tsx names the functions it compiles with a helper the page lacks.
     await context.addInitScript('globalThis.__name = (fn) => fn');
-    await page.goto(`http://127.0.0.1:${APP_PORT}/`);
+    await page.goto(stack.appUrl);
     const login = screen(page, 'index_kr');
     await login.waitFor({ timeout: 20_000 });
     await login.locator('#login_id').fill(member.userid);
@@ -313,7 +278,7 @@ export async function benchBrowser(
     let wallet: BrowserFigures['walletRequests'];
     if (walletScreenBuilt()) {
       progress('entering the wallet');
-      wallet = await walletRequests(page, node);
+      wallet = await walletRequests(page, stack.node);
     }
     if (errors.length) throw new Error(`bench: the page reported errors:\n${errors.join('\n')}`);
     await context.close();
@@ -326,10 +291,7 @@ export async function benchBrowser(
     };
   } finally {
     await browser.close();
-    await app?.close();
-    await members?.close();
-    await node?.close();
-    await chain?.close();
+    await stack?.close();
     if (existsSync(work)) rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,11 +1,11 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, inject, it } from 'vitest';
 import { chromiumForFile } from './appSteps';
 import { phonePage, screen, tapUntil } from './chromium';
 
-// WCAG 2.1 A and AA rules of axe-core over every screen a member reaches, in the three languages,
-// with the side menu open and with an alert open.
+// WCAG 2.1 A and AA rules of axe-core over every screen a member reaches, in the three languages
+// (side by side, each on a page of its own), with the side menu open and with an alert open.
 
 const axeSource: string = createRequire(import.meta.url)('axe-core').source;
 const appUrl = inject('appUrl');
@@ -15,9 +15,32 @@ const browser = chromiumForFile();
 type Lang = 'kr' | 'en' | 'cn';
 type Finding = { where: string; rule: string; nodes: string[] };
 
+/** The slide that brought the screen in is over (its leaving copy gone), and so is every other finite animation. */
+async function settled(page: Page) {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[data-left-screen]') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  );
+}
+
+/** The screen `name` is shown and settled, and its move's history entry written (so back leads back). */
+async function arrived(page: Page, name: string) {
+  await screen(page, name).waitFor({ timeout: 15_000 });
+  await page.waitForFunction(
+    (n) => (history.state as { kibScreen?: { screen: string } } | null)?.kibScreen?.screen === n,
+    name,
+    { timeout: 10_000 },
+  );
+  await settled(page);
+}
+
 async function audit(page: Page, where: string, findings: Finding[]) {
-  // Let the slide settle so the leaving copy is gone.
-  await page.waitForTimeout(750);
+  await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
     const axe = (
@@ -39,18 +62,10 @@ async function audit(page: Page, where: string, findings: Finding[]) {
 }
 
 async function openMenu(page: Page, on: string) {
-  const menu = screen(page, on).locator('#sidebar.is-open');
-  await expect
-    .poll(
-      async () => {
-        if ((await menu.count()) === 0) await screen(page, on).locator('#menu-btn').click({ timeout: 2000 });
-        return menu.count();
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
+  await screen(page, on).locator('#menu-btn').click();
+  await screen(page, on).locator('#sidebar.is-open').waitFor();
   // The slide-in ends before anything is read.
-  await page.waitForTimeout(600);
+  await settled(page);
 }
 
 async function withAlert(page: Page, where: string, open: () => Promise<void>, findings: Finding[]) {
@@ -91,7 +106,7 @@ async function visitAll(lang: Lang): Promise<Finding[]> {
   await openMenu(page, main);
   await audit(page, `${main} + side menu`, findings);
 
-  // Every other screen, by the frame's controls from the home screen.
+  // Every other screen, by the frame's controls from the home screen, and back to it.
   const routes: { to: string; via: string; menu?: true }[] = [
     { to: `pg_setting_${lang}`, via: '#header-setting' },
     { to: `pg_company_${lang}`, via: '#side-company', menu: true },
@@ -103,37 +118,41 @@ async function visitAll(lang: Lang): Promise<Finding[]> {
     { to: 'pg_qrscan', via: '#footer-qrcode' },
   ];
   for (const r of routes) {
-    await page.goto(appUrl);
-    await screen(page, main).waitFor({ timeout: 15_000 });
     if (r.menu) await openMenu(page, main);
-    await tapUntil(page, main, r.via, r.to);
+    await screen(page, main).locator(r.via).click();
+    await arrived(page, r.to);
     await audit(page, r.to, findings);
     if (r.to === `pg_info_${lang}`)
       await withAlert(page, r.to, () => screen(page, r.to).locator('#btn_tknsend').click(), findings);
+    await page.goBack();
+    await arrived(page, main);
   }
+  const hub = `pg_setting_${lang}`;
+  await screen(page, main).locator('#header-setting').click();
+  await arrived(page, hub);
   for (const [button, to] of [
     ['push_set', `pg_push_conf_${lang}`],
     ['pw_reset', `pg_chgpw_${lang}`],
     ['mem_resign', `pg_resign_${lang}`],
   ] as const) {
-    await page.goto(appUrl);
-    await screen(page, main).waitFor({ timeout: 15_000 });
-    await tapUntil(page, main, '#header-setting', `pg_setting_${lang}`);
-    await tapUntil(page, `pg_setting_${lang}`, `#${button}`, to);
+    await screen(page, hub).locator(`#${button}`).click();
+    await arrived(page, to);
     await audit(page, to, findings);
+    await page.goBack();
+    await arrived(page, hub);
   }
   await context.close();
   return findings;
 }
 
 describe('accessibility', () => {
-  it.each(['kr', 'en', 'cn'] as const)(
+  it.concurrent.for(['kr', 'en', 'cn'] as const)(
     'every screen in %s passes the WCAG 2.1 A and AA rules',
-    async (lang) => {
+    { timeout: 180_000 },
+    async (lang, { expect }) => {
       const findings = await visitAll(lang);
       if (findings.length) console.log(JSON.stringify(findings, null, 1));
       expect(findings).toEqual([]);
     },
-    180_000,
   );
 });

@@ -20,6 +20,14 @@ const liveScreen = (page: Page) =>
     : Promise.resolve(undefined);
 
 async function back(page: Page, to: string | undefined) {
+  // A move's history entry is written just after its screen's first paint; a back before that is
+  // dropped (the move stands), so the back waits for the live screen's entry.
+  const live = await liveScreen(page);
+  if (live)
+    await page.waitForFunction(
+      (name) => (history.state as { kibScreen?: { screen: string } } | null)?.kibScreen?.screen === name,
+      live,
+    );
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
   await expect.poll(() => liveScreen(page), { timeout: 10_000 }).toBe(to);
 }

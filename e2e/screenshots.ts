@@ -5,15 +5,10 @@
 // Run: npx tsx e2e/screenshots.ts   (KIB_E2E_PORT_OFFSET moves the three ports, as for the browser tests)
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
-import { type LocalChain, startLocalChain } from '../chain/localChain';
-import { type MembershipServer, startMembershipServer } from '../server/start';
 import { launchChromium, phonePage, screen, tapUntil, until } from './chromium';
+import { type LocalStack, stackPorts, startLocalStack } from './localStack';
 
-const PORT_OFFSET = Number(process.env.KIB_E2E_PORT_OFFSET ?? 0);
-const APP_PORT = 4174 + PORT_OFFSET;
-const SERVER_PORT = 18080 + PORT_OFFSET;
-const CHAIN_PORT = 18545 + PORT_OFFSET;
+const PORTS = stackPorts(Number(process.env.KIB_E2E_PORT_OFFSET ?? 0));
 const OUT_DIR = '.e2e/shots-dist';
 const SERVER_DATA = '.e2e/shots-server-data';
 const SHOTS = 'docs/screenshots';
@@ -28,41 +23,13 @@ interface Stack {
 }
 
 async function startStack(): Promise<Stack> {
-  process.env.KIB_MEMBERSHIP_BASE_URL = `http://127.0.0.1:${SERVER_PORT}`;
-  process.env.KIB_TARGET_API = `http://127.0.0.1:${CHAIN_PORT}`;
-  let chain: LocalChain | undefined;
-  let members: MembershipServer | undefined;
-  let app: PreviewServer | undefined;
-  const close = async () => {
-    await app?.close();
-    await members?.close();
-    await chain?.close();
-  };
-  try {
-    chain = await startLocalChain({ port: CHAIN_PORT, seed: true });
-    await rm(SERVER_DATA, { recursive: true, force: true });
-    members = await startMembershipServer({
-      port: SERVER_PORT,
-      dataDir: SERVER_DATA,
-      seed: true,
-      appOrigins: [`http://127.0.0.1:${APP_PORT}`],
-      chainRpcUrl: chain.rpcUrl,
-      tokenAddress: chain.tokenAddress,
-      note: () => {},
-    });
-    const [member] = members.demoMembers;
-    if (!member) throw new Error('the membership server seeded no demo member');
-    await build({ logLevel: 'warn', mode: 'production', build: { outDir: OUT_DIR, emptyOutDir: true } });
-    app = await preview({
-      logLevel: 'warn',
-      build: { outDir: OUT_DIR },
-      preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
-    });
-    return { appUrl: `http://127.0.0.1:${APP_PORT}/`, member, close };
-  } catch (err) {
-    await close();
-    throw err;
+  const stack: LocalStack = await startLocalStack({ ports: PORTS, dataDir: SERVER_DATA, outDir: OUT_DIR });
+  const [member] = stack.members.demoMembers;
+  if (!member) {
+    await stack.close();
+    throw new Error('the membership server seeded no demo member');
   }
+  return { appUrl: stack.appUrl, member, close: stack.close };
 }
 
 async function openMenu(page: Page, on: string) {

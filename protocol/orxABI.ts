@@ -1,5 +1,7 @@
 // The KIB token contract's interface, entry for entry as the deployed contract publishes it.
 // chain/ refuses to build a contract whose compiled interface differs from this table.
+// "ORX" in `orxABI` (and in the app's settings `ORXAddr`, `ORXowner`) means this KIB token: the
+// names are fixed by the protocol the app and its peers share, so they stay as they are.
 
 export const orxABI = [
   {

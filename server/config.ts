@@ -74,7 +74,7 @@ export function masterKeySetting(env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
-function withDefined<T extends object>(value: T): T {
+function withDefined<T extends object>(value: { [K in keyof T]: T[K] | undefined }): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
 }
 

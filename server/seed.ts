@@ -36,7 +36,11 @@ const NOTICES = [
     title: '[Notice] Scheduled maintenance',
     content: 'The service will be briefly unavailable for maintenance.',
   },
-  { title: '[公告] 系统升级通知', content: '为了提供更好的服务，我们将进行系统升级。' },
+  // The newest notice is the one every home screen shows: its title reads in all three languages.
+  {
+    title: '시스템 업그레이드 · System upgrade · 系统升级',
+    content: '为了提供更好的服务，我们将进行系统升级。\nThe system will be upgraded for a better service.',
+  },
 ];
 
 const NEWS = [

@@ -25,7 +25,7 @@ export const ADMIN_USAGE = `usage: npm run admin -- <command> [options]
 Settings: KIB_DATA_DIR (default .data), DATABASE_URL (PostgreSQL instead of the embedded database),
 KIB_CHAIN_RPC_URL (default http://127.0.0.1:8545), KIB_TOKEN_ADDRESS, KIB_OWNER_PRIVATE_KEY and
 KIB_FUNDING_PRIVATE_KEY (required on any chain but the local dev chain, where the node's own
-accounts 0 and 1 send). add-notice pushes to the members who have notices on: KIB_PUSH_API_URL and
+account 0, the token owner, sends KIB and account 9 sends ETH). add-notice pushes to the members who have notices on: KIB_PUSH_API_URL and
 KIB_PUSH_API_KEY for the push provider, else files in <KIB_DATA_DIR>/push-outbox.
 While a server runs on the same embedded database, every command goes to that server (found through
 <KIB_DATA_DIR>/admin.json) and runs with its database and chain settings.`;
@@ -134,7 +134,12 @@ export async function runAdminCommand(deps: AdminDeps, argv: readonly string[]):
       const kibRaw = values.kib === undefined ? undefined : amountOf(values.kib, KIB_DECIMALS, '--kib');
       const wei = values.eth === undefined ? undefined : amountOf(values.eth, ETH_DECIMALS, '--eth');
       if (!kibRaw && !wei) throw new UsageError('give --kib and/or --eth');
-      const sent = await fundWallet(deps.chain(), address, { kibRaw, wei }, db);
+      const sent = await fundWallet(
+        deps.chain(),
+        address,
+        { ...(kibRaw !== undefined && { kibRaw }), ...(wei !== undefined && { wei }) },
+        db,
+      );
       return [
         sent.kibHash ? `sent ${values.kib} KIB to ${address}: ${sent.kibHash}` : '',
         sent.ethHash ? `sent ${values.eth} ETH to ${address}: ${sent.ethHash}` : '',

@@ -10,9 +10,14 @@ import { type LocalChain, startLocalChain } from '../../chain/localChain';
 import { encodeConcatenated } from '../../protocol/formEncoding';
 import { orxABI } from '../../protocol/orxABI';
 import { adminAccessFileOf, readAdminAccess } from '../admin/adminAccess';
+import { ADMIN_USAGE, isUsageError, runAdminCommand } from '../admin/commands';
+import { sendToServer } from '../admin/remoteAdmin';
 import { openDatabase, pgliteDirOf } from '../db/database';
+import { createLogger } from '../log';
 import { newMemberNumber } from '../members/memberNumber';
 import { insertMember } from '../members/memberStore';
+import { createPusher } from '../push/pusher';
+import { pushDeliveryFrom } from '../push/pushSettings';
 import { openServices } from '../services';
 import { startMembershipServer } from '../start';
 import { createChainClient, lockReasonOf } from '../wallet/chainClient';
@@ -57,6 +62,49 @@ function admin(
         resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
     );
   });
+}
+
+type Run = { code: number; out: string; err: string };
+
+// The command line itself runs as a process where the test is about it (settings from the
+// environment, the hand-over to a running server, the exit code); the other cases run the same
+// commands in this process, answered as the tool prints them.
+
+/** A command run on the database under dataDir, as the tool does when no server holds it. */
+async function adminHere(dataDir: string, args: string[]): Promise<Run> {
+  const database = await openDatabase({ pgliteDir: pgliteDirOf(dataDir) });
+  try {
+    const out = await runAdminCommand(
+      {
+        db: database.db,
+        chain: () =>
+          createChainClient(
+            chainSettingsFrom({ chainRpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress }),
+          ),
+        push: createPusher({
+          db: database.db,
+          delivery: pushDeliveryFrom({}, dataDir),
+          log: createLogger(quiet()),
+        }),
+      },
+      args,
+    );
+    return { code: 0, out: `${out}\n`, err: '' };
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    return { code: 1, out: '', err: `${message}\n${isUsageError(e) ? `${ADMIN_USAGE}\n` : ''}` };
+  } finally {
+    await database.close();
+  }
+}
+
+/** A command handed to the server that holds the database under dataDir, as the tool hands it. */
+async function adminOnServer(dataDir: string, args: string[]): Promise<Run> {
+  const access = await readAdminAccess(dataDir);
+  if (!access) throw new Error('no running server');
+  const answer = await sendToServer(access, args);
+  if ('output' in answer) return { code: 0, out: `${answer.output}\n`, err: '' };
+  return { code: 1, out: '', err: `${answer.error}\n${answer.usage ? `${ADMIN_USAGE}\n` : ''}` };
 }
 
 /** A member with a wallet in the embedded database under dataDir; answers the wallet address. */
@@ -107,7 +155,7 @@ describe('admin commands for wallets', () => {
   }, 60_000);
 
   it('locks part of the KIB for a number of days', async () => {
-    const run = await admin(dataDir, [
+    const run = await adminHere(dataDir, [
       'lock-kib',
       userid,
       '--kib',
@@ -138,7 +186,7 @@ describe('admin commands for wallets', () => {
     'refuses %s',
     async (_label, args, message) => {
       const before = await reads();
-      const run = await admin(dataDir, args);
+      const run = await adminHere(dataDir, args);
       expect(run.code).toBe(1);
       expect(run.err).toMatch(message);
       expect(await reads()).toEqual(before);
@@ -186,7 +234,7 @@ describe('admin commands while a server holds the embedded database', () => {
     expect(fund.err).toBe('');
     expect(fund.code).toBe(0);
     expect(fund.out).toMatch(/sent 5 KIB to 0x[0-9a-fA-F]{40}: 0x[0-9a-f]{64}\nsent 0\.1 ETH/);
-    const lock = await admin(dataDir, ['lock-kib', userid, '--kib', '2', '--days', '3'], away);
+    const lock = await adminOnServer(dataDir, ['lock-kib', userid, '--kib', '2', '--days', '3']);
     expect(lock.code).toBe(0);
     expect(lock.out).toMatch(/locked 2 KIB/);
     const c = chainReads(chain);
@@ -205,10 +253,10 @@ describe('admin commands while a server holds the embedded database', () => {
   }, 60_000);
 
   it('hands over the other commands too, and a usage error comes back with the usage text', async () => {
-    const listed = await admin(dataDir, ['list-members'], away);
+    const listed = await adminOnServer(dataDir, ['list-members']);
     expect(listed.code).toBe(0);
     expect(listed.out).toMatch(/served@kib\.example {2}Funded {2}01055550002 {2}wallet/);
-    const added = await admin(dataDir, ['add-notice', '--title', 'Handed over'], away);
+    const added = await adminOnServer(dataDir, ['add-notice', '--title', 'Handed over']);
     expect(added.out).toMatch(/^added notice #\d+/);
     const notices = await fetch(`${server!.url}/php/getnotice.php`, {
       method: 'POST',
@@ -227,7 +275,7 @@ describe('admin commands while a server holds the embedded database', () => {
     const access = JSON.parse(kept) as { token: string };
     await writeFile(file, JSON.stringify({ ...access, token: `${access.token.slice(0, -2)}xx` }));
     try {
-      const run = await admin(dataDir, ['list-members'], away);
+      const run = await adminOnServer(dataDir, ['list-members']);
       expect(run.code).toBe(1);
       expect(run.err).toMatch(/wrong admin token/);
     } finally {

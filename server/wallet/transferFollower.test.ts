@@ -36,7 +36,7 @@ describe.each(testDatabases)('the transfer follower on $name', (database) => {
       dataDir,
       logStream: logCapture().stream,
       masterKey: MASTER_KEY,
-      ...(database.url ? { databaseUrl: database.url, schema, inMemory: true } : {}),
+      ...(database.url && schema ? { databaseUrl: database.url, schema, inMemory: true } : {}),
       chain: { chainRpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress },
     });
     opened.push(services);

@@ -12,7 +12,7 @@ export interface DeploymentSettings {
   membership_base_url: string;
   /** JSON-RPC endpoint of the Ethereum node. */
   targetApi: string;
-  /** KIB token contract address. */
+  /** KIB token contract address ("ORX" in the name means the KIB token: a name the protocol fixes). */
   ORXAddr: `0x${string}`;
   /** Token contract owner, the sender of every contract read. */
   ORXowner: `0x${string}`;

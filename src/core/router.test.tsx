@@ -277,3 +277,56 @@ describe('history of screens', () => {
     expect(app.screenName()).toBe('main_kr');
   });
 });
+
+describe('a screen whose chunk cannot be fetched', () => {
+  // The company family's chunk fails to load while `broken.now` is set.
+  function flakyCatalogue(broken: { now: boolean }) {
+    const company = defineScreen({
+      base: 'pg_company',
+      frame: 'none',
+      memberModule: false,
+      ledger: false,
+      texts: { kr: { t: 'kr' }, en: { t: 'en' }, cn: { t: 'cn' } },
+      View: ({ texts }) => <p class="probe">{texts.t}</p>,
+    });
+    return {
+      pg_company: () =>
+        broken.now ? Promise.reject(new Error('chunk fetch failed')) : Promise.resolve(company),
+    };
+  }
+
+  it.each([
+    { lang: 'kr', text: '화면을 열 수 없습니다. 다시 시도해 주세요.' },
+    { lang: 'en', text: 'The screen could not be opened. Please try again.' },
+    { lang: 'cn', text: '无法打开页面，请重试。' },
+  ] as const)(
+    'leaves history and screen as they were and alerts ($lang); the next tap opens it',
+    async ({ lang, text }) => {
+      const broken = { now: true };
+      const app = await mountApp('pg_loading', {
+        catalogue: flakyCatalogue(broken),
+        persistent: { login: 'true' },
+      });
+      app.router.go(`main_${lang}`);
+      app.router.go(`pg_setting_${lang}`);
+      await settle();
+      const before = app.fake.historyScreens();
+      app.router.go(`pg_company_${lang}`);
+      await settle();
+      expect(app.screenName()).toBe(`pg_setting_${lang}`);
+      expect(app.fake.historyScreens()).toEqual(before);
+      expect(app.alerts()).toEqual([text]);
+      await app.closeAlert();
+      // Back goes to the screen before the one on view, as if the failed move never happened.
+      app.fake.pressBack();
+      await settle();
+      expect(app.screenName()).toBe(`main_${lang}`);
+      broken.now = false;
+      app.router.go(`pg_company_${lang}`);
+      await settle();
+      expect(app.screenName()).toBe(`pg_company_${lang}`);
+      expect(app.fake.historyScreens()).toEqual(['pg_loading', `main_${lang}`, `pg_company_${lang}`]);
+      expect(app.alerts()).toEqual([]);
+    },
+  );
+});

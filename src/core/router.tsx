@@ -1,39 +1,19 @@
 import { type Signal, signal } from '@preact/signals';
-import { type ComponentChildren, type ComponentType, Component as PreactComponent } from 'preact';
+import { type ComponentType, Component as PreactComponent } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Shell } from '../shell/shell';
 import { alert } from '../ui/alert';
 import { debugLog } from './log';
-import { memberRequest } from './memberRequest';
-import { ScreenScope } from './scope';
-import type {
-  FrameKind,
-  FrameState,
-  MoveOptions,
-  ScreenContext,
-  ScreenEntry,
-  Stage,
-  StageHooks,
-} from './screen';
-import {
-  isLang,
-  isScreenName,
-  type Lang,
-  parseScreenName,
-  type ScreenBase,
-  type ScreenName,
-} from './screenNames';
+import type { MoveOptions, ScreenEntry, StageHooks } from './screen';
+import { type Catalogue, type FrameComponent, screenChunks } from './screenChunks';
+import { buildInstance, type Instance, type Motion, runLoaded, storedLangOf } from './screenInstance';
+import { isScreenName, type Lang, parseScreenName, type ScreenBase, type ScreenName } from './screenNames';
 import type { StateStore } from './store';
 
-export type FrameComponent = ComponentType<{
-  ctx: ScreenContext;
-  kind: FrameKind;
-  children: ComponentChildren;
-}>;
+// Moves between screens: each one's entry in the shell's history of screens, and the stage that
+// shows the live screen over the one sliding out.
 
-/** A screen family, or the loader of the chunk that holds it. */
-export type CatalogueItem = ScreenEntry | (() => Promise<ScreenEntry>);
-export type Catalogue = Partial<Record<ScreenBase, CatalogueItem>>;
+export type { Catalogue, CatalogueItem, FrameComponent } from './screenChunks';
 
 export interface RouterDeps {
   store: StateStore;
@@ -49,20 +29,6 @@ export interface RouterDeps {
   fetchFn?: typeof fetch;
 }
 
-type Motion = 'default' | 'right' | 'none';
-
-interface Instance {
-  id: number;
-  name: ScreenName;
-  entry: ScreenEntry;
-  ctx: ScreenContext;
-  Component: ComponentType;
-  motion: Motion;
-  shownSteps: (() => void)[] | null;
-  loadedSteps: (() => void)[] | null;
-  readySteps: (() => void)[] | null;
-}
-
 export interface Router {
   current: Signal<Instance | null>;
   start(name: ScreenName): void;
@@ -74,174 +40,59 @@ export interface Router {
   View: ComponentType;
 }
 
-function runGuarded(what: string, fn: () => void) {
-  try {
-    fn();
-  } catch (e) {
-    debugLog('screen.step-failed', { what, error: e instanceof Error ? e.message : String(e) });
-  }
-}
+/** Told when a screen's chunk could not be fetched; the member's next tap fetches it again. */
+const notOpened: Record<Lang, string> = {
+  kr: '화면을 열 수 없습니다. 다시 시도해 주세요.',
+  en: 'The screen could not be opened. Please try again.',
+  cn: '无法打开页面，请重试。',
+};
 
 export function createRouter(deps: RouterDeps): Router {
   const current = signal<Instance | null>(null);
   const leaving = signal<readonly Instance[]>([]);
-  let nextId = 1;
+  const chunks = screenChunks(deps);
   // Whether a member was signed in at the last move: a change starts a new run of history entries.
   let signedIn: boolean | undefined;
   // Moves are entered in the order asked; a newer move overtakes one still waiting for its chunk.
   let moveTicket = 0;
 
-  const hooksAt = (stage: Stage) => deps.hooks?.[stage] ?? [];
-
-  const entries = new Map<ScreenBase, () => ScreenEntry | Promise<ScreenEntry>>();
-  let frameComponent = deps.frame;
-  const loadFrame = deps.loadFrame
-    ? lazy(() => deps.loadFrame!().then((f) => (frameComponent = f)))
-    : () => frameComponent;
-
-  function entryFor(base: ScreenBase): ScreenEntry | Promise<ScreenEntry> {
-    let get = entries.get(base);
-    if (!get) {
-      const item = deps.catalogue[base] ?? deps.fallback(base);
-      get = typeof item === 'function' ? lazy(item) : () => item;
-      entries.set(base, get);
-    }
-    return get();
-  }
-
-  function frameFor(entry: ScreenEntry): FrameComponent | undefined | Promise<FrameComponent | undefined> {
-    return entry.frame === 'none' || frameComponent ? frameComponent : loadFrame();
-  }
-
-  function storedLang(): Lang {
-    const v = deps.store.get('lang');
-    return isLang(v) ? v : 'kr';
-  }
-
-  function build(name: ScreenName, entry: ScreenEntry, motion: Motion): Instance {
-    const parsed = parseScreenName(name);
-    const scope = new ScreenScope();
-    const frame: FrameState = { userName: signal(''), balance: signal(''), menuOpen: signal(false) };
-    const deviceReady = signal(false);
-    const instance = {
-      id: nextId++,
-      name,
-      entry,
-      motion,
-      shownSteps: [],
-      loadedSteps: [],
-      readySteps: [],
-    } as unknown as Instance;
-    // A step waits for its stage, or runs at once once the stage has passed; a left screen's never runs.
-    const stepAt =
-      (stage: 'shownSteps' | 'loadedSteps' | 'readySteps', what: string) =>
-      (fn: () => void): void => {
-        if (scope.ended) return;
-        const waiting = instance[stage];
-        if (waiting) waiting.push(fn);
-        else runGuarded(`${name} ${what}`, fn);
-      };
-    const ctx: ScreenContext = {
-      name,
-      lang: parsed.lang,
-      langKind: `_${parsed.lang}`,
-      texts: entry.textsFor(parsed.lang),
-      store: deps.store,
-      shell: deps.shell,
-      scope,
-      frame,
-      deviceReady,
-      storedLang,
-      go: (target, opts) => {
-        if (!scope.ended) go(target, opts);
-      },
-      reload: () => {
-        if (!scope.ended) reload();
-      },
-      back: () => {
-        if (!scope.ended) back();
-      },
-      alert: (text) => scope.hold(alert(text)),
-      request: (path, body, kind, hooks, headers) =>
-        memberRequest(path, body, kind, hooks, {
-          baseUrl: deps.baseUrl,
-          signal: scope.signal,
-          ...(deps.fetchFn ? { fetchFn: deps.fetchFn } : {}),
-          ...(headers ? { headers } : {}),
-          // Before the first paint the send waits for it; after, it goes at once.
-          sendLater: (send) => (instance.shownSteps ? instance.shownSteps.push(send) : send()),
-        }),
-      sendUnowned: (path, body, kind) =>
-        memberRequest(
-          path,
-          body,
-          kind,
-          {},
-          {
-            baseUrl: deps.baseUrl,
-            ...(deps.fetchFn ? { fetchFn: deps.fetchFn } : {}),
-          },
-        ),
-      onShown: stepAt('shownSteps', 'shown'),
-      onLoaded: stepAt('loadedSteps', 'loaded'),
-      onDeviceReady: stepAt('readySteps', 'device ready'),
-    };
-    instance.ctx = ctx;
-    // Build: the stage hooks first, then the screen's own build step.
-    for (const hook of hooksAt('build')) runGuarded(`${name} build hook`, () => hook(ctx, entry));
-    let Component: ComponentType = () => null;
-    runGuarded(`${name} build`, () => {
-      Component = entry.create(ctx);
-    });
-    instance.Component = Component;
-    return instance;
-  }
-
-  // Called once the screen's elements are in the page and painted.
-  function loaded(instance: Instance) {
-    const { ctx, entry } = instance;
-    if (ctx.scope.ended || !instance.loadedSteps) return;
-    // What the build left for after the first paint goes first, requests among it in their order.
-    const shown = instance.shownSteps ?? [];
-    instance.shownSteps = null;
-    for (const fn of shown) runGuarded(`${instance.name} shown`, fn);
-    for (const hook of hooksAt('loaded')) runGuarded(`${instance.name} loaded hook`, () => hook(ctx, entry));
-    const steps = instance.loadedSteps;
-    instance.loadedSteps = null;
-    for (const fn of steps) runGuarded(`${instance.name} loaded`, fn);
-    void ctx.scope.hold(deps.shell.ready()).then(() => {
-      ctx.deviceReady.value = true;
-      for (const hook of hooksAt('deviceReady'))
-        runGuarded(`${instance.name} ready hook`, () => hook(ctx, entry));
-      const ready = instance.readySteps ?? [];
-      instance.readySteps = null;
-      for (const fn of ready) runGuarded(`${instance.name} device ready`, fn);
-    });
-  }
+  const moves = { go, reload, back };
 
   function show(name: ScreenName, entry: ScreenEntry, motion: Motion) {
     const old = current.value;
     // The old screen ends before the new one starts, so nothing of it runs any more.
     old?.ctx.scope.end();
     if (old && motion !== 'none') leaving.value = [...leaving.value, old];
-    current.value = build(name, entry, motion);
+    current.value = buildInstance(deps, moves, name, entry, motion);
   }
 
-  function enter(name: ScreenName, motion: Motion) {
+  /**
+   * Shows `name` once its chunk is in: `record` writes its history entry just before, so the history
+   * only ever holds screens that were shown. A chunk that fails leaves history and screen as they
+   * were, and says so.
+   */
+  function enter(
+    name: ScreenName,
+    motion: Motion,
+    record?: () => void,
+    failed?: (alertClosed: Promise<void>) => void,
+  ) {
     const ticket = ++moveTicket;
-    const entry = entryFor(parseScreenName(name).base);
-    const ready = (e: ScreenEntry) => {
-      const frame = frameFor(e);
-      if (!(frame instanceof Promise)) return show(name, e, motion);
-      frame.then(
-        () => ticket === moveTicket && show(name, e, motion),
-        (err) => debugLog('screen.chunk-failed', { name, error: String(err) }),
-      );
+    const parsed = parseScreenName(name);
+    const open = (e: ScreenEntry) => {
+      record?.();
+      show(name, e, motion);
     };
-    if (!(entry instanceof Promise)) return ready(entry);
-    entry.then(
-      (e) => ticket === moveTicket && ready(e),
-      (err) => debugLog('screen.chunk-failed', { name, error: String(err) }),
+    const loaded = chunks.load(parsed.base);
+    if (!(loaded instanceof Promise)) return open(loaded);
+    loaded.then(
+      (e) => ticket === moveTicket && open(e),
+      (err) => {
+        debugLog('screen.chunk-failed', { name, error: String(err) });
+        if (ticket !== moveTicket) return;
+        const closed = alert(notOpened[parsed.hasVariants ? parsed.lang : storedLangOf(deps.store)]);
+        failed?.(closed);
+      },
     );
   }
 
@@ -256,8 +107,7 @@ export function createRouter(deps: RouterDeps): Router {
   }
 
   function go(name: ScreenName, opts?: MoveOptions) {
-    record(name, opts);
-    enter(name, opts?.direction === 'right' ? 'right' : 'default');
+    enter(name, opts?.direction === 'right' ? 'right' : 'default', () => record(name, opts));
   }
 
   function reload() {
@@ -270,30 +120,30 @@ export function createRouter(deps: RouterDeps): Router {
   }
 
   deps.shell.history.onBack((screen) => {
-    if (isScreenName(screen)) enter(screen, 'default');
+    if (!isScreenName(screen)) return;
+    // The history has stepped back already: when that screen cannot be opened, the one on view
+    // takes its entry again.
+    const onView = current.value?.name;
+    enter(screen, 'default', undefined, () => onView && deps.shell.history.push(onView, false));
   });
 
   function start(name: ScreenName) {
-    signedIn = deps.store.isSet('login');
-    deps.shell.history.push(name, true);
-    enter(name, 'none');
-  }
-
-  async function preload() {
-    const waits: Promise<unknown>[] = [];
-    for (const base of Object.keys(deps.catalogue) as ScreenBase[]) {
-      const e = entryFor(base);
-      if (e instanceof Promise) waits.push(e);
-    }
-    const frame = frameFor({ frame: 'menu' } as ScreenEntry);
-    if (frame instanceof Promise) waits.push(frame);
-    await Promise.allSettled(waits);
+    enter(
+      name,
+      'none',
+      () => {
+        signedIn = deps.store.isSet('login');
+        deps.shell.history.push(name, true);
+      },
+      // Nothing is on view yet to tap again: the start is tried again once the member closes the alert.
+      (closed) => void closed.then(() => current.value ?? start(name)),
+    );
   }
 
   function ScreenHost({ instance }: { instance: Instance }) {
-    useEffect(() => loaded(instance), [instance]);
+    useEffect(() => runLoaded(deps, instance), [instance]);
     const { Component, entry, ctx } = instance;
-    const Frame = frameComponent;
+    const Frame = chunks.frame();
     const body = <Component />;
     return entry.frame !== 'none' && Frame ? (
       <Frame ctx={ctx} kind={entry.frame}>
@@ -356,24 +206,5 @@ export function createRouter(deps: RouterDeps): Router {
     );
   }
 
-  return { current, start, go, reload, back, preload, View };
-}
-
-/** A value fetched once, on first need; a failed fetch is tried again by the next need. */
-function lazy<T>(load: () => Promise<T>): () => T | Promise<T> {
-  let value: { v: T } | undefined;
-  let pending: Promise<T> | undefined;
-  return () => {
-    if (value) return value.v;
-    if (!pending) {
-      pending = load().then((v) => {
-        value = { v };
-        return v;
-      });
-      pending.catch(() => {
-        pending = undefined;
-      });
-    }
-    return pending;
-  };
+  return { current, start, go, reload, back, preload: () => chunks.preload(), View };
 }

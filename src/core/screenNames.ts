@@ -44,7 +44,8 @@ export type ParsedScreen = { base: ScreenBase; lang: Lang; hasVariants: boolean 
 
 export function parseScreenName(name: ScreenName): ParsedScreen {
   if ((plainScreens as readonly string[]).includes(name)) {
-    // The plain screens carry the Korean suffix.
+    // The launch and coming-soon screens carry the Korean suffix; the QR scanner makes no move that
+    // uses one, and gets the same.
     return { base: name as PlainScreen, lang: 'kr', hasVariants: false };
   }
   const cut = name.lastIndexOf('_');

@@ -225,6 +225,8 @@ function footerFill(texts: FrameTexts) {
 function Footer({ ctx, texts }: { ctx: ScreenContext; texts: FrameTexts }) {
   // The clicks are those of the buttons inside, which keys reach as well.
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: one listener for the real buttons inside
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the buttons inside take the keys themselves
     <footer
       class="kib-footer"
       ref={footerFill(texts)}
@@ -279,6 +281,8 @@ function FrameView({
         {children}
       </div>
       {kind === 'menu+footer' && <Footer ctx={ctx} texts={texts} />}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the open menu closes it; keys use the menu's own close button */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
       <div class={`sidebar-layer${open ? ' is-active' : ''}`} onClick={() => close_sidebar(ctx)} />
       <SideMenu ctx={ctx} texts={texts} />
     </div>

@@ -18,7 +18,7 @@ export function frameTargetScreen(ctx: ScreenContext, target: FrameTarget): Scre
 }
 
 /**
- * The move of a frame control (side-menu item, header or footer icon, the wallet's history button).
+ * The move of a frame control (side-menu item, header or footer icon).
  * A tap before the shell is ready on this screen does nothing.
  */
 export function frameMove(ctx: ScreenContext, target: FrameTarget): void {

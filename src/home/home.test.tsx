@@ -176,3 +176,26 @@ describe('feature cards', () => {
     expect(app.$('#card-iris .card-description br')).not.toBeNull();
   });
 });
+
+describe('keyboard', () => {
+  it('the notice line is a link only once its title is shown', async () => {
+    const waiting = await home('main_kr', { hold: true }, 'en');
+    expect(noticeLine(waiting).tagName).toBe('DIV');
+    expect(noticeLine(waiting).tabIndex).toBe(-1);
+    const shown = await home('main_kr', { body: '[{"board_title":"공지"}]' }, 'en');
+    expect(noticeLine(shown).tagName).toBe('A');
+    expect(noticeLine(shown).getAttribute('href')).toBe('#pg_news_en');
+  });
+
+  it.each(['card-iris', 'card-shop', 'card-funeral', 'card-blockchain'])(
+    '%s: the picture and the title are one button, the description outside it',
+    async (id) => {
+      const app = await home('main_kr', { hold: true });
+      const button = app.$<HTMLButtonElement>(`#${id} button`)!;
+      expect(button.querySelector('.card-picture')).not.toBeNull();
+      expect(button.querySelector('.card-title')).not.toBeNull();
+      expect(button.querySelector('.card-description')).toBeNull();
+      expect(app.$(`#${id}`)!.querySelectorAll('button')).toHaveLength(1);
+    },
+  );
+});

@@ -55,20 +55,33 @@ interface HomeModel {
 
 function Notice({ ctx, line }: { ctx: ScreenContext; line: Signal<NoticeLine> }) {
   const current = line.value;
-  const shown = current.state === 'shown';
+  const content = (
+    <>
+      <Megaphone size={18} aria-hidden="true" />
+      <span id="notice-content">{current.state === 'shown' ? current.title : ''}</span>
+    </>
+  );
+  if (current.state !== 'shown')
+    return (
+      <div id="notice" class="notice-line" data-state={current.state}>
+        {content}
+      </div>
+    );
+  // Only a shown title leads on: a link from then on, which Tab reaches and Enter follows.
+  const news = () => variant('pg_news', ctx.storedLang());
   return (
-    <div
+    <a
       id="notice"
-      class={`notice-line${shown ? ' is-live' : ''}`}
-      data-state={current.state}
-      role={shown ? 'link' : undefined}
-      onClick={() => {
-        if (line.value.state === 'shown') ctx.go(variant('pg_news', ctx.storedLang()));
+      class="notice-line is-live"
+      data-state="shown"
+      href={`#${news()}`}
+      onClick={(e) => {
+        e.preventDefault();
+        ctx.go(news());
       }}
     >
-      <Megaphone size={18} aria-hidden="true" />
-      <span id="notice-content">{shown ? current.title : ''}</span>
-    </div>
+      {content}
+    </a>
   );
 }
 
@@ -80,9 +93,12 @@ function Cards({ ctx, texts }: { ctx: ScreenContext; texts: HomeTexts }) {
         const open = () => ctx.go(cardTarget(ctx, id));
         return (
           <section key={id} id={id} class="home-card">
-            <div class={`card-picture picture-${id}`} onClick={open} />
-            <h3 class="card-title" onClick={open}>
-              {card.title}
+            {/* The picture and the title are one button; the description does not respond. */}
+            <h3 class="card-heading">
+              <button type="button" class="card-open" onClick={open}>
+                <span class={`card-picture picture-${id}`} />
+                <span class="card-title">{card.title}</span>
+              </button>
             </h3>
             <p class="card-description">
               {card.description.map((l, i) => (
@@ -100,8 +116,14 @@ function Cards({ ctx, texts }: { ctx: ScreenContext; texts: HomeTexts }) {
 }
 
 function HomeView({ ctx, texts, model }: ScreenProps<HomeTexts, HomeModel>) {
+  // Each banner rises once, when the screen is built: the carousel moves the slide elements as it
+  // loops, which would start the rise again on every return.
   const slides = bannersFor(ctx.lang).map((banner) => (
-    <div class={`banner-image ${banner}`} data-banner={banner} />
+    <div
+      class={`banner-image ${banner}`}
+      data-banner={banner}
+      onAnimationEnd={(e) => e.currentTarget.classList.add('has-risen')}
+    />
   ));
   return (
     <main class="home">

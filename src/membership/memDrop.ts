@@ -2,6 +2,7 @@ import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
 import { signOut } from '../core/signOut';
+import { alertOpen } from '../ui/alert';
 import { refuse, type TextField } from '../ui/field';
 import { tooShort } from './textChecks';
 import type { WithdrawalTexts } from './withdrawalTexts';
@@ -11,10 +12,14 @@ export interface WithdrawalModel {
   confirm: TextField;
 }
 
-/** When the confirmation field loses the focus: a differing, non-empty confirmation is emptied. */
+/**
+ * When the member leaves the confirmation field: a differing, non-empty confirmation is emptied.
+ * The focus an alert takes (the keyboard's Go key ran `memDrop` from the field) comes back to the
+ * field when it is closed, so it is no leaving.
+ */
 export function checkConfirmation(ctx: ScreenContext<WithdrawalTexts>, model: WithdrawalModel): void {
   const confirm = model.confirm.value.value;
-  if (confirm === '' || confirm === model.password.value.value) return;
+  if (alertOpen() || confirm === '' || confirm === model.password.value.value) return;
   // Emptied once the member has closed the alert, as the screen has always shown it.
   void ctx.alert(ctx.texts.mismatch).then(() => {
     model.confirm.value.value = '';

@@ -120,6 +120,30 @@ describe('withdrawal screen', () => {
       expect(focused()).toBe(alert ? '' : 'resign_pw');
       expect(server.to(DROP)).toHaveLength(0);
     });
+
+    it.each([
+      { lang: 'kr', pw: 'secret12', alert: '비밀번호 확인 길이는 8-20자 입니다.' },
+      { lang: 'en', pw: 'secret12', alert: "Password's length must be between 8 and 20." },
+      { lang: 'cn', pw: 'secret12', alert: '密码长度为8-20字' },
+    ] as const)(
+      'pg_resign_$lang: the Go key in the confirmation field brings "$alert" alone, and the focus back',
+      async ({ lang, pw, alert }) => {
+        const { app, server } = await withdrawalScreenOf(lang);
+        await typeInto(app, '#resign_pw', pw);
+        await typeInto(app, '#resign_pw_cfm', '1234567');
+        const field = app.$<HTMLInputElement>('#resign_pw_cfm')!;
+        field.focus();
+        // The keyboard's Go key submits the form from the field.
+        field.form!.requestSubmit();
+        await settle();
+        expect(app.alerts()).toEqual([alert]);
+        await app.closeAlert();
+        expect(app.alerts()).toEqual([]);
+        expect(focused()).toBe('resign_pw_cfm');
+        expect(fieldText(app, '#resign_pw_cfm')).toBe('1234567');
+        expect(server.to(DROP)).toHaveLength(0);
+      },
+    );
   });
 
   it.each([

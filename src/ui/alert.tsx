@@ -28,6 +28,11 @@ export function openAlertTexts(): string[] {
   return openAlerts.value.map((a) => a.text);
 }
 
+/** Whether an alert is open: the focus a field loses to it comes back when it is closed. */
+export function alertOpen(): boolean {
+  return openAlerts.value.length > 0;
+}
+
 /** Closes the newest open alert, as a tap on its OK button would. */
 export function closeTopAlert(): boolean {
   const top = openAlerts.value.at(-1);

@@ -57,7 +57,8 @@ function HistoryLink({
     <a
       id={id}
       class="history-link"
-      href={url}
+      // Undefined until the answer names the page: the link has no href before then.
+      href={url!}
       target="con"
       onClick={(e) => {
         e.preventDefault();

@@ -7,6 +7,6 @@ export function createBuildLedgerClient(fetchFn?: typeof fetch): LedgerClient {
     targetApi: settings.targetApi,
     tokenAddress: settings.ORXAddr,
     ownerAddress: settings.ORXowner,
-    fetchFn,
+    ...(fetchFn && { fetchFn }),
   });
 }

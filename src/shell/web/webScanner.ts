@@ -30,7 +30,7 @@ interface Session {
   stream?: MediaStream;
   video?: HTMLVideoElement;
   decoder?: QrDecoder;
-  timer?: number;
+  timer?: number | undefined;
   stopWatching?: () => void;
 }
 
