@@ -10,7 +10,18 @@ export const E2E_SERVER_DATA = '.e2e/server-data';
 let stack: LocalStack | undefined;
 
 export async function setup(project: TestProject) {
-  stack = await startLocalStack({ ports: PORTS, dataDir: E2E_SERVER_DATA, outDir: '.e2e/dist' });
+  stack = await startLocalStack({
+    ports: PORTS,
+    dataDir: E2E_SERVER_DATA,
+    outDir: '.e2e/dist',
+    // Every test file registers members from this one address, and many sign the same demo members
+    // in at once: the per-address registration limits and the bound on live member numbers have
+    // their own server tests, and here they would end a test's sign-in in the middle of it.
+    testLimits: {
+      joinLimits: { perAddress: 10_000, takenPerAddress: 10_000, windowMs: 60 * 60_000 },
+      numbersPerMember: 1000,
+    },
+  });
   const { chain, node, members } = stack;
   project.provide('chainUrl', chain.rpcUrl);
   project.provide('nodeUrl', node.url);

@@ -2,37 +2,48 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { chromiumForFile } from './appSteps';
 import { phonePage, screen } from './chromium';
+import { registeredMember } from './members';
 
 // The home screen by keyboard, and the banners' rise, in Chromium.
 
 const browser = chromiumForFile();
 const appUrl = inject('appUrl');
+const serverUrl = inject('serverUrl');
 
 /** A signed-in member with `lang` stored; the page records each banner's rise and each banner shown. */
 async function signedIn(lang: 'kr' | 'en') {
+  // A live member number: a phone whose number the server does not know is signed out.
+  const member = await registeredMember(serverUrl, `home${lang}`);
   const { context, page, errors } = await phonePage(browser());
-  await context.addInitScript((l) => {
-    // Not in the server pages the app shows in its web views.
-    if (window !== window.top) return;
-    localStorage.setItem('kib:login', 'true');
-    localStorage.setItem('kib:lang', l);
-    const w = window as unknown as { kibRises: string[]; kibShown: string[] };
-    w.kibRises = [];
-    w.kibShown = [];
-    document.addEventListener(
-      'animationstart',
-      (e) => {
-        const banner = (e.target as HTMLElement).dataset.banner;
-        if (e.animationName === 'banner-rise' && banner) w.kibRises.push(banner);
-      },
-      true,
-    );
-    new MutationObserver(() => {
-      const active = document.querySelector<HTMLElement>('[data-screen] .swiper-slide-active [data-banner]');
-      const banner = active?.dataset.banner;
-      if (banner && banner !== w.kibShown.at(-1)) w.kibShown.push(banner);
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
-  }, lang);
+  await context.addInitScript(
+    ([l, userid, usernum]) => {
+      // Not in the server pages the app shows in its web views.
+      if (window !== window.top) return;
+      localStorage.setItem('kib:login', 'true');
+      localStorage.setItem('kib:lang', l);
+      localStorage.setItem('kib:userid', userid);
+      localStorage.setItem('kib:usernum', usernum);
+      const w = window as unknown as { kibRises: string[]; kibShown: string[] };
+      w.kibRises = [];
+      w.kibShown = [];
+      document.addEventListener(
+        'animationstart',
+        (e) => {
+          const banner = (e.target as HTMLElement).dataset.banner;
+          if (e.animationName === 'banner-rise' && banner) w.kibRises.push(banner);
+        },
+        true,
+      );
+      new MutationObserver(() => {
+        const active = document.querySelector<HTMLElement>(
+          '[data-screen] .swiper-slide-active [data-banner]',
+        );
+        const banner = active?.dataset.banner;
+        if (banner && banner !== w.kibShown.at(-1)) w.kibShown.push(banner);
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
+    },
+    [lang, member.id, member.usernum] as const,
+  );
   await page.goto(appUrl);
   await screen(page, `main_${lang}`).waitFor({ timeout: 10_000 });
   return { context, page, errors };

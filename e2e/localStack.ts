@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { build, type PreviewServer, preview } from 'vite';
 import { type CountingProxy, startCountingProxy } from '../chain/countingProxy';
 import { type LocalChain, startLocalChain } from '../chain/localChain';
-import { type MembershipServer, startMembershipServer } from '../server/start';
+import { type MembershipServer, type MembershipServerOptions, startMembershipServer } from '../server/start';
 
 // The local stack the browser tests, the screenshots and the bench run against: the chain with the
 // token and demo holdings, the membership server with demo content on a fresh data folder, and the
@@ -34,6 +34,8 @@ export interface StackOptions {
   minify?: boolean;
   /** Keeps the server's log and vite's out of the output. */
   quiet?: boolean;
+  /** Looser server limits, for tests that register and sign in far more from one address than a person. */
+  testLimits?: MembershipServerOptions['testLimits'];
 }
 
 export interface LocalStack {
@@ -69,6 +71,7 @@ export async function startLocalStack(opts: StackOptions): Promise<LocalStack> {
       chainRpcUrl: chain.rpcUrl,
       tokenAddress: chain.tokenAddress,
       note: () => {},
+      ...(opts.testLimits ? { testLimits: opts.testLimits } : {}),
       ...(quiet ? { logStream: new Writable({ write: (_chunk, _enc, done) => done() }) } : {}),
     });
     opts.progress?.('building the app for the local stack');

@@ -22,7 +22,7 @@ export async function newMember(serverUrl: string, tag: string): Promise<Member>
   const fields = {
     sid: id,
     sname: '김도로',
-    sphone: `m010${randomInt(1e8)}`,
+    sphone: `m010${String(randomInt(1e8)).padStart(8, '0')}`,
     spw: password,
     reco: '',
     join: '1',
@@ -39,6 +39,24 @@ export async function newMember(serverUrl: string, tag: string): Promise<Member>
   };
   expect(member.w_addr).toMatch(/^0x[0-9a-fA-F]{40}$/);
   return { id, password, address: member.w_addr as Address };
+}
+
+/** A fresh member without a wallet, and the live member number its registration handed out. */
+export async function registeredMember(
+  serverUrl: string,
+  tag: string,
+): Promise<{ id: string; usernum: string }> {
+  const id = `${tag}${Date.now().toString(36)}${randomInt(1e6).toString(36)}@gmail.com`;
+  const joined = (await post(serverUrl, '/php/memjoin.php', {
+    sid: id,
+    sname: '김회원',
+    sphone: `m010${String(randomInt(1e8)).padStart(8, '0')}`,
+    spw: `Pw-${randomInt(1e8)}x`,
+    reco: '',
+    join: '1',
+  })) as { result?: string; usernum?: string };
+  expect(joined.result).toBe('success');
+  return { id, usernum: joined.usernum ?? '' };
 }
 
 /** Sends a member KIB and ETH through the server's admin command (it waits until they are mined). */

@@ -2,12 +2,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { chromiumForFile } from './appSteps';
 import { phonePage, screen } from './chromium';
+import { registeredMember } from './members';
 
 // The withdrawal screen's checks with a seven-character confirmation, reached by the keyboard's Go
 // key and by a tap on the withdrawal button, in the three languages.
 
 const browser = chromiumForFile();
 const appUrl = inject('appUrl');
+const serverUrl = inject('serverUrl');
 
 type Lang = 'kr' | 'en' | 'cn';
 const texts: Record<Lang, { length: string; mismatch: string }> = {
@@ -18,18 +20,25 @@ const texts: Record<Lang, { length: string; mismatch: string }> = {
 
 /** A signed-in member with `lang` stored, on the withdrawal screen; every alert shown is recorded in order. */
 async function withdrawalScreen(lang: Lang) {
+  // A live member number: a phone whose number the server does not know is signed out.
+  const member = await registeredMember(serverUrl, `resign${lang}`);
   const { context, page, errors } = await phonePage(browser());
-  await context.addInitScript((l) => {
-    localStorage.setItem('kib:login', 'true');
-    localStorage.setItem('kib:lang', l);
-    const shown: string[] = [];
-    (window as unknown as { kibAlerts: string[] }).kibAlerts = shown;
-    new MutationObserver(() => {
-      const text = document.querySelector('.kib-alert-text')?.textContent ?? null;
-      if (text !== null && text !== shown.at(-1)) shown.push(text);
-      if (text === null && shown.at(-1) !== '(closed)' && shown.length) shown.push('(closed)');
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, lang);
+  await context.addInitScript(
+    ([l, userid, usernum]) => {
+      localStorage.setItem('kib:login', 'true');
+      localStorage.setItem('kib:lang', l);
+      localStorage.setItem('kib:userid', userid);
+      localStorage.setItem('kib:usernum', usernum);
+      const shown: string[] = [];
+      (window as unknown as { kibAlerts: string[] }).kibAlerts = shown;
+      new MutationObserver(() => {
+        const text = document.querySelector('.kib-alert-text')?.textContent ?? null;
+        if (text !== null && text !== shown.at(-1)) shown.push(text);
+        if (text === null && shown.at(-1) !== '(closed)' && shown.length) shown.push('(closed)');
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    },
+    [lang, member.id, member.usernum] as const,
+  );
   await page.goto(appUrl);
   await screen(page, `main_${lang}`).locator('#header-setting').click({ timeout: 10_000 });
   await screen(page, `pg_setting_${lang}`).locator('#mem_resign').click();

@@ -21,6 +21,8 @@ export interface ServerContext {
   throttle: SignInThrottle;
   resetMailLimits: ResetMailLimits;
   joinLimits: JoinLimits;
+  /** Live member numbers a member keeps (the oldest end first). */
+  numbersPerMember: number;
   log: Logger;
   now: () => Date;
   /** How long a mailed password stays usable before its first sign-in. */

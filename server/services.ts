@@ -7,6 +7,7 @@ import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from './members/joinLimits';
+import { MEMBER_NUMBER_LIMITS } from './members/memberNumbers';
 import { DEFAULT_RESET_MAIL_LIMITS, type ResetMailLimits } from './members/resetMailLimits';
 import { type SignInDelays, SignInThrottle } from './members/signInThrottle';
 import { createPusher } from './push/pusher';
@@ -37,6 +38,8 @@ export interface ServiceOptions {
   signInDelays?: SignInDelays;
   resetMailLimits?: ResetMailLimits;
   joinLimits?: JoinLimits;
+  /** Live member numbers a member keeps; the browser-test stack signs its demo members in far more often than a person. */
+  numbersPerMember?: number;
   now?: () => Date;
   /** The node, the token and the admin keys; unset values are the local dev chain's. */
   chain?: ChainSettingsInput;
@@ -92,6 +95,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     throttle: new SignInThrottle(database.db, opts.signInDelays),
     resetMailLimits: opts.resetMailLimits ?? DEFAULT_RESET_MAIL_LIMITS,
     joinLimits: opts.joinLimits ?? DEFAULT_JOIN_LIMITS,
+    numbersPerMember: opts.numbersPerMember ?? MEMBER_NUMBER_LIMITS.perMember,
     log,
     now,
     resetLifetimeMs: DEFAULT_RESET_LIFETIME_MS,

@@ -1,6 +1,7 @@
 import { newAdminToken, writeAdminAccess } from './admin/adminAccess';
 import { appOriginsFrom, buildApp } from './app';
 import { listOf, productionRefusals, readConfig, type ServerConfig } from './config';
+import type { JoinLimits } from './members/joinLimits';
 import { isEmpty, seedDemoContent, seedDemoWallets, topUpDemoWallets } from './seed';
 import { openServices } from './services';
 import { DEFAULT_CHAIN_RPC_URL } from './wallet/chainSettings';
@@ -34,6 +35,11 @@ export interface MembershipServerOptions {
   note?: (text: string) => void;
   /** Pause between the transfer follower's rounds; a second when not given. */
   followIntervalMs?: number;
+  /**
+   * Looser limits for a test stack whose clients all come from one address and sign the same demo
+   * members in over and over (the browser tests); the server's own figures when not given.
+   */
+  testLimits?: { joinLimits?: JoinLimits; numbersPerMember?: number };
 }
 
 export interface MembershipServer {
@@ -84,6 +90,10 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
     push: config.push,
     ...(opts.production ? { pushesOff: !config.push.apiUrl } : {}),
     follow: true,
+    ...(opts.testLimits?.joinLimits ? { joinLimits: opts.testLimits.joinLimits } : {}),
+    ...(opts.testLimits?.numbersPerMember !== undefined
+      ? { numbersPerMember: opts.testLimits.numbersPerMember }
+      : {}),
     ...(opts.followIntervalMs !== undefined ? { followIntervalMs: opts.followIntervalMs } : {}),
     ...(config.publicBaseUrl ? { publicBaseUrl: config.publicBaseUrl } : {}),
     chain: {

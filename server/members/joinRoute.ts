@@ -92,7 +92,7 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
       if (!(await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, 'taken', now))) return limited();
       return { result: inserted };
     }
-    const usernum = await issueMemberNumber(ctx.db, key, now);
+    const usernum = await issueMemberNumber(ctx.db, key, now, ctx.numbersPerMember);
     await ctx.throttle.registered(key, request.ip, now);
     request.log.info({ event: 'member.joined' }, 'member joined');
     return { result: 'success', usernum };

@@ -37,7 +37,12 @@ export async function noteNumberUse(db: Db, numberHash: string, lastUsedAt: Date
  * A fresh member number for one sign-in or registration. The member's numbers beyond the bound end
  * (the oldest first), and so does every number of anyone unused for too long.
  */
-export async function issueMemberNumber(db: Db, usernum: string, now: Date): Promise<string> {
+export async function issueMemberNumber(
+  db: Db,
+  usernum: string,
+  now: Date,
+  perMember: number = MEMBER_NUMBER_LIMITS.perMember,
+): Promise<string> {
   const number = newMemberNumber();
   await db.transaction().execute(async (tx) => {
     await tx
@@ -53,7 +58,7 @@ export async function issueMemberNumber(db: Db, usernum: string, now: Date): Pro
           .select('seq')
           .where('usernum', '=', usernum)
           .orderBy('seq', 'desc')
-          .limit(MEMBER_NUMBER_LIMITS.perMember),
+          .limit(perMember),
       )
       .execute();
     await tx.deleteFrom('member_numbers').where('last_used_at', '<', unusedCutoff(now)).execute();

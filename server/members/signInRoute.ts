@@ -46,7 +46,7 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
       await promotePendingReset(ctx.db, member.usernum, member.reset_hash!, newSealedWalletPassword(ctx.box));
     // Each sign-in gets its own number, so a reset can end the old ones without a fixed key for good.
     const now = ctx.now();
-    const usernum = await issueMemberNumber(ctx.db, member.usernum, now);
+    const usernum = await issueMemberNumber(ctx.db, member.usernum, now, ctx.numbersPerMember);
     const sessid = randomBytes(24).toString('hex');
     await recordSignIn(
       ctx.db,
