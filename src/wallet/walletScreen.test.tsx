@@ -317,9 +317,16 @@ describe('MY QR and Copy', () => {
     expect(openPromptTexts()).toEqual([{ title: 'Copy with Ctrl+C', text: NEW }]);
   });
 
-  it('leads to the history of the same language', async () => {
-    const app = await openWallet({ screen: 'pg_info_en' });
-    await press(app, '#history_btn');
-    expect(app.screenName()).toBe('pg_info_history_en');
-  });
+  it.each([
+    ['en', 'en', 'pg_info_history_en'],
+    ['en', 'cn', 'pg_info_history_cn'],
+    ['cn', 'kr', 'pg_info_history_kr'],
+  ] as const)(
+    'on pg_info_%s with "%s" stored, leads to the history of the stored language',
+    async (lang, stored, target) => {
+      const app = await openWallet({ screen: `pg_info_${lang}`, persistent: { lang: stored } });
+      await press(app, '#history_btn');
+      expect(app.screenName()).toBe(target);
+    },
+  );
 });

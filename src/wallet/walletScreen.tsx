@@ -161,7 +161,7 @@ function WalletView({ ctx, texts, model }: { ctx: Ctx; texts: WalletTexts; model
           type="button"
           id="history_btn"
           class="wallet-button"
-          onClick={() => ctx.go(variant('pg_info_history', ctx.lang))}
+          onClick={() => ctx.go(variant('pg_info_history', ctx.storedLang()))}
         >
           <History size={16} aria-hidden="true" />
           {texts.history}
