@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, inject, it } from 'vitest';
 import { chromiumForFile } from './appSteps';
-import { phonePage, screen, tapUntil } from './chromium';
+import { phonePage, screen, tapOnce } from './chromium';
 
 // WCAG 2.1 A and AA rules of axe-core over every screen a member reaches, in the three languages
 // (side by side, each on a page of its own), with the side menu open and with an alert open.
@@ -90,12 +90,12 @@ async function visitAll(lang: Lang): Promise<Finding[]> {
   await screen(page, index).waitFor({ timeout: 15_000 });
   await audit(page, index, findings);
   await withAlert(page, index, () => screen(page, index).locator('#btn_login').click(), findings);
-  await tapUntil(page, index, '#btn_join', `pg_reg_${lang}`);
+  await tapOnce(page, index, '#btn_join', `pg_reg_${lang}`);
   await audit(page, `pg_reg_${lang}`, findings);
-  await tapUntil(page, `pg_reg_${lang}`, '#btn_back_login', 'index_kr');
-  await tapUntil(page, 'index_kr', '#btn_findpw', 'pg_findpw_kr');
+  await tapOnce(page, `pg_reg_${lang}`, '#btn_back_login', 'index_kr');
+  await tapOnce(page, 'index_kr', '#btn_findpw', 'pg_findpw_kr');
   await audit(page, 'pg_findpw_kr', findings);
-  await tapUntil(page, 'pg_findpw_kr', '#btn_back_login', 'index_kr');
+  await tapOnce(page, 'pg_findpw_kr', '#btn_back_login', 'index_kr');
   const login = screen(page, 'index_kr');
   await login.locator('#login_id').fill(demo!.userid);
   await login.locator('#login_pw').fill(demo!.password);

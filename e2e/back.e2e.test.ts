@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { chromiumForFile, signInHere } from './appSteps';
-import { phonePage, screen, tapUntil } from './chromium';
+import { phonePage, screen, tapOnce } from './chromium';
 
 // The browser's back walks the history of screens and never crosses a sign-in or sign-out.
 
@@ -39,8 +39,8 @@ describe('back', () => {
     await page.goto(appUrl);
     await screen(page, 'index_kr').waitFor({ timeout: 15_000 });
     await signInHere(page, demo!.userid, demo!.password);
-    await tapUntil(page, 'main_kr', '#header-setting', 'pg_setting_kr');
-    await tapUntil(page, 'pg_setting_kr', ['#menu-btn', '#side-company'], 'pg_company_kr');
+    await tapOnce(page, 'main_kr', '#header-setting', 'pg_setting_kr');
+    await tapOnce(page, 'pg_setting_kr', ['#menu-btn', '#side-company'], 'pg_company_kr');
     await back(page, 'pg_setting_kr');
     await back(page, 'main_kr');
     await back(page, undefined);
@@ -54,8 +54,8 @@ describe('back', () => {
     await page.goto('about:blank');
     await page.goto(appUrl);
     await screen(page, 'index_kr').waitFor({ timeout: 15_000 });
-    await tapUntil(page, 'index_kr', '#btn_join', 'pg_reg_kr');
-    await tapUntil(page, 'pg_reg_kr', '#btn_back_login', 'index_kr');
+    await tapOnce(page, 'index_kr', '#btn_join', 'pg_reg_kr');
+    await tapOnce(page, 'pg_reg_kr', '#btn_back_login', 'index_kr');
     await signInHere(page, demo!.userid, demo!.password);
     await back(page, undefined);
     expect(page.url()).toBe('about:blank');

@@ -75,28 +75,18 @@ export async function until(what: string, check: () => Promise<boolean>, timeout
 }
 
 /**
- * Controls work once the shell is ready on their screen: taps `selectors` of screen `from` in turn
- * until screen `to` is shown.
+ * Controls work once the shell is ready on their screen: waits for screen `from` to be ready, taps
+ * `selectors` of it in turn, once each, and expects screen `to`. A lost tap fails the test.
  */
-export async function tapUntil(
+export async function tapOnce(
   page: Page,
   from: string,
   selectors: string | string[],
   to: string,
   timeoutMs = 10_000,
 ): Promise<void> {
-  await until(
-    `${to} from ${from}`,
-    async () => {
-      for (const selector of [selectors].flat()) {
-        if ((await screen(page, to).count()) > 0) break;
-        await screen(page, from)
-          .locator(selector)
-          .click({ timeout: 2000 })
-          .catch(() => {});
-      }
-      return (await screen(page, to).count()) > 0;
-    },
-    timeoutMs,
-  );
+  await page.locator(`[data-screen="${from}"][data-ready]`).waitFor({ timeout: timeoutMs });
+  for (const selector of [selectors].flat())
+    await screen(page, from).locator(selector).click({ timeout: timeoutMs });
+  await screen(page, to).waitFor({ timeout: timeoutMs });
 }

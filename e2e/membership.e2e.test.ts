@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/testing/outbox';
 import { chromiumForFile, closeAlert, signInHere } from './appSteps';
-import { phonePage, screen } from './chromium';
+import { phonePage, screen, tapOnce } from './chromium';
 import { postForm } from './serverRequests';
 
 // Sign-up, sign-in, logout, password reset and change, and withdrawal in Chromium against the
@@ -75,19 +75,8 @@ function signIn(page: Page, m: Member, password = m.password): Promise<void> {
 }
 
 async function openSettingsButton(page: Page, button: 'pw_reset' | 'mem_resign', target: string) {
-  await screen(page, 'main_kr').locator('#header-setting').click();
-  const hub = screen(page, 'pg_setting_kr');
-  await hub.waitFor();
-  // The hub's buttons work once the shell is ready on it.
-  await expect
-    .poll(
-      async () => {
-        await hub.locator(`#${button}`).click();
-        return screen(page, target).count();
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
+  await tapOnce(page, 'main_kr', '#header-setting', 'pg_setting_kr');
+  await tapOnce(page, 'pg_setting_kr', `#${button}`, target);
 }
 
 /** The new password out of the reset mail sent to `to`. */

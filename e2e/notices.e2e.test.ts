@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { chromiumForFile, closeAlert, openAndSignIn } from './appSteps';
-import { phonePage, screen, tapUntil } from './chromium';
+import { phonePage, screen, tapOnce } from './chromium';
 import { postForm } from './serverRequests';
 
 // Push preferences and news in Chromium against the browser-test stack: the server's own pages in
@@ -94,17 +94,8 @@ describe('news and notices', () => {
     await login.waitFor({ timeout: 15_000 });
     await login.locator('#login_id').fill(m.id);
     await login.locator('#login_pw').fill(m.password);
-    await expect
-      .poll(
-        async () => {
-          if ((await login.count()) === 1) await login.locator('#btn_login').click();
-          return screen(page, 'main_en').count();
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(1);
-    await screen(page, 'main_en').locator('#menu-btn').click();
-    await tapUntil(page, 'main_en', '#side-news', 'pg_news_en');
+    await tapOnce(page, 'index_en', '#btn_login', 'main_en', 15_000);
+    await tapOnce(page, 'main_en', ['#menu-btn', '#side-news'], 'pg_news_en');
     const news = screen(page, 'pg_news_en');
 
     const heading = (id: string) => page.frameLocator(`#${id}`).locator('h1');
@@ -147,8 +138,8 @@ describe('push preferences', () => {
     page.on('request', (r) => {
       if ((r.postData() ?? '').includes('0x70a08231')) balanceReads.push(r.url());
     });
-    await tapUntil(page, 'main_kr', '#header-setting', 'pg_setting_kr');
-    await tapUntil(page, 'pg_setting_kr', '#push_set', 'pg_push_conf_kr');
+    await tapOnce(page, 'main_kr', '#header-setting', 'pg_setting_kr');
+    await tapOnce(page, 'pg_setting_kr', '#push_set', 'pg_push_conf_kr');
     const conf = screen(page, 'pg_push_conf_kr');
     const notice = conf.getByRole('switch', { name: '공지사항 알림 :' });
     expect(await notice.getAttribute('aria-checked')).toBe('true');

@@ -7,7 +7,7 @@ import { DEV_TOKEN_ADDRESS } from '../protocol/localStack';
 import { orxABI } from '../protocol/orxABI';
 import { kibDisplay } from '../src/wallet/amounts';
 import { closeAlert, openAndSignIn } from './appSteps';
-import { launchChromium, phonePage, screen } from './chromium';
+import { launchChromium, phonePage, screen, tapOnce } from './chromium';
 import { launchCameraChromium, writeQrVideo } from './fakeCamera';
 import { fund, type Member, newMember } from './members';
 
@@ -47,20 +47,7 @@ async function setUpRoad(): Promise<{ payer: Member; payee: Member; camera: Brow
   // The payee shows their QR code; the payer's camera will see it.
   const { context, page } = await phonePage(browser);
   await signIn(page, payee);
-  const home = screen(page, 'main_kr');
-  await expect
-    .poll(
-      async () => {
-        if ((await home.locator('#sidebar.is-open').count()) === 0) await home.locator('#menu-btn').click();
-        await home
-          .locator('#side-myqr')
-          .click({ timeout: 2000 })
-          .catch(() => {});
-        return screen(page, 'pg_myqr_kr').count();
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
+  await tapOnce(page, 'main_kr', ['#menu-btn', '#side-myqr'], 'pg_myqr_kr');
   const canvas = screen(page, 'pg_myqr_kr').locator('#qrcodeCanvas canvas');
   await canvas.waitFor();
   mkdirSync('.e2e', { recursive: true });

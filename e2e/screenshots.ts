@@ -5,7 +5,7 @@
 // Run: npx tsx e2e/screenshots.ts   (KIB_E2E_PORT_OFFSET moves the three ports, as for the browser tests)
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phonePage, screen, tapUntil, until } from './chromium';
+import { launchChromium, phonePage, screen, tapOnce, until } from './chromium';
 import { type LocalStack, stackPorts, startLocalStack } from './localStack';
 
 const PORTS = stackPorts(Number(process.env.KIB_E2E_PORT_OFFSET ?? 0));
@@ -91,15 +91,15 @@ async function signOutScreens(page: Page, lang: Lang, appUrl: string) {
   }
   const index = `index_${lang}`;
   await shot(page, index);
-  await tapUntil(page, index, '#btn_join', `pg_reg_${lang}`);
+  await tapOnce(page, index, '#btn_join', `pg_reg_${lang}`);
   await shot(page, `pg_reg_${lang}`);
   // The way back always leads to the Korean login; its flag brings the chosen language back.
-  await tapUntil(page, `pg_reg_${lang}`, '#btn_back_login', 'index_kr');
-  if (lang !== 'kr') await tapUntil(page, 'index_kr', `.flag-${lang}`, index);
-  await tapUntil(page, index, '#btn_findpw', `pg_findpw_${lang}`);
+  await tapOnce(page, `pg_reg_${lang}`, '#btn_back_login', 'index_kr');
+  if (lang !== 'kr') await tapOnce(page, 'index_kr', `.flag-${lang}`, index);
+  await tapOnce(page, index, '#btn_findpw', `pg_findpw_${lang}`);
   await shot(page, `pg_findpw_${lang}`);
-  await tapUntil(page, `pg_findpw_${lang}`, '#btn_back_login', 'index_kr');
-  if (lang !== 'kr') await tapUntil(page, 'index_kr', `.flag-${lang}`, index);
+  await tapOnce(page, `pg_findpw_${lang}`, '#btn_back_login', 'index_kr');
+  if (lang !== 'kr') await tapOnce(page, 'index_kr', `.flag-${lang}`, index);
 }
 
 async function signIn(page: Page, lang: Lang, member: Stack['member']) {
@@ -155,11 +155,11 @@ async function languageShots(browser: Browser, stack: Stack, lang: Lang) {
     await page.goto(stack.appUrl);
     await screen(page, main).waitFor({ timeout: 15_000 });
     if (r.settings) {
-      await tapUntil(page, main, '#header-setting', `pg_setting_${lang}`);
-      await tapUntil(page, `pg_setting_${lang}`, r.via, r.to);
+      await tapOnce(page, main, '#header-setting', `pg_setting_${lang}`);
+      await tapOnce(page, `pg_setting_${lang}`, r.via, r.to);
     } else {
       if (r.menu) await openMenu(page, main);
-      await tapUntil(page, main, r.via, r.to);
+      await tapOnce(page, main, r.via, r.to);
     }
     await waitContent(page, r.to);
     if (r.to === 'pg_qrscan') {

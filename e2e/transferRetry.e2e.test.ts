@@ -4,7 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { DEV_TOKEN_ADDRESS } from '../protocol/localStack';
 import { orxABI } from '../protocol/orxABI';
 import { chromiumForFile, closeAlert, openAndSignIn } from './appSteps';
-import { phonePage, screen } from './chromium';
+import { phonePage, screen, tapOnce } from './chromium';
 import { fund, type Member, newMember } from './members';
 
 // A member's retry after a transfer whose outcome the app could not know: the answer lost on the
@@ -42,17 +42,9 @@ function sentKeys(page: Page): string[] {
   return keys;
 }
 
-/** The footer's wallet icon, once the frame's bindings are live. */
+/** The footer's wallet icon, tapped once the home screen is ready. */
 async function openWallet(page: Page) {
-  await expect
-    .poll(
-      async () => {
-        await screen(page, 'main_kr').locator('#footer-transfer').click();
-        return screen(page, 'pg_info_kr').count();
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
+  await tapOnce(page, 'main_kr', '#footer-transfer', 'pg_info_kr');
   return screen(page, 'pg_info_kr');
 }
 

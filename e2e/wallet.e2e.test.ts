@@ -5,7 +5,7 @@ import { DEV_TOKEN_ADDRESS, DEV_TOKEN_OWNER } from '../protocol/localStack';
 import { ethDisplay, etherAmount, kibDisplay, plainDecimal } from '../src/wallet/amounts';
 import { createLedgerClient } from '../src/wallet/ledger';
 import { chromiumForFile, closeAlert, openAndSignIn } from './appSteps';
-import { phonePage, screen } from './chromium';
+import { phonePage, screen, tapOnce } from './chromium';
 import { postForm } from './serverRequests';
 
 // The wallet screen, transfers and history in Chromium against the browser-test stack: the
@@ -70,18 +70,8 @@ function signIn(page: Page, userid: string, password: string): Promise<void> {
   return openAndSignIn(page, appUrl, userid, password, { storedWallet: true });
 }
 
-/** The footer's wallet icon, once the frame's bindings are live. */
-async function openWallet(page: Page): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await screen(page, 'main_kr').locator('#footer-transfer').click();
-        return screen(page, 'pg_info_kr').count();
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(1);
-}
+/** The footer's wallet icon, tapped once the home screen is ready. */
+const openWallet = (page: Page) => tapOnce(page, 'main_kr', '#footer-transfer', 'pg_info_kr');
 
 /** JSON-RPC requests to the node, each with the methods it carries (a batch as several). */
 function nodeRequests(page: Page): string[][] {

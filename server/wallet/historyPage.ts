@@ -79,37 +79,13 @@ function item(entry: HistoryEntry, kind: TransferKind, t: HistoryTexts): string 
 </article>`;
 }
 
-/** What a client over its allowance of history pages gets instead, in the page's language. */
-export function renderBusyPage(lang: PageLanguage, kind: TransferKind, styleNonce: string): string {
-  const t = TEXTS[lang];
-  return `<!doctype html>
-<html lang="${t.lang}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${t.title[kind]}</title>
-<style nonce="${styleNonce}">${HISTORY_STYLE}</style>
-</head>
-<body>
-<h1>${t.title[kind]}</h1>
-<p class="empty busy">${t.busy}</p>
-</body>
-</html>
-`;
-}
-
-/** The transfers of one address in the page's language, newest first; every value escaped, the style allowed by its nonce. */
-export function renderHistoryPage(
-  lang: PageLanguage,
+/** One history document: the page's title as its heading, then `body`; the style allowed by its nonce. */
+function historyDocument(
+  t: (typeof TEXTS)[PageLanguage],
   kind: TransferKind,
-  entries: readonly HistoryEntry[],
   styleNonce: string,
+  body: string,
 ): string {
-  const t = TEXTS[lang];
-  const body =
-    entries.length === 0
-      ? `<p class="empty">${t.empty}</p>`
-      : entries.map((e) => item(e, kind, t)).join('\n');
   return `<!doctype html>
 <html lang="${t.lang}">
 <head>
@@ -124,4 +100,25 @@ ${body}
 </body>
 </html>
 `;
+}
+
+/** What a client over its allowance of history pages gets instead, in the page's language. */
+export function renderBusyPage(lang: PageLanguage, kind: TransferKind, styleNonce: string): string {
+  const t = TEXTS[lang];
+  return historyDocument(t, kind, styleNonce, `<p class="empty busy">${t.busy}</p>`);
+}
+
+/** The transfers of one address in the page's language, newest first; every value escaped, the style allowed by its nonce. */
+export function renderHistoryPage(
+  lang: PageLanguage,
+  kind: TransferKind,
+  entries: readonly HistoryEntry[],
+  styleNonce: string,
+): string {
+  const t = TEXTS[lang];
+  const body =
+    entries.length === 0
+      ? `<p class="empty">${t.empty}</p>`
+      : entries.map((e) => item(e, kind, t)).join('\n');
+  return historyDocument(t, kind, styleNonce, body);
 }

@@ -194,6 +194,9 @@ export function createRouter(deps: RouterDeps): Router {
               key={cur.id}
               class={`kib-screen kib-enter-${cur.motion}${gone.length ? ' kib-over' : ''}`}
               data-screen={cur.name}
+              // Set once the screen's controls are bound (the shell is ready on it): what a test
+              // waits for before it taps, as a member would tap a screen that has come up.
+              data-ready={cur.ctx.deviceReady.value ? '' : undefined}
               onAnimationEnd={(e) => {
                 if (e.target === e.currentTarget) settle();
               }}
