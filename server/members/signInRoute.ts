@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { newSealedWalletPassword } from '../wallet/walletPassword';
@@ -29,7 +30,7 @@ export function hashSessionId(sessid: string): string {
 }
 
 export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/php/getlogin.php', async (request): Promise<SignInAnswer> => {
+  app.post(REQUEST_PATHS.getlogin, async (request): Promise<SignInAnswer> => {
     const form = formOf(request.body);
     const idKey = namedMember(form.sid);
     const spw = form.spw ?? '';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { findWalletOf } from '../wallet/walletStore';
@@ -14,7 +15,7 @@ export type SummaryAnswer =
 export type QrAddressAnswer = { result: 'success' | 'fail'; w_addr: string };
 
 export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/php/getmoney.php', async (request): Promise<SummaryAnswer> => {
+  app.post(REQUEST_PATHS.getmoney, async (request): Promise<SummaryAnswer> => {
     const snum = formOf(request.body).snum ?? '';
     // Anything but a well-formed number ("null", small integers) names nobody and never reaches the database.
     if (!isMemberNumber(snum)) return { result: 'fail' };
@@ -33,7 +34,7 @@ export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
   });
 
-  app.post('/php/getmember.php', async (request): Promise<QrAddressAnswer> => {
+  app.post(REQUEST_PATHS.getmember, async (request): Promise<QrAddressAnswer> => {
     const form = formOf(request.body);
     const idKey = namedMember(form.userid);
     if (form.mode !== 'qrcode' || idKey === undefined) return { result: 'fail', w_addr: '' };

@@ -1,8 +1,9 @@
+import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from '../../protocol/amounts';
+import type { PageLanguage } from '../../protocol/paths';
 import type { TransferKind, TransferStatus } from '../db/tables';
 import { escapeHtml, PAGE_STYLE } from '../notices/boardPage';
-import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from './amountText';
 
-export type PageLanguage = 'kr' | 'en' | 'cn';
+export type { PageLanguage };
 
 export interface HistoryEntry {
   hash: string;
