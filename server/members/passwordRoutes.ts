@@ -3,7 +3,7 @@ import { FIELD_LIMITS, passwordLengthFits } from '../../protocol/fieldLimits';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { newSealedWalletPassword } from '../wallet/walletPassword';
+import { newSealedWalletPassword } from '../secrets/walletPassword';
 import { newMailedPassword, resetMail } from './mailedPassword';
 import { liveNumberOf } from './memberNumbers';
 import { changePassword, clearPendingReset, findMemberById, setPendingReset } from './memberStore';

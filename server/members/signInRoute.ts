@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { newSealedWalletPassword } from '../wallet/walletPassword';
+import { newSealedWalletPassword } from '../secrets/walletPassword';
 import { issueMemberNumber } from './memberNumbers';
 import { promotePendingReset, recordSignIn } from './memberStore';
 import { checkMemberPassword } from './passwordCheck';

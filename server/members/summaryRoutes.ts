@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { findWalletOf } from '../wallet/walletStore';
 import { hashMemberNumber, isMemberNumber } from './memberNumber';
 import { memberProvenBy, noteNumberUse, stillLive } from './memberNumbers';
-import { findSummaryByNumber } from './memberStore';
+import { findSummaryByNumber, walletAddressOf } from './memberStore';
 import { namedMember } from './userid';
 
 export type SummaryAnswer =
@@ -41,7 +40,6 @@ export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // The app appends its member number: without a live one of this member the id names nobody.
     const member = await memberProvenBy(ctx.db, idKey, form.snum, ctx.now());
     if (member === undefined) return { result: 'fail', w_addr: '' };
-    const wallet = await findWalletOf(ctx.db, ctx.box, member.usernum);
-    return { result: 'success', w_addr: wallet?.address ?? '' };
+    return { result: 'success', w_addr: (await walletAddressOf(ctx.db, member.usernum)) ?? '' };
   });
 }
