@@ -1,5 +1,11 @@
 // The folder rules of the app, the server and the chain; `npm run lint` checks them.
 const FEATURES = '(frame|home|membership|wallet|qr|notices)';
+const SERVER_FEATURES = '(admin|members|notices|push|wallet)';
+// What every server feature may use: the database, HTTP, mail, secrets, and the member-number and
+// e-mail id checks that each signed-in request runs.
+const SERVER_SHARED = '^server/members/(memberNumbers?|userid)\\.ts$';
+const PRODUCT = '^(src|server|chain|protocol)/';
+const TEST_CODE = '(\\.test\\.tsx?$|^src/test/|^server/testing/)';
 
 module.exports = {
   forbidden: [
@@ -75,10 +81,44 @@ module.exports = {
       to: { path: '^dev/' },
     },
     {
-      name: 'capacitor-only-in-shell',
-      comment: 'Phone services are reached only through src/shell/.',
+      name: 'server-routes-and-stores-keep-to-their-feature',
+      comment:
+        "A route or a store uses its own feature's modules and the shared ones; work across features goes through a shared module.",
       severity: 'error',
-      from: { path: '^(src|protocol)/', pathNot: '^src/shell/' },
+      from: { path: `^server/${SERVER_FEATURES}/[^/]*([Rr]outes?|Store)\\.ts$` },
+      to: { path: `^server/${SERVER_FEATURES}/`, pathNot: [`^server/$1/`, SERVER_SHARED] },
+    },
+    {
+      name: 'server-page-shell-in-http',
+      comment:
+        'The page template and escaping live in server/http/pages.ts; a feature renders only its own pages.',
+      severity: 'error',
+      from: { path: `^server/${SERVER_FEATURES}/` },
+      to: { path: `^server/${SERVER_FEATURES}/[^/]*Page\\.ts$`, pathNot: '^server/$1/' },
+    },
+    {
+      name: 'server-migrations-in-db',
+      severity: 'error',
+      from: { path: '^server/db/migrations\\.ts$' },
+      to: { path: '^server/', pathNot: '^server/db/' },
+    },
+    {
+      name: 'product-imports-no-test-double',
+      comment: 'Test doubles and helpers live in src/test/ and server/testing/, for tests alone.',
+      severity: 'error',
+      from: { path: PRODUCT, pathNot: TEST_CODE },
+      to: {
+        path: [
+          '^(src/test|server/testing)/',
+          '(^|node_modules/)(vitest|@vitest|@testing-library|fast-check)/',
+        ],
+      },
+    },
+    {
+      name: 'capacitor-only-in-shell',
+      comment: 'Phone services are reached only through src/shell/ (and, as types, by its test doubles).',
+      severity: 'error',
+      from: { path: '^(src|protocol)/', pathNot: '^src/(shell|test)/' },
       to: { path: '(^|node_modules/)(@capacitor|@capacitor-[^/]+|@aparajita/capacitor-[^/]+)/' },
     },
   ],

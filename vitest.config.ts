@@ -22,7 +22,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'chain/**/*.test.ts', 'dev/**/*.test.ts', 'src/**/*.node.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'chain/**/*.test.ts',
+            'dev/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'src/**/*.node.test.ts',
+          ],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -1,9 +1,8 @@
 // Demo holdings on dev accounts 1..4, so every wallet row of the local stack shows a non-zero value.
 import { formatEther, formatUnits, parseEther, stringToHex, type TestClient } from 'viem';
+import { KIB_DECIMALS } from '../protocol/amounts';
 import { orxABI } from '../protocol/orxABI';
 import { type ChainWallet, confirm } from './deploy';
-
-export const KIB_DECIMALS = 4;
 
 export type DemoHolding = { address: `0x${string}`; kib: string; eth: string; lockedKib?: string };
 

@@ -3,7 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalChain } from '../chain/localChain';
+import { KIB_UNIT, WEI_PER_ETH } from '../protocol/amounts';
 import { encodeFieldSet } from '../protocol/formEncoding';
+import { REQUEST_PATHS } from '../protocol/paths';
 import { buildApp, DEFAULT_APP_ORIGINS } from './app';
 import { addBenchMember, BENCH_PASSWORD, BENCH_USERID } from './bench/benchMember';
 import { type BurstResult, burst } from './bench/burst';
@@ -67,8 +69,8 @@ async function benchDatabase(
         SECONDS,
       );
       const summary = await loadTest(
-        `${name}: POST /php/getmoney.php`,
-        { url: `${url}/php/getmoney.php`, method: 'POST', body: `snum=${usernum}&getmoney=1` },
+        `${name}: POST ${REQUEST_PATHS.getmoney}`,
+        { url: `${url}${REQUEST_PATHS.getmoney}`, method: 'POST', body: `snum=${usernum}&getmoney=1` },
         SECONDS,
       );
       const signInBody = `sid=${BENCH_USERID}&spw=${BENCH_PASSWORD}&login=1&os=android&deviceToken=undefined`;
@@ -110,9 +112,9 @@ async function benchBounds(name: string, databaseUrl: string | undefined): Promi
   });
   try {
     const usernum = await addBenchMember(services.ctx);
-    const summary = { path: '/php/getmoney.php', body: `snum=${usernum}&getmoney=1` };
+    const summary = { path: REQUEST_PATHS.getmoney, body: `snum=${usernum}&getmoney=1` };
     const signIn = {
-      path: '/php/getlogin.php',
+      path: REQUEST_PATHS.getlogin,
       body: `sid=${BENCH_USERID}&spw=${BENCH_PASSWORD}&login=1&os=android&deviceToken=undefined`,
     };
     process.stdout.write(
@@ -238,7 +240,7 @@ async function benchTransfers(): Promise<void> {
     if (made.result !== 'created') throw new Error('the bench wallet was not made');
     const from = made.address as Hex;
     const wallet = await findWalletByAddress(ctx.db, ctx.box, from);
-    await fundWallet(ctx.chain, from, { kibRaw: 1_000_000n * 10_000n, wei: 100n * 10n ** 18n });
+    await fundWallet(ctx.chain, from, { kibRaw: 1_000_000n * KIB_UNIT, wei: 100n * WEI_PER_ETH });
     const body = encodeFieldSet([
       ['type', 'tknsend'],
       ['fromAddr', from],
@@ -255,7 +257,7 @@ async function benchTransfers(): Promise<void> {
       const mined: number[] = [];
       for (let i = 0; i < TRANSFER_ROUNDS; i++) {
         const start = performance.now();
-        const res = await fetch(`${url}/wallet/api_send.php`, {
+        const res = await fetch(`${url}${REQUEST_PATHS.api_send}`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
           body,
@@ -271,8 +273,8 @@ async function benchTransfers(): Promise<void> {
         `KIB transfer end to end (local chain, automine), median of ${TRANSFER_ROUNDS}: answered ${median(answered).toFixed(1)} ms, mined ${median(mined).toFixed(1)} ms\n`,
       );
       const load = await loadTest(
-        'POST /wallet/api_send.php (KIB, one wallet)',
-        { url: `${url}/wallet/api_send.php`, method: 'POST', body },
+        `POST ${REQUEST_PATHS.api_send} (KIB, one wallet)`,
+        { url: `${url}${REQUEST_PATHS.api_send}`, method: 'POST', body },
         SECONDS,
       );
       show([load]);

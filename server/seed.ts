@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { ETH_DECIMALS, KIB_DECIMALS, KIB_UNIT, unitsText } from '../protocol/amounts';
 import type { Tables } from './db/tables';
 import { newMemberKey } from './members/memberNumber';
 import { addPromotionCode, insertMember } from './members/memberStore';
@@ -7,7 +8,6 @@ import { hashPassword } from './members/passwords';
 import { useridKey } from './members/userid';
 import { addBoardPost } from './notices/boardStore';
 import type { SecretBox } from './secrets/secretBox';
-import { KIB_DECIMALS, unitsText } from './wallet/amountText';
 import { type ChainClient, chainFaultText, lockReasonOf } from './wallet/chainClient';
 import { DEV_CHAIN_ID, type Hex } from './wallet/chainSettings';
 import { createWalletFor } from './wallet/createWallet';
@@ -100,7 +100,7 @@ export async function seedDemoContent(db: Kysely<Tables>, passwordSetting?: stri
   return members;
 }
 
-const KIB = 10_000n;
+const KIB = KIB_UNIT;
 const ETH = 10n ** 18n;
 
 // What the demo wallets hold on the dev chain; the first also has part of its KIB locked.
@@ -134,7 +134,7 @@ async function fundDemoWallets(
     const plan = DEMO_WALLET_PLANS[index];
     if (!plan) continue;
     await fundWallet(chain, address, plan, db);
-    let line = `demo wallet ${address}: ${unitsText(plan.kibRaw, KIB_DECIMALS)} KIB, ${unitsText(plan.wei, 18)} ETH`;
+    let line = `demo wallet ${address}: ${unitsText(plan.kibRaw, KIB_DECIMALS)} KIB, ${unitsText(plan.wei, ETH_DECIMALS)} ETH`;
     if ('lockedRaw' in plan) {
       await lockKib(chain, address, {
         raw: plan.lockedRaw,

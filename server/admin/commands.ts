@@ -1,11 +1,11 @@
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
+import { ETH_DECIMALS, KIB_DECIMALS, readAmount } from '../../protocol/amounts';
 import type { Tables } from '../db/tables';
 import { addPromotionCode, listMembers } from '../members/memberStore';
 import { useridKey } from '../members/userid';
 import { addBoardPost } from '../notices/boardStore';
 import type { Pusher } from '../push/pusher';
-import { ETH_DECIMALS, KIB_DECIMALS, unitsOf } from '../wallet/amountText';
 import { type ChainClient, lockReasonOf } from '../wallet/chainClient';
 import type { Hex } from '../wallet/chainSettings';
 import { fundWallet, lockKib } from '../wallet/funding';
@@ -170,8 +170,8 @@ async function memberWallet(db: Kysely<Tables>, userid: string | undefined): Pro
 }
 
 function amountOf(text: string, decimals: number, option: string): bigint {
-  const units = unitsOf(text, decimals);
-  if (units === undefined || units === 0n)
+  const amount = readAmount(text, decimals);
+  if (!amount.ok)
     throw new UsageError(`${option} must be a positive amount with at most ${decimals} decimals`);
-  return units;
+  return amount.units;
 }

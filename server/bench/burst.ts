@@ -1,5 +1,6 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { REQUEST_PATHS } from '../../protocol/paths';
 
 export interface BurstResult {
   label: string;
@@ -27,7 +28,7 @@ export interface BurstTarget {
 const CLIENT = `
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
-const { url, connections, seconds, signInBody, summaryBody } = workerData;
+const { url, connections, seconds, signInBody, summaryBody, paths } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const target = new URL(url);
 function post(path, body) {
@@ -44,7 +45,7 @@ const small = [], signIns = [], statuses = [];
 const until = Date.now() + seconds * 1000;
 async function member() {
   while (Date.now() < until) {
-    const [a, b] = await Promise.all([post('/php/getlogin.php', signInBody), post('/php/getmoney.php', summaryBody)]);
+    const [a, b] = await Promise.all([post(paths.getlogin, signInBody), post(paths.getmoney, summaryBody)]);
     signIns.push(a.ms); small.push(b.ms); statuses.push(a.status, b.status);
     if (a.status === 503 || b.status === 503) await new Promise((r) => setTimeout(r, 1000));
   }
@@ -62,7 +63,7 @@ export async function burst(label: string, target: BurstTarget): Promise<BurstRe
   if (!/^http:\/\/127\.0\.0\.1:/.test(target.url)) throw new Error('benchmarks run against loopback only');
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
-  const worker = new Worker(CLIENT, { eval: true, workerData: target });
+  const worker = new Worker(CLIENT, { eval: true, workerData: { ...target, paths: REQUEST_PATHS } });
   const out = await new Promise<{ small: number[]; signIns: number[]; statuses: number[] }>(
     (resolve, reject) => {
       worker.once('message', resolve);

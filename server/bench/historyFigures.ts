@@ -1,5 +1,6 @@
 // The KIB history page of a wallet with 10,000 transfers on an 11,000-block chain beside the page of
 // a wallet with 10 transfers on an 11-block chain, each server's node behind a request counter.
+
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { encodeFunctionData, getAddress, type Hex } from 'viem';
 import { type CountingProxy, startCountingProxy } from '../../chain/countingProxy';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
 import { orxABI } from '../../protocol/orxABI';
+import { HISTORY_PAGE_PATHS } from '../../protocol/paths';
 import { buildApp, DEFAULT_APP_ORIGINS } from '../app';
 import { dropSchema } from '../db/database';
 import { createLogger } from '../log';
@@ -118,7 +120,7 @@ let viewer = 0;
 async function view(s: Stack): Promise<number> {
   viewer++;
   const start = performance.now();
-  const res = await fetch(`${s.url}/wallet/tlog_en.php?w_kind=kib&w_addr=${s.holder}`, {
+  const res = await fetch(`${s.url}${HISTORY_PAGE_PATHS.en}?w_kind=kib&w_addr=${s.holder}`, {
     headers: { 'x-forwarded-for': `10.${(viewer >> 16) & 255}.${(viewer >> 8) & 255}.${viewer & 255}` },
   });
   const html = await res.text();

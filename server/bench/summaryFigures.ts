@@ -1,7 +1,9 @@
 // The figures `npm run bench` prints for the membership server.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { readConfig } from '../config';
 import { canReach, dropSchema } from '../db/database';
 import { hashPassword } from '../members/passwords';
@@ -59,7 +61,7 @@ export async function summaryBesideBareRoute(
     const { url, body } = JSON.parse(server.line) as { url: string; body: string };
     const bare = await benchProcess('./bareRouteProcess.ts', [databaseUrl, schema]);
     started.push(bare.child);
-    const summaryTarget = { url: `${url}/php/getmoney.php`, method: 'POST' as const, body };
+    const summaryTarget = { url: `${url}${REQUEST_PATHS.getmoney}`, method: 'POST' as const, body };
     const bareTarget = { url: `${bare.line}/member`, method: 'POST' as const, body };
     // A short warm-up, so neither pays for its pool's first connections or its first compiles.
     await loadTest('warm-up', bareTarget, 1);
@@ -70,7 +72,7 @@ export async function summaryBesideBareRoute(
     for (let i = 0; i < slices; i++) {
       const turn = [
         async () => bareSlices.push(await loadTest('POST bare /member', bareTarget, 1)),
-        async () => summarySlices.push(await loadTest('POST /php/getmoney.php', summaryTarget, 1)),
+        async () => summarySlices.push(await loadTest(`POST ${REQUEST_PATHS.getmoney}`, summaryTarget, 1)),
       ];
       if (i % 2 === 1) turn.reverse();
       for (const run of turn) await run();

@@ -1,7 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import { pushDevicesMigration, pushPerDeviceMigration } from '../push/deviceMigration';
-import { transferIndexMigration } from '../wallet/transferIndexMigration';
+import { pushDevicesMigration, pushPerDeviceMigration } from './deviceMigration';
 import { numbersAndClaimsMigration } from './numbersAndClaimsMigration';
+import { transferIndexMigration } from './transferIndexMigration';
 
 // Migrations see the database untyped: they describe how it changes, not what it is now.
 type AnyDb = Kysely<Record<string, never>>;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { deleteMember } from './memberStore';
@@ -9,7 +10,7 @@ import { namedMember } from './userid';
 export type DropAnswer = { code: '000' | '001' | '002' };
 
 export function dropRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/php/drop_member.php', async (request): Promise<DropAnswer> => {
+  app.post(REQUEST_PATHS.drop_member, async (request): Promise<DropAnswer> => {
     const form = formOf(request.body);
     const idKey = namedMember(form.sId);
     const spw = form.spw ?? '';

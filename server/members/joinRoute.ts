@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { FIELD_LIMITS, passwordLengthFits } from '../../protocol/fieldLimits';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { returnJoin, withinJoinLimits } from './joinLimits';
@@ -11,12 +13,6 @@ import { isOneAddress, useridKey } from './userid';
 export type JoinAnswer =
   | { result: 'success'; usernum: string }
   | { result: 'sameid' | 'samePhone' | 'recoerror' | 'toolong' | '0002' | 'fail' };
-
-const MAX_ID = 50;
-const MIN_ID = 4;
-const MAX_PASSWORD = 20;
-const MIN_PASSWORD = 8;
-const MAX_NAME = 50;
 
 /** A number typed by hand comes with one leading "m"; one read from the SIM comes without. */
 export function storedPhone(sphone: string): string {
@@ -36,26 +32,22 @@ export function normalisedPromotionCode(reco: string | undefined): string | unde
 }
 
 export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/php/memjoin.php', async (request): Promise<JoinAnswer> => {
+  app.post(REQUEST_PATHS.memjoin, async (request): Promise<JoinAnswer> => {
     const form = formOf(request.body);
     const sid = form.sid ?? '';
     const name = (form.sname ?? '').trim();
     const spw = form.spw ?? '';
     const idKey = useridKey(sid);
     if (idKey === '' || name === '' || form.sphone === undefined || spw === '') return { result: 'fail' };
-    if (
-      idKey.length < MIN_ID ||
-      idKey.length > MAX_ID ||
-      spw.length < MIN_PASSWORD ||
-      spw.length > MAX_PASSWORD
-    ) {
+    const { id } = FIELD_LIMITS;
+    if (idKey.length < id.min || idKey.length > id.max || !passwordLengthFits(spw))
       return { result: 'toolong' };
-    }
     // The id is where reset mails go: one address, or the server would mail wherever it names.
     if (!isOneAddress(sid.trim())) return { result: 'fail' };
-    if (name.length > MAX_NAME) return { result: 'fail' };
+    if (name.length > FIELD_LIMITS.name.max) return { result: 'fail' };
     const phone = storedPhone(form.sphone);
-    if (phone.length < 10 || phone.length > 20) return { result: '0002' };
+    if (phone.length < FIELD_LIMITS.phone.min || phone.length > FIELD_LIMITS.phone.max)
+      return { result: '0002' };
     const code = normalisedPromotionCode(form.reco);
     // Kept texts are printed by the admin tools and mailed: no terminal or header control in them.
     if ([idKey, name, phone, code ?? ''].some(hasControlCharacter)) return { result: 'fail' };

@@ -230,3 +230,13 @@ export async function findSummaryByNumber(db: Db, numberHash: string): Promise<S
   const { rows } = await db.executeQuery<SummaryRow>(CompiledQuery.raw(text, [numberHash]));
   return rows[0];
 }
+
+/** The address of the member's wallet, or undefined while the member has none. */
+export async function walletAddressOf(db: Db, usernum: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('wallets')
+    .select('address')
+    .where('usernum', '=', usernum)
+    .executeTakeFirst();
+  return row?.address;
+}

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { FIELD_LIMITS, passwordLengthFits } from '../../protocol/fieldLimits';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { newSealedWalletPassword } from '../wallet/walletPassword';
+import { newSealedWalletPassword } from '../secrets/walletPassword';
 import { newMailedPassword, resetMail } from './mailedPassword';
 import { liveNumberOf } from './memberNumbers';
 import { changePassword, clearPendingReset, findMemberById, setPendingReset } from './memberStore';
@@ -14,9 +16,6 @@ import { namedMember } from './userid';
 export type ResetAnswer = { result: 'success' | 'nomatch' | 'toolong' | 'limited' | 'fail' };
 export type ChangeAnswer = { result: 'success' | 'wrongpw' | 'toolong' | 'fail' };
 
-const MAX_ID = 50;
-const MAX_NAME = 50;
-
 function limitedReset(request: FastifyRequest): ResetAnswer {
   request.log.warn({ event: 'reset.limited' }, 'reset mail refused over its limit');
   return { result: 'limited' };
@@ -24,12 +23,13 @@ function limitedReset(request: FastifyRequest): ResetAnswer {
 
 export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The old password stays valid: a stranger who knows an id and a name must not lock the member out.
-  app.post('/php/memfindpw.php', async (request): Promise<ResetAnswer> => {
+  app.post(REQUEST_PATHS.memfindpw, async (request): Promise<ResetAnswer> => {
     const form = formOf(request.body);
     const idKey = namedMember(form.sid);
     const name = (form.sname ?? '').trim();
     if (idKey === undefined || name === '') return { result: 'nomatch' };
-    if (idKey.length > MAX_ID || name.length > MAX_NAME) return { result: 'toolong' };
+    if (idKey.length > FIELD_LIMITS.id.max || name.length > FIELD_LIMITS.name.max)
+      return { result: 'toolong' };
     const now = ctx.now();
     const limits = ctx.resetMailLimits;
     const member = await findMemberById(ctx.db, idKey);
@@ -61,13 +61,13 @@ export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { result: 'success' };
   });
 
-  app.post('/php/chgpw.php', async (request): Promise<ChangeAnswer> => {
+  app.post(REQUEST_PATHS.chgpw, async (request): Promise<ChangeAnswer> => {
     const form = formOf(request.body);
     const idKey = namedMember(form.sId);
     const spw = form.spw ?? '';
     const spwNew = form.spw_new ?? '';
     if (idKey === undefined) return { result: 'fail' };
-    if (spwNew.trim().length < 8 || spwNew.length > 20) return { result: 'toolong' };
+    if (!passwordLengthFits(spwNew)) return { result: 'toolong' };
     const check = await checkMemberPassword(ctx, idKey, spw, { address: request.ip });
     if (check.kind === 'limited' || check.kind === 'unknown') return { result: 'fail' };
     if (check.kind === 'wrong') return { result: 'wrongpw' };

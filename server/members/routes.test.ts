@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIELD_LIMITS } from '../../protocol/fieldLimits';
 import { addPromotionCode, findMemberById, insertMember } from '../members/memberStore';
 import { memjoin, postConcatenated, postFieldSet, postRaw, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
@@ -353,6 +354,42 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
         result: 'success',
       });
       expect((await signIn(server.app, sid, 'first-password')).json()).toEqual({ result: 'fail' });
+    });
+  });
+
+  describe('field lengths, one rule at registration and at a password change', () => {
+    const { password, phone, name } = FIELD_LIMITS;
+    const padded = ` ${'p'.repeat(password.min - 1)} `;
+    const fullest = 'p'.repeat(password.max);
+    let joined = 0;
+
+    it.each([
+      ['a password of the most units', { spw: fullest }, 'success'],
+      ['a password one unit too long', { spw: `${fullest}p` }, 'toolong'],
+      ['a password short once its end spaces are left out', { spw: padded }, 'toolong'],
+      ['a phone number of the most digits', { sphone: `m${'1'.repeat(phone.max)}` }, 'success'],
+      ['a name one unit too long', { sname: 'n'.repeat(name.max + 1) }, 'fail'],
+    ])('registration: %s → %s', async (_label, registration, expected) => {
+      const sid = `limit.${++joined}@kib.example`;
+      expect((await memjoin(server.app, { sid, ...registration })).json()).toMatchObject({
+        result: expected,
+      });
+    });
+
+    it.each([
+      ['of the most units', fullest, 'success'],
+      ['one unit too long', `${fullest}p`, 'toolong'],
+      ['short once its end spaces are left out', padded, 'toolong'],
+    ])('password change to a password %s → %s', async (_label, next, expected) => {
+      const sid = `limit.${++joined}@kib.example`;
+      await memjoin(server.app, { sid, spw: 'first-password' });
+      const res = await postConcatenated(server.app, '/php/chgpw.php', [
+        ['sId', sid],
+        ['spw', 'first-password'],
+        ['spw_new', next],
+        ['join', '1'],
+      ]);
+      expect(res.json()).toEqual({ result: expected });
     });
   });
 

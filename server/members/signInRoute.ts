@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { newSealedWalletPassword } from '../wallet/walletPassword';
+import { newSealedWalletPassword } from '../secrets/walletPassword';
 import { issueMemberNumber } from './memberNumbers';
 import { promotePendingReset, recordSignIn } from './memberStore';
 import { checkMemberPassword } from './passwordCheck';
@@ -29,7 +30,7 @@ export function hashSessionId(sessid: string): string {
 }
 
 export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/php/getlogin.php', async (request): Promise<SignInAnswer> => {
+  app.post(REQUEST_PATHS.getlogin, async (request): Promise<SignInAnswer> => {
     const form = formOf(request.body);
     const idKey = namedMember(form.sid);
     const spw = form.spw ?? '';

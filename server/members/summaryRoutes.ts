@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { findWalletOf } from '../wallet/walletStore';
 import { hashMemberNumber, isMemberNumber } from './memberNumber';
 import { memberProvenBy, noteNumberUse, stillLive } from './memberNumbers';
-import { findSummaryByNumber } from './memberStore';
+import { findSummaryByNumber, walletAddressOf } from './memberStore';
 import { namedMember } from './userid';
 
 export type SummaryAnswer =
@@ -14,7 +14,7 @@ export type SummaryAnswer =
 export type QrAddressAnswer = { result: 'success' | 'fail'; w_addr: string };
 
 export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/php/getmoney.php', async (request): Promise<SummaryAnswer> => {
+  app.post(REQUEST_PATHS.getmoney, async (request): Promise<SummaryAnswer> => {
     const snum = formOf(request.body).snum ?? '';
     // Anything but a well-formed number ("null", small integers) names nobody and never reaches the database.
     if (!isMemberNumber(snum)) return { result: 'fail' };
@@ -33,14 +33,13 @@ export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
   });
 
-  app.post('/php/getmember.php', async (request): Promise<QrAddressAnswer> => {
+  app.post(REQUEST_PATHS.getmember, async (request): Promise<QrAddressAnswer> => {
     const form = formOf(request.body);
     const idKey = namedMember(form.userid);
     if (form.mode !== 'qrcode' || idKey === undefined) return { result: 'fail', w_addr: '' };
     // The app appends its member number: without a live one of this member the id names nobody.
     const member = await memberProvenBy(ctx.db, idKey, form.snum, ctx.now());
     if (member === undefined) return { result: 'fail', w_addr: '' };
-    const wallet = await findWalletOf(ctx.db, ctx.box, member.usernum);
-    return { result: 'success', w_addr: wallet?.address ?? '' };
+    return { result: 'success', w_addr: (await walletAddressOf(ctx.db, member.usernum)) ?? '' };
   });
 }

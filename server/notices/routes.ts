@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import type { BoardKind } from '../db/tables';
 import { formOf } from '../http/formBody';
@@ -22,7 +23,7 @@ export async function noticesRoutes(
     return sendPage(reply, appOrigins, (nonce) => renderBoardPage(kind, posts, nonce));
   };
 
-  app.post('/php/getnotice.php', async (request): Promise<NoticeRecord[]> => {
+  app.post(REQUEST_PATHS.getnotice, async (request): Promise<NoticeRecord[]> => {
     if (formOf(request.body).notice !== 'Y') return [];
     const posts = await listBoard(ctx.db, 'notice');
     return posts.map((p) => ({
@@ -31,6 +32,6 @@ export async function noticesRoutes(
       reg_date: p.reg_date.toISOString(),
     }));
   });
-  app.get('/php/getnotice.php', (_request, reply) => page(reply, 'notice'));
-  app.get('/php/getreport.php', (_request, reply) => page(reply, 'news'));
+  app.get(REQUEST_PATHS.getnotice, (_request, reply) => page(reply, 'notice'));
+  app.get(REQUEST_PATHS.getreport, (_request, reply) => page(reply, 'news'));
 }

@@ -2,10 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newAdminToken } from '../admin/adminAccess';
-import { postConcatenated, signIn } from '../testing/requests';
-import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
-import { type PushApiStandIn, startPushApiStandIn } from './pushApiStandIn';
-import { devicePreferencesOf } from './pushStore';
+import { type PushApiStandIn, startPushApiStandIn } from '../testing/pushApiStandIn';
 import {
   adminCommand,
   agree,
@@ -14,7 +11,10 @@ import {
   memberWithDevice,
   outboxPushes,
   tokensOf,
-} from './pushTesting';
+} from '../testing/pushTesting';
+import { postConcatenated, signIn } from '../testing/requests';
+import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
+import { devicePreferencesOf } from './pushStore';
 
 describe.each(testDatabases)('notice pushes to the outbox on $name', (database) => {
   const adminToken = newAdminToken();

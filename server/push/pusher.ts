@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
+import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from '../../protocol/amounts';
 import type { PushCategory, Tables } from '../db/tables';
-import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from '../wallet/amountText';
 import { type PushDelivery, PushRefused } from './delivery';
 import {
   deviceTokenOf,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forget, memberWithDevice } from '../testing/pushTesting';
 import { signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { MAX_DEVICES_PER_MEMBER } from './deviceStore';
-import { forget, memberWithDevice } from './pushTesting';
 
 describe.each(testDatabases)('the phones of a member on $name', (database) => {
   let server: TestServer;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import type { PushCategory } from '../db/tables';
 import { formOf } from '../http/formBody';
@@ -12,7 +13,7 @@ const CATEGORIES: readonly string[] = ['notice', 'transaction'] satisfies PushCa
 export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // The switches belong to the phone: a change counts for the device token it carries. A phone
   // without a token gets no pushes, so its change has nothing to apply to and is taken as it is.
-  app.post('/push/push_agree.php', async (request, reply) => {
+  app.post(REQUEST_PATHS.push_agree, async (request, reply) => {
     reply.type('text/plain; charset=utf-8');
     const form = formOf(request.body);
     const idKey = namedMember(form.userId);
@@ -37,7 +38,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   // Logout on a phone with a token: the phone stops getting the member's pushes. Only the member's
   // own number may take the member's token off.
-  app.post('/push/push_forget.php', async (request, reply) => {
+  app.post(REQUEST_PATHS.push_forget, async (request, reply) => {
     reply.type('text/plain; charset=utf-8');
     const form = formOf(request.body);
     const token = deviceTokenOf(form.deviceToken);

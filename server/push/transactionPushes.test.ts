@@ -2,11 +2,11 @@ import type { Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
 import { encodeFieldSet } from '../../protocol/formEncoding';
+import { type PushApiStandIn, startPushApiStandIn } from '../testing/pushApiStandIn';
+import { agree, forget, memberWithDevice, tokensOf } from '../testing/pushTesting';
 import { postConcatenated, postRaw, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { fundWallet } from '../wallet/funding';
-import { type PushApiStandIn, startPushApiStandIn } from './pushApiStandIn';
-import { agree, forget, memberWithDevice, tokensOf } from './pushTesting';
 
 const KIB = 10_000n;
 const ETH = 10n ** 18n;

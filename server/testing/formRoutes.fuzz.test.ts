@@ -5,8 +5,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findMemberById } from '../members/memberStore';
 import { devicePreferencesOf } from '../push/pushStore';
-import { agree } from '../push/pushTesting';
 import { fuzzOptions, fuzzTimeout, idVariants, queryOf, type RequestBody, requestBody } from './fuzzBodies';
+import { agree } from './pushTesting';
 import { memjoin, postConcatenated, signIn } from './requests';
 import { openTestServer, type TestServer, testDatabases } from './testServer';
 

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import { uniqueViolation } from '../db/errors';
 import type { Tables } from '../db/tables';
 import type { SecretBox } from '../secrets/secretBox';
+import { newWalletPassword } from '../secrets/walletPassword';
 import { newWalletKey } from './chainClient';
-import { newWalletPassword } from './walletPassword';
 import { saveWallet, walletAddressOfMember } from './walletStore';
 
 export type CreateWalletOutcome =

@@ -1,8 +1,9 @@
+import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from '../../protocol/amounts';
+import type { PageLanguage } from '../../protocol/paths';
 import type { TransferKind, TransferStatus } from '../db/tables';
-import { escapeHtml, PAGE_STYLE } from '../notices/boardPage';
-import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from './amountText';
+import { escapeHtml, PAGE_STYLE, pageDocument } from '../http/pages';
 
-export type PageLanguage = 'kr' | 'en' | 'cn';
+export type { PageLanguage };
 
 export interface HistoryEntry {
   hash: string;
@@ -79,33 +80,16 @@ function item(entry: HistoryEntry, kind: TransferKind, t: HistoryTexts): string 
 </article>`;
 }
 
-/** One history document: the page's title as its heading, then `body`; the style allowed by its nonce. */
-function historyDocument(
-  t: (typeof TEXTS)[PageLanguage],
-  kind: TransferKind,
-  styleNonce: string,
-  body: string,
-): string {
-  return `<!doctype html>
-<html lang="${t.lang}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${t.title[kind]}</title>
-<style nonce="${styleNonce}">${HISTORY_STYLE}</style>
-</head>
-<body>
-<h1>${t.title[kind]}</h1>
-${body}
-</body>
-</html>
-`;
-}
-
 /** What a client over its allowance of history pages gets instead, in the page's language. */
 export function renderBusyPage(lang: PageLanguage, kind: TransferKind, styleNonce: string): string {
   const t = TEXTS[lang];
-  return historyDocument(t, kind, styleNonce, `<p class="empty busy">${t.busy}</p>`);
+  return pageDocument({
+    lang: t.lang,
+    heading: t.title[kind],
+    style: HISTORY_STYLE,
+    styleNonce,
+    body: `<p class="empty busy">${t.busy}</p>`,
+  });
 }
 
 /** The transfers of one address in the page's language, newest first; every value escaped, the style allowed by its nonce. */
@@ -120,5 +104,5 @@ export function renderHistoryPage(
     entries.length === 0
       ? `<p class="empty">${t.empty}</p>`
       : entries.map((e) => item(e, kind, t)).join('\n');
-  return historyDocument(t, kind, styleNonce, body);
+  return pageDocument({ lang: t.lang, heading: t.title[kind], style: HISTORY_STYLE, styleNonce, body });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { memberProvenBy } from '../members/memberNumbers';
@@ -8,7 +9,7 @@ import { createWalletFor } from './createWallet';
 export type MakeAccountAnswer = { result: 'success' | 'failed' };
 
 export function makeAccountRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/wallet/makeaccount.php', async (request): Promise<MakeAccountAnswer> => {
+  app.post(REQUEST_PATHS.makeaccount, async (request): Promise<MakeAccountAnswer> => {
     const form = formOf(request.body);
     const idKey = namedMember(form.userid);
     if (idKey === undefined) return { result: 'failed' };

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HISTORY_PAGE_PATHS, REQUEST_PATHS } from '../../protocol/paths';
+import { phoneQrPayload, walletQrPayload } from '../../protocol/qrPayloads';
 import type { ServerContext } from '../context';
 import { countOne } from '../db/attemptCounts';
 import { sendPage } from '../http/pages';
@@ -7,12 +9,6 @@ import { historyOf } from './history';
 import { type PageLanguage, renderBusyPage, renderHistoryPage } from './historyPage';
 import { renderQrPage } from './qrPage';
 import { qrSvg } from './qrSvg';
-
-const HISTORY_PATHS: Record<PageLanguage, string> = {
-  kr: '/wallet/tlog.php',
-  en: '/wallet/tlog_en.php',
-  cn: '/wallet/tlog_cn.php',
-};
 
 const SHOWN_VALUE_LIMIT = 200;
 
@@ -33,7 +29,7 @@ function baseUrlOf(ctx: ServerContext, request: FastifyRequest): string {
 }
 
 export function pageRoutes(app: FastifyInstance, ctx: ServerContext, appOrigins: readonly string[]): void {
-  for (const [lang, path] of Object.entries(HISTORY_PATHS) as [PageLanguage, string][]) {
+  for (const [lang, path] of Object.entries(HISTORY_PAGE_PATHS) as [PageLanguage, string][]) {
     app.get(path, async (request, reply) => {
       const kind = queryValue(request, 'w_kind') === 'eth' ? 'eth' : 'kib';
       const now = ctx.now();
@@ -52,13 +48,18 @@ export function pageRoutes(app: FastifyInstance, ctx: ServerContext, appOrigins:
     });
   }
 
-  app.get('/php/getqrcode.php', async (request, reply) => {
+  app.get(REQUEST_PATHS.getqrcode, async (request, reply) => {
     const field = queryValue(request, 'w_addr') !== undefined ? 'w_addr' : 'phone';
     const value = (queryValue(request, field) ?? '').slice(0, SHOWN_VALUE_LIMIT);
     const svg =
       checksummed(value) === undefined
         ? undefined
-        : await qrSvg(`${baseUrlOf(ctx, request)}/php/getqrcode.php?${field}=${encodeURIComponent(value)}`);
+        : await qrSvg(
+            (field === 'w_addr' ? walletQrPayload : phoneQrPayload)(
+              baseUrlOf(ctx, request),
+              encodeURIComponent(value),
+            ),
+          );
     return sendPage(reply, appOrigins, (nonce) => renderQrPage(value, svg, nonce));
   });
 }

@@ -1,4 +1,4 @@
-import { escapeHtml, PAGE_STYLE } from '../notices/boardPage';
+import { escapeHtml, PAGE_STYLE, pageDocument } from '../http/pages';
 
 const QR_STYLE = `${PAGE_STYLE}
 .qr{display:flex;justify-content:center;margin:16px 0}
@@ -14,18 +14,5 @@ export function renderQrPage(value: string, svg: string | undefined, styleNonce:
     svg === undefined
       ? `<p class="empty">${NOT_AN_ADDRESS}</p>${value ? `<p class="addr">${escapeHtml(value)}</p>` : ''}`
       : `<div class="qr">${svg}</div>\n<p class="addr">${escapeHtml(value)}</p>`;
-  return `<!doctype html>
-<html lang="ko">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${HEADING}</title>
-<style nonce="${styleNonce}">${QR_STYLE}</style>
-</head>
-<body>
-<h1>${HEADING}</h1>
-${body}
-</body>
-</html>
-`;
+  return pageDocument({ lang: 'ko', heading: HEADING, style: QR_STYLE, styleNonce, body });
 }

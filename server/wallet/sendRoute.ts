@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import type { Hex } from './chainSettings';
@@ -41,7 +42,7 @@ function refusal(status: number, body: string): StoredAnswer {
 }
 
 export function sendRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/wallet/api_send.php', { config: { nodeBound: true } }, async (request, reply) => {
+  app.post(REQUEST_PATHS.api_send, { config: { nodeBound: true } }, async (request, reply) => {
     const parsed = parseSendFields(formOf(request.body));
     if (!parsed.ok) return answer(reply, refusal(400, parsed.reason));
     const send = parsed.send;

@@ -26,25 +26,6 @@ export async function saveWallet(
     .execute();
 }
 
-export interface WalletView {
-  address: string;
-  walletPassword: string;
-}
-
-/** The member's wallet address and wallet password, or undefined while the member has none. */
-export async function findWalletOf(
-  db: Kysely<Tables>,
-  box: SecretBox,
-  usernum: string,
-): Promise<WalletView | undefined> {
-  const row = await db
-    .selectFrom('wallets')
-    .select(['address', 'encrypted_password'])
-    .where('usernum', '=', usernum)
-    .executeTakeFirst();
-  return row && { address: row.address, walletPassword: box.open(row.encrypted_password) };
-}
-
 export interface WalletSigner {
   address: string;
   usernum: string | null;

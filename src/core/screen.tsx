@@ -3,7 +3,14 @@ import type { ComponentType } from 'preact';
 import type { Shell } from '../shell/shell';
 import type { AnswerKind, RequestBody, RequestHooks } from './memberRequest';
 import type { ScreenScope } from './scope';
-import type { Lang, LangKind, PlainScreen, ScreenName, VariantBase } from './screenNames';
+import {
+  isPlainScreen,
+  type Lang,
+  type LangKind,
+  type PlainScreen,
+  type ScreenName,
+  type VariantBase,
+} from './screenNames';
 import type { StateStore } from './store';
 
 export type Direction = 'right';
@@ -108,7 +115,7 @@ export function defineScreen<T, M = undefined>(
   def: VariantScreenDefinition<T, M> | PlainScreenDefinition<T, M>,
 ): ScreenEntry {
   const textsFor = (lang: Lang): T =>
-    def.base === 'pg_loading' || def.base === 'coming_soon' || def.base === 'pg_qrscan'
+    isPlainScreen(def.base)
       ? (def as PlainScreenDefinition<T, M>).texts
       : (def as VariantScreenDefinition<T, M>).texts[lang];
   return {

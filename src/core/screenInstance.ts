@@ -6,7 +6,7 @@ import { debugLog } from './log';
 import { memberRequest } from './memberRequest';
 import { ScreenScope } from './scope';
 import type { FrameState, MoveOptions, ScreenContext, ScreenEntry, Stage, StageHooks } from './screen';
-import { isLang, type Lang, parseScreenName, type ScreenName } from './screenNames';
+import { type Lang, parseScreenName, type ScreenName, storedLanguage } from './screenNames';
 import type { StateStore } from './store';
 
 // One screen on the stage, from its build to its end: its context, and the steps it leaves for
@@ -53,8 +53,7 @@ export function runGuarded(what: string, fn: () => void) {
 
 /** The stored language, Korean when none is stored. */
 export function storedLangOf(store: StateStore): Lang {
-  const v = store.get('lang');
-  return isLang(v) ? v : 'kr';
+  return storedLanguage(store) ?? 'kr';
 }
 
 const hooksAt = (deps: InstanceDeps, stage: Stage) => deps.hooks?.[stage] ?? [];

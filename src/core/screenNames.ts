@@ -32,6 +32,12 @@ export function isLang(value: string | undefined): value is Lang {
   return value === 'kr' || value === 'en' || value === 'cn';
 }
 
+/** The language kept in the store, when it is one of the app's; a screen falls back to Korean. */
+export function storedLanguage(store: { get(key: 'lang'): string | undefined }): Lang | undefined {
+  const stored = store.get('lang');
+  return isLang(stored) ? stored : undefined;
+}
+
 export function variant(base: VariantBase, lang: Lang): VariantScreen {
   return `${base}_${lang}`;
 }
@@ -43,7 +49,7 @@ export function isPlainScreen(base: ScreenBase): base is PlainScreen {
 export type ParsedScreen = { base: ScreenBase; lang: Lang; hasVariants: boolean };
 
 export function parseScreenName(name: ScreenName): ParsedScreen {
-  if ((plainScreens as readonly string[]).includes(name)) {
+  if (isPlainScreen(name as ScreenBase)) {
     // The launch and coming-soon screens carry the Korean suffix; the QR scanner makes no move that
     // uses one, and gets the same.
     return { base: name as PlainScreen, lang: 'kr', hasVariants: false };

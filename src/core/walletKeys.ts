@@ -1,3 +1,4 @@
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { answerField, concatenated, type JsonValue } from './memberRequest';
 import type { ScreenContext } from './screen';
 import type { StateStore } from './store';
@@ -21,7 +22,7 @@ export function refreshWalletKeys(
 ): void {
   const { store } = ctx;
   const asked = store.get('usernum');
-  ctx.request('/php/getmoney.php', concatenated(['snum', asked], ['getmoney', '1']), 'json', {
+  ctx.request(REQUEST_PATHS.getmoney, concatenated(['snum', asked], ['getmoney', '1']), 'json', {
     answer: (answer) => {
       if (store.get('usernum') !== asked) return;
       const result = answerField(answer, 'result');

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../core/screen';
-import { type ScreenName, variant } from '../core/screenNames';
+import { isPlainScreen, type ScreenName, variant } from '../core/screenNames';
 
 /** Where the frame's controls lead; the variant families take the stored language. */
 export type FrameTarget =
@@ -14,7 +14,7 @@ export type FrameTarget =
   | 'coming_soon';
 
 export function frameTargetScreen(ctx: ScreenContext, target: FrameTarget): ScreenName {
-  return target === 'pg_qrscan' || target === 'coming_soon' ? target : variant(target, ctx.storedLang());
+  return isPlainScreen(target) ? target : variant(target, ctx.storedLang());
 }
 
 /**

@@ -1,4 +1,5 @@
 import { type Signal, signal } from '@preact/signals';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { fieldSet, type JsonValue } from '../core/memberRequest';
 import { defineScreen, type ScreenContext, type ScreenProps } from '../core/screen';
 import { type Lang, type ScreenName, variant } from '../core/screenNames';
@@ -33,7 +34,7 @@ export function latestNoticeTitle(answer: JsonValue): string | undefined {
 
 function loadLatestNotice(ctx: ScreenContext): Signal<NoticeLine> {
   const line = signal<NoticeLine>({ state: 'waiting' });
-  ctx.request('/php/getnotice.php', fieldSet(['notice', 'Y']), 'json', {
+  ctx.request(REQUEST_PATHS.getnotice, fieldSet(['notice', 'Y']), 'json', {
     answer: (answer) => {
       const title = latestNoticeTitle(answer);
       line.value = title === undefined ? { state: 'empty' } : { state: 'shown', title };

@@ -1,5 +1,5 @@
 import { defineScreen, type ScreenContext } from '../core/screen';
-import { isLang, type Lang, variant } from '../core/screenNames';
+import { type Lang, storedLanguage, variant } from '../core/screenNames';
 import { BrandLogo, DogLogo } from '../ui/logos';
 
 export const LAUNCH_DELAY_MS = 2000;
@@ -18,11 +18,8 @@ export async function getPermission(ctx: ScreenContext): Promise<void> {
     return;
   }
   store.set('phoneNo', sim.value.phoneNumber ?? 'undefined');
-  let lang: Lang;
-  const stored = store.get('lang');
-  if (store.isSet('lang') && isLang(stored)) {
-    lang = stored;
-  } else {
+  let lang: Lang | undefined = storedLanguage(store);
+  if (lang === undefined) {
     store.set('lang', 'kr');
     lang = 'kr';
   }

@@ -1,3 +1,5 @@
+import { FIELD_LIMITS } from '../../protocol/fieldLimits';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
@@ -19,14 +21,15 @@ export async function chgpw(
   const current = model.current.value.value;
   const next = model.next.value.value;
   const confirm = model.confirm.value.value;
-  if (tooShort(current, 8) || current === texts.currentUnfilled)
+  if (tooShort(current, FIELD_LIMITS.password.min) || current === texts.currentUnfilled)
     return refuse(ctx, texts.checks.length, model.current);
-  if (tooShort(next, 8) || next === texts.newUnfilled) return refuse(ctx, texts.checks.length, model.next);
+  if (tooShort(next, FIELD_LIMITS.password.min) || next === texts.newUnfilled)
+    return refuse(ctx, texts.checks.length, model.next);
   if (next.trim() !== confirm.trim()) return refuse(ctx, texts.checks.confirm, model.next);
 
   const { answers } = texts;
   ctx.request(
-    '/php/chgpw.php',
+    REQUEST_PATHS.chgpw,
     // The number tells the server which sign-in made the change, so this phone stays signed in.
     concatenated(
       ['sId', ctx.store.get('userid')],

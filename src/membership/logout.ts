@@ -1,3 +1,4 @@
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { fieldSet } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { type Lang, variant } from '../core/screenNames';
@@ -10,7 +11,7 @@ const loggedOut: Record<Lang, string> = {
 };
 
 /** The server stops sending this member's pushes to this phone; the logout does not wait for it. */
-export const PUSH_FORGET_PATH = '/push/push_forget.php';
+export const PUSH_FORGET_PATH = REQUEST_PATHS.push_forget;
 
 /**
  * Ends the sign-in on the phone; the member id stays for the next sign-in. A phone with a push

@@ -1,3 +1,5 @@
+import { FIELD_LIMITS } from '../../protocol/fieldLimits';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
@@ -30,12 +32,13 @@ export async function memDrop(ctx: ScreenContext<WithdrawalTexts>, model: Withdr
   const { texts, store } = ctx;
   const password = model.password.value.value;
   const confirm = model.confirm.value.value;
-  if (tooShort(password, 8)) return refuse(ctx, texts.checks.password, model.password);
-  if (tooShort(confirm, 8)) return refuse(ctx, texts.checks.confirm, model.confirm);
+  if (tooShort(password, FIELD_LIMITS.password.min))
+    return refuse(ctx, texts.checks.password, model.password);
+  if (tooShort(confirm, FIELD_LIMITS.password.min)) return refuse(ctx, texts.checks.confirm, model.confirm);
 
   const { answers } = texts;
   ctx.request(
-    '/php/drop_member.php',
+    REQUEST_PATHS.drop_member,
     concatenated(['sId', store.get('userid')], ['spw', password], ['spw_cfm', confirm]),
     'json',
     {

@@ -1,4 +1,6 @@
 import type { Signal } from '@preact/signals';
+import { FIELD_LIMITS } from '../../protocol/fieldLimits';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
@@ -20,10 +22,11 @@ export async function memfind(
   const { texts } = ctx;
   const email = model.email.value.value;
   const name = model.name.value.value;
-  if (tooShort(email, 4) || email === texts.emailHint)
+  if (tooShort(email, FIELD_LIMITS.id.min) || email === texts.emailHint)
     return refuse(ctx, texts.checks.emailLength, model.email);
   if (!hasMailForm(email)) return refuse(ctx, texts.checks.emailForm, model.email);
-  if (tooShort(name, 2) || name === texts.nameHint) return refuse(ctx, texts.checks.name, model.name);
+  if (tooShort(name, FIELD_LIMITS.name.min) || name === texts.nameHint)
+    return refuse(ctx, texts.checks.name, model.name);
 
   const { answers } = texts;
   // The loading image stays up behind the answer's alert, so the after hook waits for the handling.
@@ -46,7 +49,7 @@ export async function memfind(
     }
     model.resetShown.value = true;
   };
-  ctx.request('/php/memfindpw.php', concatenated(['sid', email], ['sname', name], ['join', '0']), 'json', {
+  ctx.request(REQUEST_PATHS.memfindpw, concatenated(['sid', email], ['sname', name], ['join', '0']), 'json', {
     before: () => {
       model.loading.value = true;
       model.resetShown.value = false;

@@ -1,5 +1,7 @@
 import type { Signal } from '@preact/signals';
+import { FIELD_LIMITS } from '../../protocol/fieldLimits';
 import type { Field } from '../../protocol/formEncoding';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
@@ -68,12 +70,13 @@ export async function memjoin(
   const name = model.name.value.value;
   const phone = model.phone.value.value;
   const password = model.password.value.value;
-  if (tooShort(local, 4) || local === texts.localUnfilled)
+  if (tooShort(local, FIELD_LIMITS.id.min) || local === texts.localUnfilled)
     return refuse(ctx, texts.checks.local, model.local);
   if (domain.trim() === '' || !hasDomainForm(domain)) return refuse(ctx, texts.checks.domain, model.domain);
-  if (tooShort(name, 2) || name === texts.nameUnfilled) return refuse(ctx, texts.checks.name, model.name);
-  if (tooShort(phone, 10)) return refuse(ctx, texts.checks.phone, model.phone);
-  if (tooShort(password, 8) || password === texts.passwordUnfilled)
+  if (tooShort(name, FIELD_LIMITS.name.min) || name === texts.nameUnfilled)
+    return refuse(ctx, texts.checks.name, model.name);
+  if (tooShort(phone, FIELD_LIMITS.phone.min)) return refuse(ctx, texts.checks.phone, model.phone);
+  if (tooShort(password, FIELD_LIMITS.password.min) || password === texts.passwordUnfilled)
     return refuse(ctx, texts.checks.password, model.password);
   if (texts.promotionBlank(model.promotion.value.value.trim())) model.promotion.value.value = '';
 
@@ -86,7 +89,7 @@ export async function memjoin(
       : concatenated(['sid', sid], ['sname', name], sphone, ['spw', password], reco, ['join', '1']);
 
   const { answers } = texts;
-  ctx.request('/php/memjoin.php', body, 'json', {
+  ctx.request(REQUEST_PATHS.memjoin, body, 'json', {
     answer: async (answer) => {
       switch (answerField(answer, 'result')) {
         case 'success': {

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCapacitorShell } from '../shell/capacitor/capacitorShell';
 import { PREFERENCES_GROUP } from '../shell/capacitor/storage';
-import { fakeDevice, fakePlugins, fakePreferences, fakePush, fakeSim } from '../shell/capacitor/testing';
+import { fakeDevice, fakePlugins, fakePreferences, fakePush, fakeSim } from '../test/fakePlugins';
 import { fakeServer } from '../test/fakeServer';
 import { useScreenTimers } from '../test/fakeTimers';
 import { mountApp, mountFramed, press, settle, typeInto } from '../test/harness';

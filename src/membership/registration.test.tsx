@@ -1,5 +1,6 @@
 import { fireEvent } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FIELD_LIMITS } from '../../protocol/fieldLimits';
 import type { Lang } from '../core/screenNames';
 import { type FakeAnswer, fakeServer } from '../test/fakeServer';
 import { closeAllAlerts, fieldText, focused, mountApp, press, settle, typeInto } from '../test/harness';
@@ -203,6 +204,35 @@ describe('registration screen', () => {
     await fill(app, {});
     await press(app, '#btn_register');
     expect(server.to(JOIN).map((r) => r.body)).toEqual([body]);
+  });
+
+  describe('the shared field limits', () => {
+    const { id, name, phone, password } = FIELD_LIMITS;
+    it.each([
+      { field: 'local', form: { local: 'k'.repeat(id.min - 1) }, focus: 'reg_email' },
+      { field: 'name', form: { name: 'n'.repeat(name.min - 1) }, focus: 'reg_name' },
+      { field: 'phone', form: { phone: '1'.repeat(phone.min - 1) }, focus: 'reg_phone' },
+      { field: 'pw', form: { pw: 'p'.repeat(password.min - 1) }, focus: 'reg_pw' },
+    ] as const)('one unit under the least $field is refused before sending', async ({ form, focus }) => {
+      const { app, server } = await registration('en');
+      await fill(app, form);
+      await press(app, '#btn_register');
+      await app.closeAlert();
+      expect(focused()).toBe(focus);
+      expect(server.to(JOIN)).toHaveLength(0);
+    });
+
+    it("sends the least of every field, and a phone number past the server's most", async () => {
+      const { app, server } = await registration('en');
+      await fill(app, {
+        local: 'k'.repeat(id.min),
+        name: 'n'.repeat(name.min),
+        phone: '1'.repeat(phone.max + 1),
+        pw: 'p'.repeat(password.min),
+      });
+      await press(app, '#btn_register');
+      expect(server.to(JOIN)).toHaveLength(1);
+    });
   });
 
   it('sends typed texts untrimmed and form-encoded, value by value', async () => {

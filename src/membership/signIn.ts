@@ -1,4 +1,5 @@
 import type { Signal } from '@preact/signals';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
@@ -33,7 +34,7 @@ export async function signIn(ctx: ScreenContext<LoginTexts>, model: LoginModel):
     ['deviceToken', model.deviceToken.current ?? 'undefined'],
   );
   if (sid.trim() === '' || spw.trim() === '') return;
-  ctx.request('/php/getlogin.php', body, 'json', {
+  ctx.request(REQUEST_PATHS.getlogin, body, 'json', {
     before: () => {
       model.overlay.value = true;
     },

@@ -1,11 +1,12 @@
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { defineScreen, type ScreenProps } from '../core/screen';
 import { settings } from '../core/settings';
 import { createNewsTabs, type NewsPanel, type NewsTab, type NewsTabs, PANEL_MOVE_MS } from './newsTabs';
 import { type NewsTexts, newsTexts } from './newsTexts';
 import './notices.css';
 
-export const NEWS_PAGE_PATH = '/php/getreport.php';
-export const NOTICE_PAGE_PATH = '/php/getnotice.php';
+export const NEWS_PAGE_PATH = REQUEST_PATHS.getreport;
+export const NOTICE_PAGE_PATH = REQUEST_PATHS.getnotice;
 
 /** A server page's address under `membership_base_url`. */
 export function serverPageUrl(baseUrl: string, path: string): string {

@@ -1,4 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
+import { REQUEST_PATHS } from '../../protocol/paths';
 
 export type PushCategory = 'notice' | 'transaction';
 export type PushKey = 'notice_push' | 'trans_push';
@@ -6,7 +7,7 @@ export type Agree = 'Y' | 'N';
 
 export const TITLE_ON = '#90be55';
 export const TITLE_OFF = '#8a8a8a';
-export const PUSH_AGREE_PATH = '/push/push_agree.php';
+export const PUSH_AGREE_PATH = REQUEST_PATHS.push_agree;
 
 export const PUSH_ROWS = [
   { row: 'notice', category: 'notice', key: 'notice_push', titleId: 'title_notice' },

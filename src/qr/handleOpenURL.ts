@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../core/screen';
-import { isLang, variant } from '../core/screenNames';
+import { variant } from '../core/screenNames';
 import { storeReceiveAddress } from './receiveAddress';
 
 /** The app-link entry, in place only while the launch screen is shown. */
@@ -7,10 +7,7 @@ export function handleOpenURL(ctx: ScreenContext, url: string): void {
   const { store } = ctx;
   storeReceiveAddress(store, url);
   if (store.isSet('login')) {
-    const lang = store.get('lang');
-    ctx.go(store.isSet('lang') && isLang(lang) ? variant('pg_info', lang) : 'pg_info_kr', {
-      direction: 'right',
-    });
+    ctx.go(variant('pg_info', ctx.storedLang()), { direction: 'right' });
   } else {
     ctx.go('index_kr', { direction: 'right' });
   }

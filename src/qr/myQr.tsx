@@ -1,4 +1,6 @@
 import { type Signal, signal } from '@preact/signals';
+import { REQUEST_PATHS } from '../../protocol/paths';
+import { phoneQrPayload } from '../../protocol/qrPayloads';
 import { answerField, fieldSet } from '../core/memberRequest';
 import { defineScreen, type ScreenContext } from '../core/screen';
 import { settings } from '../core/settings';
@@ -10,14 +12,14 @@ export const MY_QR_SIZE = 175;
 
 /** The text of the member's own QR code: the server's QR URL with the address as "phone". */
 export function myQrText(address: string): string {
-  return `${settings.membership_base_url}/php/getqrcode.php?phone=${address}`;
+  return phoneQrPayload(settings.membership_base_url, address);
 }
 
 /** Asks the server for the member's wallet address; only a "success" answer draws the code. */
 function loadMyQr(ctx: ScreenContext<MyQrTexts>): Signal<string | undefined> {
   const qrText = signal<string | undefined>(undefined);
   ctx.request(
-    '/php/getmember.php',
+    REQUEST_PATHS.getmember,
     fieldSet(['mode', 'qrcode'], ['userid', ctx.store.get('userid')], ['snum', ctx.store.get('usernum')]),
     'json',
     {

@@ -1,6 +1,6 @@
 import { type Signal, signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../core/screen';
-import { isLang, variant } from '../core/screenNames';
+import { storedLanguage, variant } from '../core/screenNames';
 import type { Outcome, ScannerStatus } from '../shell/shell';
 import { handOffAlert, type QrScanTexts, qrScanTexts } from './qrScanTexts';
 import { storeReceiveAddress } from './receiveAddress';
@@ -63,13 +63,13 @@ function scanStarted(ctx: ScreenContext<QrScanTexts>): QrScanModel {
     model.promptShown.value = false;
     model.state.value = 'handingOff';
     storeReceiveAddress(store, text);
-    const lang = store.get('lang');
+    const lang = storedLanguage(store);
     const moveOn = () => {
       if (leaving) return;
       // The wallet screen takes the scanner's place: back from it must not reopen the camera.
       destroyThen(() => ctx.go(variant('pg_info', ctx.storedLang()), { replace: true }));
     };
-    if (isLang(lang)) void ctx.alert(handOffAlert[lang]).then(moveOn);
+    if (lang !== undefined) void ctx.alert(handOffAlert[lang]).then(moveOn);
     else moveOn();
   };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createStateStore } from '../core/store';
-import { createFakeShell } from '../shell/fake';
+import { createFakeShell } from '../test/fakeShell';
 import { cutReceiveAddress, storeReceiveAddress } from './receiveAddress';
 
 const A = '0x5B38Da6a701c568545dCfcB03FcB875f56beddC4';

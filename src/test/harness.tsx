@@ -7,12 +7,12 @@ import { createFrame } from '../frame/index';
 import { logout } from '../membership/logout';
 import { membershipHooks } from '../membership/stageHooks';
 import { catalogue as appCatalogue, fallback, stageHooks } from '../screens';
-import { createFakeShell } from '../shell/fake';
 import type { Shell } from '../shell/shell';
 import { AlertLayer, closeTopAlert, openAlertTexts } from '../ui/alert';
 import type { LedgerAnswer, LedgerClient } from '../wallet/ledger';
 import { sideMenuBalanceHook } from '../wallet/sideMenuBalanceHook';
 import { type FakeServer, fakeServer } from './fakeServer';
+import { createFakeShell } from './fakeShell';
 
 export interface MountOptions {
   /** Persistent keys stored before the app starts. */

@@ -1,8 +1,8 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
+import { phoneQrPayload, walletQrPayload } from '../../protocol/qrPayloads';
 import { settle } from '../test/harness';
 import { encodeQr, moduleEdges, paintQr, QrCode } from './qrCode';
-import { phoneQrPayload, walletQrPayload } from './qrPayload';
 
 const PAYLOAD = 'https://members.test/php/getqrcode.php?w_addr=0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
 

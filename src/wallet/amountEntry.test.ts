@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ETH_DECIMALS, ethValue, KIB_DECIMALS, kibValue, readAmount } from './amountEntry';
+import { ETH_DECIMALS, KIB_DECIMALS, readAmount } from '../../protocol/amounts';
+import { ethValue, kibValue } from './amountEntry';
 
 const kib = (text: string) => {
   const r = readAmount(text, KIB_DECIMALS);

@@ -1,21 +1,15 @@
-// Amount reading and display forms of the wallet: raw KIB units (10000 to one KIB) and ether, as doubles.
+// Amount reading and display forms of the wallet: raw KIB units and ether, as doubles.
+import { ETH_DECIMALS, KIB_SCALE, unitsText } from '../../protocol/amounts';
 
 /** Raw token units in one KIB. */
-export const decimal = 10000;
+export const decimal = KIB_SCALE;
 
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
 
-/** Wei in one ETH. */
-export const WEI_PER_ETH = 10n ** 18n;
-
 /** The exact decimal text of wei ÷ 10^18: no rounding, no trailing zeros, zero as "0". */
 export function etherText(wei: bigint): string {
-  const sign = wei < 0n ? '-' : '';
-  const abs = wei < 0n ? -wei : wei;
-  const whole = abs / WEI_PER_ETH;
-  const fraction = (abs % WEI_PER_ETH).toString().padStart(18, '0').replace(/0+$/, '');
-  return `${sign}${whole}${fraction ? `.${fraction}` : ''}`;
+  return unitsText(wei, ETH_DECIMALS);
 }
 
 /** Integer reading: skips leading white space, then reads a sign and digits up to the first other character. */

@@ -1,14 +1,9 @@
+import { HISTORY_PAGE_PATHS } from '../../protocol/paths';
 import type { Lang } from '../core/screenNames';
 
 export type HistoryKind = 'kib' | 'eth';
 
-const HISTORY_PATHS: Record<Lang, string> = {
-  kr: '/wallet/tlog.php',
-  en: '/wallet/tlog_en.php',
-  cn: '/wallet/tlog_cn.php',
-};
-
 /** The server page listing one kind of the wallet's transfers, in the screen's language; a real address reads the same encoded. */
 export function historyPageUrl(baseUrl: string, lang: Lang, kind: HistoryKind, address: string): string {
-  return `${baseUrl}${HISTORY_PATHS[lang]}?w_kind=${kind}&w_addr=${encodeURIComponent(address)}`;
+  return `${baseUrl}${HISTORY_PAGE_PATHS[lang]}?w_kind=${kind}&w_addr=${encodeURIComponent(address)}`;
 }

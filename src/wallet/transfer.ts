@@ -1,9 +1,12 @@
 // The KIB and ETH transfer forms: checks on the typed text, then one request that the membership
 // server carries out. The overlay blocks the screen until the member has closed the outcome's alert.
+
+import { ETH_DECIMALS, KIB_DECIMALS, readAmount } from '../../protocol/amounts';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import type { JsonValue, RequestFailure } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { refuse } from '../ui/field';
-import { ETH_DECIMALS, ethValue, KIB_DECIMALS, kibValue, readAmount } from './amountEntry';
+import { ethValue, kibValue } from './amountEntry';
 import { readReceiver, receiverField } from './receiverAddress';
 import { endOrder, orderKeyFor, refusedForGood } from './transferOrder';
 import { kibResultLine, newIdempotencyKey, type TransferKind, transferBody } from './transferRequest';
@@ -71,7 +74,7 @@ export async function sendTransfer(
   const headers = { 'Idempotency-Key': key };
   if (kind === 'kib')
     ctx.request(
-      '/wallet/api_send.php',
+      REQUEST_PATHS.api_send,
       body,
       'json',
       { answer: (a: JsonValue) => void succeeded(kibResultLine(a)), failure: (f) => void failed(f) },
@@ -79,7 +82,7 @@ export async function sendTransfer(
     );
   else
     ctx.request(
-      '/wallet/api_send.php',
+      REQUEST_PATHS.api_send,
       body,
       'text',
       { answer: (a: string) => void succeeded(a), failure: (f) => void failed(f) },

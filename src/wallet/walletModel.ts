@@ -1,12 +1,14 @@
 // The wallet screen's steps: what it reads at build, what it asks when ready, and how each answer
 // fills its own row. Every answer of a left or reloaded screen is dropped by the screen's scope.
+
 import { type Signal, signal } from '@preact/signals';
+import { REQUEST_PATHS } from '../../protocol/paths';
+import { walletQrPayload } from '../../protocol/qrPayloads';
 import { answerField, concatenated, fieldSet } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { settings } from '../core/settings';
 import { type TextField, textField } from '../ui/field';
 import { prompt } from '../ui/prompt';
-import { walletQrPayload } from '../ui/qrPayload';
 import { toast } from '../ui/toast';
 import {
   decimal,
@@ -84,21 +86,26 @@ export function buildWallet(ctx: ScreenContext<WalletTexts>, ledger: LedgerSourc
 function walletReady(ctx: ScreenContext<WalletTexts>, model: WalletModel, ledger: LedgerSource): void {
   const { store } = ctx;
   model.userid.value = store.get('userid') ?? '';
-  ctx.request('/php/getmoney.php', concatenated(['snum', store.get('usernum')], ['getmoney', '1']), 'json', {
-    answer: (answer) => {
-      if (answerField(answer, 'result') !== 'success') return;
-      const address = answerField(answer, 'w_addr');
-      if (address === undefined) return;
-      model.address.value = address;
-      if (address === '') model.showCreate.value = true;
+  ctx.request(
+    REQUEST_PATHS.getmoney,
+    concatenated(['snum', store.get('usernum')], ['getmoney', '1']),
+    'json',
+    {
+      answer: (answer) => {
+        if (answerField(answer, 'result') !== 'success') return;
+        const address = answerField(answer, 'w_addr');
+        if (address === undefined) return;
+        model.address.value = address;
+        if (address === '') model.showCreate.value = true;
+      },
     },
-  });
+  );
   const getmember = fieldSet(
     ['mode', 'qrcode'],
     ['userid', store.get('userid')],
     ['snum', store.get('usernum')],
   );
-  ctx.request('/php/getmember.php', getmember, 'json', {
+  ctx.request(REQUEST_PATHS.getmember, getmember, 'json', {
     answer: (answer) => {
       if (answerField(answer, 'result') !== 'success' || model.qrText.value !== undefined) return;
       model.qrText.value = walletQrPayload(settings.membership_base_url, answerField(answer, 'w_addr') ?? '');
@@ -165,7 +172,7 @@ export function makeAccount_net(ctx: ScreenContext<WalletTexts>, model: WalletMo
     ctx.reload();
   };
   const body = concatenated(['userid', ctx.store.get('userid')], ['snum', ctx.store.get('usernum')]);
-  ctx.request('/wallet/makeaccount.php', body, 'json', {
+  ctx.request(REQUEST_PATHS.makeaccount, body, 'json', {
     answer: (answer) => {
       const result = answerField(answer, 'result');
       void finish(

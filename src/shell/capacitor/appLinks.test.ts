@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeApp } from '../../test/fakePlugins';
 import { capacitorAppLinks } from './appLinks';
-import { fakeApp } from './testing';
 
 const LINK = 'kib://open?w_addr=0xabc';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fakeApp } from '../../test/fakePlugins';
 import { capacitorBackButton } from './backButton';
-import { fakeApp } from './testing';
 
 function setup(leaves: boolean) {
   const app = fakeApp();

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import {
+  fakeClipboard,
+  fakeDevice,
+  fakePlugins,
+  fakePreferences,
+  fakeSecureStorage,
+} from '../../test/fakePlugins';
 import { createCapacitorShell } from './capacitorShell';
 import { CREDENTIAL_PREFIX, PREFERENCES_GROUP } from './storage';
-import { fakeClipboard, fakeDevice, fakePlugins, fakePreferences, fakeSecureStorage } from './testing';
 
 describe('the phone shell', () => {
   it('is ready at once and names the system from the device', async () => {

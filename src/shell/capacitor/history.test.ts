@@ -1,7 +1,7 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
+import { fakePlugins } from '../../test/fakePlugins';
 import { createCapacitorShell } from './capacitorShell';
-import { fakePlugins } from './testing';
 
 const turn = () => new Promise((r) => setTimeout(r, 10));
 

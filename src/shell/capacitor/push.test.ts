@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePush } from '../../test/fakePlugins';
 import { capacitorPush } from './push';
-import { fakePush } from './testing';
 
 describe('the push token on a phone', () => {
   beforeEach(() => vi.useFakeTimers());

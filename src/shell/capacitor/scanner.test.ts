@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { fakeScanner } from '../../test/fakePlugins';
 import type { Outcome, QrScanner, ScannerStatus } from '../shell';
 import { mlkitScanner } from './scanner';
-import { fakeScanner } from './testing';
 
 const call = <T>(fn: (done: (r: T) => void) => void) => new Promise<T>((resolve) => fn(resolve));
 const prepare = (s: QrScanner) => call<Outcome<ScannerStatus>>((d) => s.prepare(d));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { fakeSim } from '../../test/fakePlugins';
 import { capacitorSim } from './sim';
 import { numberlessSim } from './simPlugin';
-import { fakeSim } from './testing';
 
 describe('the SIM service on a phone', () => {
   it.each([

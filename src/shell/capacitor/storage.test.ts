@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fakePreferences, fakeSecureStorage } from '../../test/fakePlugins';
 import { CREDENTIAL_PREFIX, PREFERENCES_GROUP, preferencesBackend, secureBackend } from './storage';
-import { fakePreferences, fakeSecureStorage } from './testing';
 
 describe('persistent keys in the platform preferences', () => {
   it('loads only its own group, and writes and removes there', async () => {

@@ -4,8 +4,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import type { Field } from '../../protocol/formEncoding';
 import { ADMIN_COMMAND_PATH } from '../admin/protocol';
-import { memjoin, postFieldSet, signIn } from '../testing/requests';
-import type { PushMessage } from './pushMessage';
+import type { PushMessage } from '../push/pushMessage';
+import { memjoin, postFieldSet, signIn } from './requests';
 
 /** Registers a member and signs in once per given token ("undefined" as the app sends it without one); answers the last number. */
 export async function memberWithDevice(

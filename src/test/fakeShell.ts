@@ -1,6 +1,6 @@
-import { memoryBackend } from './memoryBackend';
-import { ScreenEntries } from './screenEntries';
-import type { Outcome, ScannerStatus, Shell, SimRecord } from './shell';
+import { memoryBackend } from '../shell/memoryBackend';
+import { ScreenEntries } from '../shell/screenEntries';
+import type { Outcome, ScannerStatus, Shell, SimRecord } from '../shell/shell';
 
 type Pending<T> = { resolve: (v: T) => void; promise: Promise<T> };
 

@@ -10,7 +10,7 @@ import type {
   ScannerPort,
   SecureStoragePort,
   SimPort,
-} from './plugins';
+} from '../shell/capacitor/plugins';
 
 // Fakes of the plugins, answering as their documented calls do. Tests set their answers and
 // fire their events.
