@@ -1,6 +1,7 @@
 import { newAdminToken, writeAdminAccess } from './admin/adminAccess';
 import { appOriginsFrom, buildApp } from './app';
 import { listOf, productionRefusals, readConfig, type ServerConfig } from './config';
+import { DEFAULT_MAX_IN_FLIGHT, defaultMaxNodeBound } from './http/inFlight';
 import { isEmpty, seedDemoContent, seedDemoWallets, topUpDemoWallets } from './seed';
 import { openServices } from './services';
 import { DEFAULT_CHAIN_RPC_URL } from './wallet/chainSettings';
@@ -84,6 +85,7 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
     push: config.push,
     ...(opts.production ? { pushesOff: !config.push.apiUrl } : {}),
     follow: true,
+    maxNodeBound: config.maxNodeBound ?? defaultMaxNodeBound(config.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT),
     ...(opts.followIntervalMs !== undefined ? { followIntervalMs: opts.followIntervalMs } : {}),
     ...(config.publicBaseUrl ? { publicBaseUrl: config.publicBaseUrl } : {}),
     chain: {

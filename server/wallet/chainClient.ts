@@ -35,6 +35,21 @@ export interface SignedTransfer {
 
 export type ReceiptStatus = 'success' | 'reverted' | undefined;
 
+/** What a transfer from one wallet is checked against, read at the node's pending state. */
+export interface SenderState {
+  /** The next nonce, pending transactions counted. */
+  nonce: number;
+  ether: bigint;
+  /** KIB held and KIB not locked; read for KIB transfers only. */
+  token?: bigint;
+  transferable?: bigint;
+}
+
+/** The sender's state and, when asked, the gas the transfer takes (or the node's refusal of it). */
+export interface TransferCheck extends SenderState {
+  gas?: { ok: true; needed: bigint } | { ok: false; error: unknown };
+}
+
 export interface ChainClient {
   readonly settings: ChainSettings;
   chainId(): Promise<number>;
@@ -49,8 +64,16 @@ export interface ChainClient {
   /** Gas the node expects the call to take; throws when it would revert. */
   estimateGas(from: Hex, tx: { to: Hex; value: bigint; data?: Hex }): Promise<bigint>;
   gasPrice(): Promise<bigint>;
-  /** Signs locally with the next nonce (pending transactions counted); nothing leaves the server. */
-  sign(privateKey: Hex, tx: UnsignedTransfer): Promise<SignedTransfer>;
+  /**
+   * The sender's nonce and balances (KIB ones when `kib`) and, with `tx`, the gas estimate of the
+   * transfer, in one JSON-RPC batch: one request to the node.
+   */
+  transferCheck(from: Hex, kib: boolean, tx?: { to: Hex; value: bigint; data?: Hex }): Promise<TransferCheck>;
+  /**
+   * Signs locally, with the nonce given or else the next one (pending transactions counted);
+   * nothing leaves the server.
+   */
+  sign(privateKey: Hex, tx: UnsignedTransfer, nonce?: number): Promise<SignedTransfer>;
   broadcast(signed: SignedTransfer): Promise<void>;
   /** Transactions of the address in mined blocks: every nonce below it is spent for good. */
   confirmedNonce(address: Hex): Promise<number>;
@@ -144,6 +167,10 @@ export function createChainClient(
   const sender = createPublicClient({
     transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
   });
+  // Calls made in one tick go to the node as one JSON-RPC batch.
+  const batched: PublicClient = createPublicClient({
+    transport: http(settings.rpcUrl, { timeout: timeouts.readMs, retryCount: 0, batch: { wait: 0 } }),
+  });
   const nodeWallet = createWalletClient({
     transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
   });
@@ -190,11 +217,38 @@ export function createChainClient(
         ...(tx.data ? { data: tx.data } : {}),
       }),
     gasPrice: () => client.getGasPrice(),
-    async sign(privateKey, tx) {
+    async transferCheck(from, kib, tx) {
+      const blockTag = 'pending' as const;
+      const read = (functionName: 'balanceOf' | 'transferableBalanceOf') =>
+        batched.readContract({ address: token, abi: orxABI, functionName, args: [from], blockTag });
+      const gas = tx
+        ? batched
+            .estimateGas({ account: from, to: tx.to, value: tx.value, ...(tx.data ? { data: tx.data } : {}) })
+            .then(
+              (needed) => ({ ok: true as const, needed }),
+              (error: unknown) => ({ ok: false as const, error }),
+            )
+        : undefined;
+      const [nonce, ether, held, transferable, estimate] = await Promise.all([
+        batched.getTransactionCount({ address: from, blockTag }),
+        batched.getBalance({ address: from, blockTag }),
+        kib ? read('balanceOf') : undefined,
+        kib ? read('transferableBalanceOf') : undefined,
+        gas,
+      ]);
+      return {
+        nonce,
+        ether,
+        ...(held !== undefined ? { token: held } : {}),
+        ...(transferable !== undefined ? { transferable } : {}),
+        ...(estimate ? { gas: estimate } : {}),
+      };
+    },
+    async sign(privateKey, tx, given) {
       const account = privateKeyToAccount(privateKey);
       const [id, nonce] = await Promise.all([
         readChainId(),
-        client.getTransactionCount({ address: account.address, blockTag: 'pending' }),
+        given ?? client.getTransactionCount({ address: account.address, blockTag: 'pending' }),
       ]);
       const serialized = await account.signTransaction({
         type: 'legacy',
