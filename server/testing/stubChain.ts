@@ -75,9 +75,7 @@ export class StubChain implements ChainClient {
     return (this.confirmed.get(from) ?? 0) + pending.length;
   }
   async transferCheck(from: Hex, kib: boolean, tx?: unknown): Promise<TransferCheck> {
-    const gas = tx
-      ? await this.estimateGas().then((needed) => ({ ok: true as const, needed }))
-      : undefined;
+    const gas = tx ? await this.estimateGas().then((needed) => ({ ok: true as const, needed })) : undefined;
     return {
       nonce: this.nextNonce(from.toLowerCase()),
       ether: await this.ethBalance(),

@@ -9,8 +9,8 @@ import {
 } from './chainClient';
 import type { Hex } from './chainSettings';
 import { type HeldClaim, markSent, settleSentClaims } from './idempotencyStore';
-import type { SendRequest } from './sendFields';
 import type { SenderTurn } from './senderLock';
+import type { SendRequest } from './sendFields';
 import { recordTransfer, setTransferStatus } from './transferStore';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
