@@ -79,7 +79,7 @@ export class StubChain implements ChainClient {
     return {
       nonce: this.nextNonce(from.toLowerCase()),
       ether: await this.ethBalance(),
-      ...(kib ? { token: await this.tokenBalance(), transferable: await this.transferableBalance() } : {}),
+      ...(kib ? { transferable: await this.transferableBalance() } : {}),
       ...(gas ? { gas } : {}),
     };
   }

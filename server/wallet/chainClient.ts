@@ -40,8 +40,7 @@ export interface SenderState {
   /** The next nonce, pending transactions counted. */
   nonce: number;
   ether: bigint;
-  /** KIB held and KIB not locked; read for KIB transfers only. */
-  token?: bigint;
+  /** KIB not locked (never above the KIB held); read for KIB transfers only. */
   transferable?: bigint;
 }
 
@@ -65,8 +64,9 @@ export interface ChainClient {
   estimateGas(from: Hex, tx: { to: Hex; value: bigint; data?: Hex }): Promise<bigint>;
   gasPrice(): Promise<bigint>;
   /**
-   * The sender's nonce and balances (KIB ones when `kib`) and, with `tx`, the gas estimate of the
-   * transfer, in one JSON-RPC batch: one request to the node.
+   * The sender's nonce, ETH and transferable KIB (when `kib`) and, with `tx`, the gas estimate of
+   * the transfer, in one JSON-RPC batch: one request to the node (two while the sender has
+   * transactions the node has not mined).
    */
   transferCheck(from: Hex, kib: boolean, tx?: { to: Hex; value: bigint; data?: Hex }): Promise<TransferCheck>;
   /**
@@ -218,9 +218,19 @@ export function createChainClient(
       }),
     gasPrice: () => client.getGasPrice(),
     async transferCheck(from, kib, tx) {
-      const blockTag = 'pending' as const;
-      const read = (functionName: 'balanceOf' | 'transferableBalanceOf') =>
-        batched.readContract({ address: token, abi: orxABI, functionName, args: [from], blockTag });
+      const balances = (blockTag: 'latest' | 'pending') =>
+        Promise.all([
+          batched.getBalance({ address: from, blockTag }),
+          kib
+            ? batched.readContract({
+                address: token,
+                abi: orxABI,
+                functionName: 'transferableBalanceOf',
+                args: [from],
+                blockTag,
+              })
+            : undefined,
+        ]);
       const gas = tx
         ? batched
             .estimateGas({ account: from, to: tx.to, value: tx.value, ...(tx.data ? { data: tx.data } : {}) })
@@ -229,17 +239,17 @@ export function createChainClient(
               (error: unknown) => ({ ok: false as const, error }),
             )
         : undefined;
-      const [nonce, ether, held, transferable, estimate] = await Promise.all([
-        batched.getTransactionCount({ address: from, blockTag }),
-        batched.getBalance({ address: from, blockTag }),
-        kib ? read('balanceOf') : undefined,
-        kib ? read('transferableBalanceOf') : undefined,
+      const [nonce, mined, latest, estimate] = await Promise.all([
+        batched.getTransactionCount({ address: from, blockTag: 'pending' }),
+        batched.getTransactionCount({ address: from, blockTag: 'latest' }),
+        balances('latest'),
         gas,
       ]);
+      // Transactions of the wallet still unmined: only the pending state has spent what they spend.
+      const [ether, transferable] = nonce === mined ? latest : await balances('pending');
       return {
         nonce,
         ether,
-        ...(held !== undefined ? { token: held } : {}),
         ...(transferable !== undefined ? { transferable } : {}),
         ...(estimate ? { gas: estimate } : {}),
       };

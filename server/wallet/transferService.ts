@@ -68,12 +68,18 @@ export const MAY_HAVE_BEEN_SENT = refused(
 type Transaction = { to: Hex; value: bigint; data?: Hex };
 
 /** The refusal the sender's balances give this transfer, if any. */
-function balanceRefusal(send: SendRequest, state: SenderState): SendAnswer | undefined {
+async function balanceRefusal(
+  ctx: ServerContext,
+  send: SendRequest,
+  state: SenderState,
+): Promise<SendAnswer | undefined> {
   const maxFee = send.gas * send.gasPrice;
   if (send.kind === 'kib') {
-    if (send.value > (state.token ?? 0n)) return refused(422, 'the amount is above the KIB balance');
+    // What is held is read only to word a refusal: the transferable KIB is never above it.
     if (send.value > (state.transferable ?? 0n))
-      return refused(422, 'the amount is above the transferable KIB balance (locked KIB cannot be sent)');
+      return send.value > (await ctx.chain.tokenBalance(send.from))
+        ? refused(422, 'the amount is above the KIB balance')
+        : refused(422, 'the amount is above the transferable KIB balance (locked KIB cannot be sent)');
     if (maxFee > state.ether) return refused(422, 'the ETH balance does not cover the gas');
   } else if (send.value + maxFee > state.ether) {
     return refused(422, 'the amount and the gas are above the ETH balance');
@@ -142,7 +148,12 @@ async function preCheck(ctx: ServerContext, send: SendRequest): Promise<Checked 
   } catch (e) {
     return { answer: nodeFault(e) };
   }
-  const short = balanceRefusal(send, state);
+  let short: SendAnswer | undefined;
+  try {
+    short = await balanceRefusal(ctx, send, state);
+  } catch (e) {
+    return { answer: nodeFault(e) };
+  }
   if (short) return { answer: short };
   const gas = state.gas;
   if (gas !== undefined && !gas.ok) {
@@ -171,11 +182,11 @@ async function sendInTurn(
   if (turn.sentUpTo !== undefined && turn.sentUpTo > checked.nonce) {
     try {
       state = await chain.transferCheck(send.from, send.kind === 'kib');
+      const short = await balanceRefusal(ctx, send, state);
+      if (short) return short;
     } catch (e) {
       return nodeFault(e);
     }
-    const short = balanceRefusal(send, state);
-    if (short) return short;
   }
 
   let signed: Awaited<ReturnType<typeof chain.sign>>;
