@@ -8,6 +8,7 @@ import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
 import { figure, median, quantile } from './report';
 
 const MOVE_MEDIAN_BUDGET_MS = 35;
+const MOVE_FLOOR_RATIO_BUDGET = 1.5;
 const HEAP_GROWTH_BUDGET_MB = 2;
 const WALLET_REQUESTS_BUDGET = 1;
 const SUMMARY_RATIO_BUDGET = 0.7;
@@ -53,6 +54,19 @@ figure(
   `${quantile(browser.moveMs, 0.95).toFixed(1)} ms`,
   '-',
   undefined,
+);
+const floorMedian = median(browser.floorMs);
+figure(
+  `floor: target screen painted in a blank page, median of ${browser.floorMs.length}`,
+  `${floorMedian.toFixed(1)} ms`,
+  '-',
+  undefined,
+);
+figure(
+  'screen move / its floor (medians)',
+  `${(moveMedian / floorMedian).toFixed(2)}x`,
+  `≤ ${MOVE_FLOOR_RATIO_BUDGET}x`,
+  moveMedian / floorMedian <= MOVE_FLOOR_RATIO_BUDGET,
 );
 const growthMb = browser.heapGrowthBytes / 1e6;
 figure(
