@@ -57,7 +57,7 @@ figure(
 );
 const floorMedian = median(browser.floorMs);
 figure(
-  `floor: target screen painted in a blank page, median of ${browser.floorMs.length}`,
+  `move floor (blank page), median of ${browser.floorMs.length}`,
   `${floorMedian.toFixed(1)} ms`,
   '-',
   undefined,
@@ -133,7 +133,7 @@ if ('url' in postgres) {
       undefined,
     );
     figure(
-      `  through the server / straight to the node`,
+      '  through the server / straight',
       `${(ratio * 100).toFixed(0)} %`,
       `≥ ${budget * 100} %`,
       ratio >= budget,
