@@ -2,12 +2,15 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCountingProxy } from '../../chain/countingProxy';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
 import { encodeFieldSet } from '../../protocol/formEncoding';
 import { POSTGRES_POOL_SIZE } from '../db/database';
 import { postRaw, type WalletMember, walletMember } from '../testing/requests';
 import { type BroadcastMode, StubChain } from '../testing/stubChain';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
+import { createChainClient, tokenTransferData } from './chainClient';
+import { chainSettingsFrom } from './chainSettings';
 import { fundWallet } from './funding';
 import { transferCap } from './senderLock';
 
@@ -101,6 +104,44 @@ describe.each(testDatabases)('transfers of one wallet at once on $name', (databa
     );
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(await first.ctx.chain.tokenBalance(member.address)).toBe(94n * KIB);
+  });
+});
+
+describe('the check of a transfer', () => {
+  it('reads the nonce, the balances and the gas estimate in one request to the node', async () => {
+    const chain = await startLocalChain({ port: 0 });
+    const node = await startCountingProxy(chain.rpcUrl, '127.0.0.1', 0);
+    try {
+      const client = createChainClient(
+        chainSettingsFrom({ chainRpcUrl: node.url, tokenAddress: chain.tokenAddress }),
+      );
+      const from = chain.ownerAddress;
+      const tx = {
+        to: chain.tokenAddress,
+        value: 0n,
+        data: tokenTransferData(RECEIVER as `0x${string}`, 1n),
+      };
+      node.reset();
+      const kib = await client.transferCheck(from, true, tx);
+      expect(node.counts()).toMatchObject({ posts: 1, calls: 5 });
+      expect(node.counts().methods.sort()).toEqual([
+        'eth_call',
+        'eth_estimateGas',
+        'eth_getBalance',
+        'eth_getTransactionCount',
+        'eth_getTransactionCount',
+      ]);
+      expect(kib).toMatchObject({ transferable: await client.tokenBalance(from), gas: { ok: true } });
+      expect(kib.nonce).toBe(await client.confirmedNonce(from));
+      node.reset();
+      const eth = await client.transferCheck(from, false);
+      expect(node.counts()).toMatchObject({ posts: 1, calls: 3 });
+      expect(eth.ether).toBe(await client.ethBalance(from));
+      expect(eth.transferable).toBeUndefined();
+    } finally {
+      await node.close();
+      await chain.close();
+    }
   });
 });
 
