@@ -167,10 +167,12 @@ export function createChainClient(
   const sender = createPublicClient({
     transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
   });
-  // Calls made in one tick go to the node as one JSON-RPC batch.
-  const batched: PublicClient = createPublicClient({
-    transport: http(settings.rpcUrl, { timeout: timeouts.readMs, retryCount: 0, batch: { wait: 0 } }),
-  });
+  // The calls of one check, made in one tick, go to the node as one JSON-RPC batch: a transport of
+  // their own, so the checks of transfers running side by side are never joined into one request.
+  const batchOfOne = (): PublicClient =>
+    createPublicClient({
+      transport: http(settings.rpcUrl, { timeout: timeouts.readMs, retryCount: 0, batch: { wait: 0 } }),
+    });
   const nodeWallet = createWalletClient({
     transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
   });
@@ -218,6 +220,7 @@ export function createChainClient(
       }),
     gasPrice: () => client.getGasPrice(),
     async transferCheck(from, kib, tx) {
+      const batched = batchOfOne();
       const balances = (blockTag: 'latest' | 'pending') =>
         Promise.all([
           batched.getBalance({ address: from, blockTag }),
