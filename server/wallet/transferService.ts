@@ -101,16 +101,7 @@ export async function carryOutTransfer(
   privateKey: Hex,
   claim?: HeldClaim,
 ): Promise<SendAnswer> {
-  let broadcasting = false;
-  try {
-    const checked = await preCheck(ctx, send);
-    if ('answer' in checked) return checked.answer;
-    return await ctx.senders.run(send.from, (turn) =>
-      sendInTurn(ctx, send, privateKey, claim, checked, turn, () => {
-        broadcasting = true;
-      }),
-    );
-  } catch (e) {
+  const failed = (e: unknown, broadcasting: boolean) => {
     ctx.log.error(
       { event: 'transfer.error', name: e instanceof Error ? e.name : 'unknown' },
       'transfer failed',
@@ -118,7 +109,26 @@ export async function carryOutTransfer(
     return broadcasting
       ? refused(502, 'the transfer may have been sent; see the history before trying again', 'unsettled')
       : refused(500, 'internal error', 'retryable');
+  };
+  let checked: Awaited<ReturnType<typeof preCheck>>;
+  try {
+    checked = await preCheck(ctx, send);
+  } catch (e) {
+    return failed(e, false);
   }
+  if ('answer' in checked) return checked.answer;
+  const ready = checked;
+  // A database that cannot give the turn fails the request as any database fault does.
+  return ctx.senders.run(send.from, async (turn) => {
+    let broadcasting = false;
+    try {
+      return await sendInTurn(ctx, send, privateKey, claim, ready, turn, () => {
+        broadcasting = true;
+      });
+    } catch (e) {
+      return failed(e, broadcasting);
+    }
+  });
 }
 
 interface Checked {
