@@ -17,6 +17,12 @@ const CPU_THROTTLING = 4;
 
 export interface BrowserFigures {
   moveMs: number[];
+  /**
+   * The floor of the moves: each target screen's finished elements put into a blank page of the
+   * same build and styles, from their insertion to the first frame painted with them, in the order
+   * of the moves.
+   */
+  floorMs: number[];
   heapGrowthBytes: number;
   detachedRoots: number;
   rootsSeen: number;
@@ -103,6 +109,123 @@ async function moveInPage(step: Step): Promise<number> {
   await frames(3);
   await new Promise((r) => setTimeout(r, 0));
   return ms;
+}
+
+interface ScreenSnapshot {
+  /** The live screen's root as markup. */
+  html: string;
+  /** Its ancestors from body down, each with its attributes. */
+  chain: { tag: string; attrs: [string, string][] }[];
+  rootAttrs: [string, string][];
+  /** The page's style sheets and style elements as markup. */
+  styles: string[];
+}
+
+/** Runs in the page: the finished markup of the live screen and of what it sits in. */
+function snapshotInPage(to: string): ScreenSnapshot {
+  const root = document.querySelector<HTMLElement>(`[data-screen="${to}"]`);
+  if (!root) throw new Error(`bench: no ${to} to take`);
+  const attrs = (el: Element): [string, string][] => [...el.attributes].map((a) => [a.name, a.value]);
+  const chain: ScreenSnapshot['chain'] = [];
+  for (let el = root.parentElement; el && el !== document.documentElement; el = el.parentElement)
+    chain.unshift({ tag: el.tagName.toLowerCase(), attrs: attrs(el) });
+  return {
+    html: root.outerHTML,
+    chain,
+    rootAttrs: attrs(document.documentElement),
+    styles: [...document.querySelectorAll('link[rel="stylesheet"], style')].map((e) => e.outerHTML),
+  };
+}
+
+/** Runs in the blank page: lays the snapshots' frames out and keeps each screen's markup ready. */
+function prepareFloor(snaps: ScreenSnapshot[]): void {
+  const first = snaps[0]!;
+  for (const [name, value] of first.rootAttrs) document.documentElement.setAttribute(name, value);
+  document.head.insertAdjacentHTML('beforeend', first.styles.join(''));
+  let host: Element = document.body;
+  for (const [i, link] of first.chain.entries()) {
+    const el = i === 0 ? document.body : document.createElement(link.tag);
+    for (const [name, value] of link.attrs) el.setAttribute(name, value);
+    if (i > 0) host.appendChild(el);
+    host = el;
+  }
+  const templates = snaps.map((snap) => {
+    const t = document.createElement('template');
+    t.innerHTML = snap.html;
+    return t;
+  });
+  (window as unknown as { __floor: unknown }).__floor = {
+    host,
+    templates,
+    ready: templates.map((t) => t.content.firstElementChild!.cloneNode(true)),
+    shown: undefined,
+  };
+}
+
+/** Runs in the blank page: shows snapshot `index` and answers the milliseconds to its first painted frame. */
+async function floorInPage(index: number): Promise<number> {
+  const floor = (
+    window as unknown as {
+      __floor: { host: Element; templates: HTMLTemplateElement[]; ready: Element[]; shown?: Element };
+    }
+  ).__floor;
+  const frames = (n: number) =>
+    new Promise<void>((resolve) => {
+      const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
+      next(n);
+    });
+  floor.shown?.remove();
+  await frames(2);
+  await new Promise((r) => setTimeout(r, 0));
+  const node = floor.ready[index]!;
+  const scheduler = (globalThis as unknown as { scheduler: PostTask }).scheduler;
+  const started = performance.now();
+  floor.host.appendChild(node);
+  const ms = await new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      void scheduler.postTask(() => resolve(performance.now() - started), { priority: 'user-blocking' });
+    }),
+  );
+  floor.shown = node;
+  floor.ready[index] = floor.templates[index]!.content.firstElementChild!.cloneNode(true) as Element;
+  return ms;
+}
+
+const FLOOR_PATH = '/__bench_floor.html';
+
+/** The floor of `count` moves, in the order of the moves, in a blank page of the same origin and build. */
+async function floorOf(
+  page: Page,
+  appUrl: string,
+  snaps: ScreenSnapshot[],
+  count: number,
+): Promise<number[]> {
+  const context = page.context();
+  const url = new URL(FLOOR_PATH, appUrl).href;
+  await context.route(url, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><html><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" /></head><body></body></html>',
+    }),
+  );
+  const blank = await context.newPage();
+  try {
+    await blank.goto(url);
+    await blank.evaluate(prepareFloor, snaps);
+    await blank.waitForLoadState('load');
+    await blank.evaluate(() => document.fonts.ready.then(() => undefined));
+    await blank.bringToFront();
+    const cdp = await context.newCDPSession(blank);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+    // Each screen once first, so its pictures and style sheets are in the cache as they are for the moves.
+    for (let i = 0; i < snaps.length * 2; i++) await blank.evaluate(floorInPage, i % snaps.length);
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) times.push(await blank.evaluate(floorInPage, i % snaps.length));
+    return times;
+  } finally {
+    await blank.close();
+    await page.bringToFront();
+  }
 }
 
 /** Runs in the page: keeps a weak reference to every screen root that enters the page. */
@@ -236,6 +359,12 @@ export async function benchBrowser(
 
     progress(`${timed} timed moves at ${CPU_THROTTLING}x CPU throttling`);
     await moves(page, ROUND.length * 3, true);
+    // The finished markup of each move's target, for the floor.
+    const snaps: ScreenSnapshot[] = [];
+    for (const step of ROUND) {
+      await page.evaluate(moveInPage, { ...step, settle: true });
+      snaps.push(await page.evaluate(snapshotInPage, step.to));
+    }
     // KIB_BENCH_TRACE=<file> keeps a Chromium trace of the timed moves, each between user timing
     // marks kib-move-tap and kib-move-shown, to be opened in the browser's performance panel.
     const traceFile = process.env.KIB_BENCH_TRACE;
@@ -260,6 +389,8 @@ export async function benchBrowser(
     const moveMs = await moves(page, timed, true);
     if (profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (traceFile) await browser.stopTracing();
+    progress(`the floor of ${timed} moves: their screens painted in a blank page`);
+    const floorMs = await floorOf(page, stack.appUrl, snaps, timed);
 
     // The heap's figures do not depend on the CPU's speed; unthrottled they come sooner.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -284,6 +415,7 @@ export async function benchBrowser(
     await context.close();
     return {
       moveMs,
+      floorMs,
       heapGrowthBytes: after - before,
       detachedRoots: roots.detached,
       rootsSeen: roots.seen,

@@ -3,16 +3,20 @@ import { availableParallelism, loadavg } from 'node:os';
 import { FIRST_LOAD_BUDGET_KB, measureBundle, TOTAL_BUDGET_KB } from '../dev/bundleSize';
 import { historyPageFigures } from '../server/bench/historyFigures';
 import { benchPostgresUrl, signInHashMs, summaryBesideBareRoute } from '../server/bench/summaryFigures';
+import { TRANSFER_WALLETS, transferFigures } from '../server/bench/transferFigures';
 import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
 import { figure, median, quantile } from './report';
 
 const MOVE_MEDIAN_BUDGET_MS = 35;
+const MOVE_FLOOR_RATIO_BUDGET = 1.5;
 const HEAP_GROWTH_BUDGET_MB = 2;
 const WALLET_REQUESTS_BUDGET = 1;
 const SUMMARY_RATIO_BUDGET = 0.7;
 const HASH_BUDGET_MS = 25;
 const HISTORY_RATIO_BUDGET = 2;
 const HASH_ROUNDS = 21;
+/** Through the server beside straight to the node: on loopback, and with the node 100 ms away. */
+const TRANSFER_RATIO_BUDGETS: Record<number, number> = { 0: 0.7, 100: 0.5 };
 const SERVER_SECONDS = 6;
 
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
@@ -50,6 +54,19 @@ figure(
   `${quantile(browser.moveMs, 0.95).toFixed(1)} ms`,
   '-',
   undefined,
+);
+const floorMedian = median(browser.floorMs);
+figure(
+  `move floor (blank page), median of ${browser.floorMs.length}`,
+  `${floorMedian.toFixed(1)} ms`,
+  '-',
+  undefined,
+);
+figure(
+  'screen move / its floor (medians)',
+  `${(moveMedian / floorMedian).toFixed(2)}x`,
+  `≤ ${MOVE_FLOOR_RATIO_BUDGET}x`,
+  moveMedian / floorMedian <= MOVE_FLOOR_RATIO_BUDGET,
 );
 const growthMb = browser.heapGrowthBytes / 1e6;
 figure(
@@ -103,6 +120,27 @@ if ('url' in postgres) {
     `≥ ${SUMMARY_RATIO_BUDGET * 100} %`,
     undefined,
   );
+}
+if ('url' in postgres) {
+  for (const f of await transferFigures(postgres.url, progress)) {
+    const ratio = f.serverPerSecond / f.directPerSecond;
+    const budget = TRANSFER_RATIO_BUDGETS[f.delayMs] ?? 0.5;
+    const where = f.delayMs === 0 ? 'loopback node' : `node ${f.delayMs} ms away`;
+    figure(
+      `transfers, ${TRANSFER_WALLETS} wallets, ${where}`,
+      `${f.serverPerSecond.toFixed(0)} against ${f.directPerSecond.toFixed(0)}/s`,
+      '-',
+      undefined,
+    );
+    figure(
+      '  through the server / straight',
+      `${(ratio * 100).toFixed(0)} %`,
+      `≥ ${budget * 100} %`,
+      ratio >= budget,
+    );
+  }
+} else {
+  figure('transfers through the server / straight', `n/a (${postgres.missing})`, '≥ 70 %', undefined);
 }
 const history = await historyPageFigures('url' in postgres ? postgres.url : undefined, progress);
 const [small, large] = [history.small, history.large];

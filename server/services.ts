@@ -3,7 +3,8 @@ import type { Logger } from 'pino';
 import { DEFAULT_MAIL_FROM } from './config';
 import { DEFAULT_RESET_LIFETIME_MS, type ServerContext } from './context';
 import { advisoryLease, soleLease } from './db/advisoryLease';
-import { type Database, openDatabase, pgliteDirOf } from './db/database';
+import { type Database, openDatabase, POSTGRES_POOL_SIZE, pgliteDirOf } from './db/database';
+import { DEFAULT_MAX_IN_FLIGHT, defaultMaxNodeBound } from './http/inFlight';
 import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from './members/joinLimits';
@@ -17,7 +18,7 @@ import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
 import { createChainLogReader } from './wallet/chainLogReader';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
-import { databaseSenderLock, inProcessSenderLock } from './wallet/senderLock';
+import { databaseSenderLock, inProcessSenderLock, transferCap } from './wallet/senderLock';
 import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
 
 export interface ServiceOptions {
@@ -53,6 +54,8 @@ export interface ServiceOptions {
   follow?: boolean;
   /** Pause between the follower's rounds; a second when not given. */
   followIntervalMs?: number;
+  /** The app's bound on requests waiting on the node (KIB_MAX_NODE_IN_FLIGHT); transfers at once stay within it. */
+  maxNodeBound?: number;
 }
 
 export interface Services {
@@ -106,7 +109,13 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
         'background task failed',
       ),
     ),
-    senders: database.kind === 'postgres' ? databaseSenderLock(database.db) : inProcessSenderLock(),
+    senders:
+      database.kind === 'postgres'
+        ? databaseSenderLock(
+            database.db,
+            transferCap(POSTGRES_POOL_SIZE, opts.maxNodeBound ?? defaultMaxNodeBound(DEFAULT_MAX_IN_FLIGHT)),
+          )
+        : inProcessSenderLock(),
     push: createPusher({
       db: database.db,
       delivery: pushDeliveryFrom(opts.push ?? {}, opts.dataDir, { outbox: !opts.pushesOff }),

@@ -1,6 +1,7 @@
 import { newAdminToken, writeAdminAccess } from './admin/adminAccess';
 import { appOriginsFrom, buildApp } from './app';
 import { listOf, productionRefusals, readConfig, type ServerConfig } from './config';
+import { DEFAULT_MAX_IN_FLIGHT, defaultMaxNodeBound } from './http/inFlight';
 import type { JoinLimits } from './members/joinLimits';
 import { isEmpty, seedDemoContent, seedDemoWallets, topUpDemoWallets } from './seed';
 import { openServices } from './services';
@@ -94,6 +95,7 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
     ...(opts.testLimits?.numbersPerMember !== undefined
       ? { numbersPerMember: opts.testLimits.numbersPerMember }
       : {}),
+    maxNodeBound: config.maxNodeBound ?? defaultMaxNodeBound(config.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT),
     ...(opts.followIntervalMs !== undefined ? { followIntervalMs: opts.followIntervalMs } : {}),
     ...(config.publicBaseUrl ? { publicBaseUrl: config.publicBaseUrl } : {}),
     chain: {

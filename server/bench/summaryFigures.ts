@@ -17,7 +17,10 @@ export async function benchPostgresUrl(): Promise<{ url: string } | { missing: s
 }
 
 /** Starts a bench process (a TypeScript file beside this one) and answers it with the first line it prints. */
-async function benchProcess(file: string, args: string[]): Promise<{ child: ChildProcess; line: string }> {
+export async function benchProcess(
+  file: string,
+  args: string[],
+): Promise<{ child: ChildProcess; line: string }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(new URL(file, import.meta.url)), ...args],
@@ -38,7 +41,7 @@ async function benchProcess(file: string, args: string[]): Promise<{ child: Chil
   return { child, line };
 }
 
-async function ended(child: ChildProcess): Promise<void> {
+export async function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');

@@ -36,6 +36,8 @@ export const CONNECT_TIMEOUT_MS = 5000;
 const PROBE_TIMEOUT_MS = 2000;
 const PROBE_KEPT_MS = 1000;
 /** The name PostgreSQL shows for the server's connections, unless the URL gives application_name. */
+/** Connections one process keeps open to PostgreSQL. */
+export const POSTGRES_POOL_SIZE = 10;
 export const APPLICATION_NAME = 'kib-membership';
 
 const INT8_OID = 20;
@@ -129,7 +131,7 @@ async function openPostgres(url: string, schema: string, lost: (error: Error) =>
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: POSTGRES_POOL_SIZE,
     application_name: APPLICATION_NAME,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,

@@ -177,6 +177,18 @@ const migrations: Record<string, Migration> = {
   },
   '0009_push_per_device': pushPerDeviceMigration,
   '0010_transfer_index': transferIndexMigration,
+  // Whose turn it is to send from a wallet (a lease), and the nonce after its last sent transfer.
+  '0012_sender_turns': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('sender_turns')
+        .addColumn('address', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text')
+        .addColumn('held_until', 'timestamptz')
+        .addColumn('next_nonce', 'integer')
+        .execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -5,6 +5,7 @@ import {
   type ChainClient,
   type ReceiptStatus,
   type SignedTransfer,
+  type TransferCheck,
 } from '../wallet/chainClient';
 import { type ChainSettings, chainSettingsFrom, type Hex } from '../wallet/chainSettings';
 
@@ -67,12 +68,24 @@ export class StubChain implements ChainClient {
     return 8_000_000_000n;
   }
   /** The next nonce counts what is confirmed and what the node holds pending, as a real node does. */
-  async sign(privateKey: Hex): Promise<SignedTransfer> {
-    const from = addressOfKey(privateKey).toLowerCase();
+  private nextNonce(from: string): number {
     const pending = this.accepted.filter(
       (t) => this.ownerOf.get(t.hash) === from && !this.receipts.has(t.hash),
     );
-    const nonce = (this.confirmed.get(from) ?? 0) + pending.length;
+    return (this.confirmed.get(from) ?? 0) + pending.length;
+  }
+  async transferCheck(from: Hex, kib: boolean, tx?: unknown): Promise<TransferCheck> {
+    const gas = tx ? await this.estimateGas().then((needed) => ({ ok: true as const, needed })) : undefined;
+    return {
+      nonce: this.nextNonce(from.toLowerCase()),
+      ether: await this.ethBalance(),
+      ...(kib ? { transferable: await this.transferableBalance() } : {}),
+      ...(gas ? { gas } : {}),
+    };
+  }
+  async sign(privateKey: Hex, _tx?: unknown, given?: number): Promise<SignedTransfer> {
+    const from = addressOfKey(privateKey).toLowerCase();
+    const nonce = given ?? this.nextNonce(from);
     const signed = { hash: `0x${randomBytes(32).toString('hex')}` as Hex, serialized: '0x00' as Hex, nonce };
     this.ownerOf.set(signed.hash, from);
     this.signed.push(signed);

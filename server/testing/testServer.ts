@@ -96,6 +96,7 @@ export async function openTestServer(
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.chain ? { chain: opts.chain } : {}),
     push: opts.push ?? {},
+    ...(opts.maxNodeBound ? { maxNodeBound: opts.maxNodeBound } : {}),
     ...(opts.followEveryMs !== undefined ? { follow: true, followIntervalMs: opts.followEveryMs } : {}),
   });
   const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, {

@@ -35,6 +35,20 @@ export interface SignedTransfer {
 
 export type ReceiptStatus = 'success' | 'reverted' | undefined;
 
+/** What a transfer from one wallet is checked against, read at the node's pending state. */
+export interface SenderState {
+  /** The next nonce, pending transactions counted. */
+  nonce: number;
+  ether: bigint;
+  /** KIB not locked (never above the KIB held); read for KIB transfers only. */
+  transferable?: bigint;
+}
+
+/** The sender's state and, when asked, the gas the transfer takes (or the node's refusal of it). */
+export interface TransferCheck extends SenderState {
+  gas?: { ok: true; needed: bigint } | { ok: false; error: unknown };
+}
+
 export interface ChainClient {
   readonly settings: ChainSettings;
   chainId(): Promise<number>;
@@ -49,8 +63,17 @@ export interface ChainClient {
   /** Gas the node expects the call to take; throws when it would revert. */
   estimateGas(from: Hex, tx: { to: Hex; value: bigint; data?: Hex }): Promise<bigint>;
   gasPrice(): Promise<bigint>;
-  /** Signs locally with the next nonce (pending transactions counted); nothing leaves the server. */
-  sign(privateKey: Hex, tx: UnsignedTransfer): Promise<SignedTransfer>;
+  /**
+   * The sender's nonce, ETH and transferable KIB (when `kib`) and, with `tx`, the gas estimate of
+   * the transfer, in one JSON-RPC batch: one request to the node (two while the sender has
+   * transactions the node has not mined).
+   */
+  transferCheck(from: Hex, kib: boolean, tx?: { to: Hex; value: bigint; data?: Hex }): Promise<TransferCheck>;
+  /**
+   * Signs locally, with the nonce given or else the next one (pending transactions counted);
+   * nothing leaves the server.
+   */
+  sign(privateKey: Hex, tx: UnsignedTransfer, nonce?: number): Promise<SignedTransfer>;
   broadcast(signed: SignedTransfer): Promise<void>;
   /** Transactions of the address in mined blocks: every nonce below it is spent for good. */
   confirmedNonce(address: Hex): Promise<number>;
@@ -144,6 +167,12 @@ export function createChainClient(
   const sender = createPublicClient({
     transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
   });
+  // The calls of one check, made in one tick, go to the node as one JSON-RPC batch: a transport of
+  // their own, so the checks of transfers running side by side are never joined into one request.
+  const batchOfOne = (): PublicClient =>
+    createPublicClient({
+      transport: http(settings.rpcUrl, { timeout: timeouts.readMs, retryCount: 0, batch: { wait: 0 } }),
+    });
   const nodeWallet = createWalletClient({
     transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
   });
@@ -190,11 +219,49 @@ export function createChainClient(
         ...(tx.data ? { data: tx.data } : {}),
       }),
     gasPrice: () => client.getGasPrice(),
-    async sign(privateKey, tx) {
+    async transferCheck(from, kib, tx) {
+      const batched = batchOfOne();
+      const balances = (blockTag: 'latest' | 'pending') =>
+        Promise.all([
+          batched.getBalance({ address: from, blockTag }),
+          kib
+            ? batched.readContract({
+                address: token,
+                abi: orxABI,
+                functionName: 'transferableBalanceOf',
+                args: [from],
+                blockTag,
+              })
+            : undefined,
+        ]);
+      const gas = tx
+        ? batched
+            .estimateGas({ account: from, to: tx.to, value: tx.value, ...(tx.data ? { data: tx.data } : {}) })
+            .then(
+              (needed) => ({ ok: true as const, needed }),
+              (error: unknown) => ({ ok: false as const, error }),
+            )
+        : undefined;
+      const [nonce, mined, latest, estimate] = await Promise.all([
+        batched.getTransactionCount({ address: from, blockTag: 'pending' }),
+        batched.getTransactionCount({ address: from, blockTag: 'latest' }),
+        balances('latest'),
+        gas,
+      ]);
+      // Transactions of the wallet still unmined: only the pending state has spent what they spend.
+      const [ether, transferable] = nonce === mined ? latest : await balances('pending');
+      return {
+        nonce,
+        ether,
+        ...(transferable !== undefined ? { transferable } : {}),
+        ...(estimate ? { gas: estimate } : {}),
+      };
+    },
+    async sign(privateKey, tx, given) {
       const account = privateKeyToAccount(privateKey);
       const [id, nonce] = await Promise.all([
         readChainId(),
-        client.getTransactionCount({ address: account.address, blockTag: 'pending' }),
+        given ?? client.getTransactionCount({ address: account.address, blockTag: 'pending' }),
       ]);
       const serialized = await account.signTransaction({
         type: 'legacy',

@@ -1,50 +1,124 @@
+import { randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../db/tables';
 import { KeyedLock } from './keyedLock';
 
-/** Runs the transfers of one wallet one at a time: its nonce and balances are read and spent per transfer. */
+/**
+ * What the lock knows of the wallet's last transfers: the nonce after the last one the node took
+ * (or may have taken). A check read at the node before the turn, with a lower nonce, missed a
+ * transfer that went out since.
+ */
+export interface SenderTurn {
+  readonly sentUpTo: number | undefined;
+  /** The node took (or may have taken) the transfer with this nonce. */
+  sent(nonce: number): void;
+}
+
+/** Runs the transfers of one wallet one at a time, from the nonce pick until the node has the transfer. */
 export interface SenderLock {
-  run<T>(address: string, task: () => Promise<T>): Promise<T>;
+  run<T>(address: string, task: (turn: SenderTurn) => Promise<T>): Promise<T>;
+}
+
+/** Runs at most `max` tasks at once; the others wait in their order. */
+function gate(max: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    while (running >= max) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+function turnOf(sentUpTo: number | undefined): SenderTurn & { next: number | undefined } {
+  return {
+    sentUpTo,
+    next: undefined,
+    sent(nonce) {
+      this.next = Math.max(this.next ?? 0, nonce + 1);
+    },
+  };
 }
 
 /** Within one process: enough for the embedded database, which one process alone opens. */
 export function inProcessSenderLock(): SenderLock {
   const lock = new KeyedLock();
-  return { run: (address, task) => lock.run(address.toLowerCase(), task) };
+  const sentUpTo = new Map<string, number>();
+  return {
+    run: (address, task) => {
+      const key = address.toLowerCase();
+      return lock.run(key, async () => {
+        const turn = turnOf(sentUpTo.get(key));
+        try {
+          return await task(turn);
+        } finally {
+          if (turn.next !== undefined) sentUpTo.set(key, turn.next);
+        }
+      });
+    },
+  };
 }
 
+/** A turn left by a process that died with it is taken over after this; far longer than one send takes. */
+export const SENDER_LEASE_MS = 60_000;
+const POLL_FIRST_MS = 5;
+const POLL_MAX_MS = 100;
+
 /**
- * Across every process on one PostgreSQL: the wallet's row stays locked (SELECT … FOR UPDATE) from
- * the nonce pick until the node has the transfer, so two processes never sign with the same nonce.
- * The task writes through its own connection, so its records stand whatever becomes of the lock.
- * Transfers of one wallet in this process queue here first, holding one connection between them,
- * and at most `maxHolders` locks are held at once, so the task's own queries always find a free
- * connection in the pool.
+ * Across every process on one PostgreSQL: the wallet's turn is a leased row (`sender_turns`), taken
+ * and given back in one statement each, so no pool connection is held while the node answers. The
+ * row also keeps the nonce after the wallet's last sent transfer. Transfers of one wallet in this
+ * process queue here first, so only one of them asks the database, and at most `maxHolders` turns
+ * are held at once.
  */
-export function databaseSenderLock(db: Kysely<Tables>, maxHolders = 4): SenderLock {
-  const local = inProcessSenderLock();
-  let holders = 0;
-  const waiting: (() => void)[] = [];
-  const acquire = async () => {
-    while (holders >= maxHolders) await new Promise<void>((resolve) => waiting.push(resolve));
-    holders++;
+export function databaseSenderLock(db: Kysely<Tables>, maxHolders: number): SenderLock {
+  const local = new KeyedLock();
+  const bounded = gate(maxHolders);
+  const take = async (address: string, holder: string): Promise<SenderTurn['sentUpTo']> => {
+    for (let pause = POLL_FIRST_MS; ; pause = Math.min(POLL_MAX_MS, pause * 2)) {
+      const { rows } = await sql<{ next_nonce: number | null }>`
+        insert into sender_turns (address, holder, held_until)
+        values (${address}, ${holder}, now() + ${`${SENDER_LEASE_MS} milliseconds`}::interval)
+        on conflict (address) do update set holder = excluded.holder, held_until = excluded.held_until
+        where sender_turns.holder is null or sender_turns.held_until < now()
+        returning next_nonce`.execute(db);
+      const row = rows[0];
+      if (row !== undefined) return row.next_nonce ?? undefined;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   };
-  const release = () => {
-    holders--;
-    waiting.shift()?.();
+  const giveBack = async (address: string, holder: string, next: number | undefined) => {
+    await sql`
+      update sender_turns set holder = null, held_until = null,
+        next_nonce = coalesce(${next ?? null}::integer, next_nonce)
+      where address = ${address} and holder = ${holder}`.execute(db);
   };
   return {
-    run: (address, task) =>
-      local.run(address, async () => {
-        await acquire();
-        try {
-          return await db.transaction().execute(async (tx) => {
-            await sql`select address from wallets where address = ${address} for update`.execute(tx);
-            return task();
-          });
-        } finally {
-          release();
-        }
-      }),
+    run: (address, task) => {
+      const key = address.toLowerCase();
+      return local.run(key, () =>
+        bounded(async () => {
+          const holder = randomBytes(12).toString('hex');
+          const turn = turnOf(await take(key, holder));
+          try {
+            return await task(turn);
+          } finally {
+            // A turn not given back (the database gone) lapses after its lease; the node's pending
+            // count still tells the next transfer its nonce.
+            await giveBack(key, holder, turn.next).catch(() => undefined);
+          }
+        }),
+      );
+    },
   };
+}
+
+/** Transfers one process carries through their turn at once: one pool connection each, within the node-bound bound. */
+export function transferCap(poolSize: number, maxNodeBound: number): number {
+  return Math.max(1, Math.min(poolSize, maxNodeBound));
 }

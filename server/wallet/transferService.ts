@@ -1,8 +1,15 @@
 import type { ServerContext } from '../context';
 import type { TransferKind } from '../db/tables';
-import { chainFaultOf, chainFaultText, tokenTransferData } from './chainClient';
+import {
+  chainFaultOf,
+  chainFaultText,
+  type SenderState,
+  type TransferCheck,
+  tokenTransferData,
+} from './chainClient';
 import type { Hex } from './chainSettings';
 import { type HeldClaim, markSent, settleSentClaims } from './idempotencyStore';
+import type { SenderTurn } from './senderLock';
 import type { SendRequest } from './sendFields';
 import { recordTransfer, setTransferStatus } from './transferStore';
 
@@ -58,87 +65,143 @@ export const MAY_HAVE_BEEN_SENT = refused(
   'unsettled',
 );
 
+type Transaction = { to: Hex; value: bigint; data?: Hex };
+
+/** The refusal the sender's balances give this transfer, if any. */
+async function balanceRefusal(
+  ctx: ServerContext,
+  send: SendRequest,
+  state: SenderState,
+): Promise<SendAnswer | undefined> {
+  const maxFee = send.gas * send.gasPrice;
+  if (send.kind === 'kib') {
+    // What is held is read only to word a refusal: the transferable KIB is never above it.
+    if (send.value > (state.transferable ?? 0n))
+      return send.value > (await ctx.chain.tokenBalance(send.from))
+        ? refused(422, 'the amount is above the KIB balance')
+        : refused(422, 'the amount is above the transferable KIB balance (locked KIB cannot be sent)');
+    if (maxFee > state.ether) return refused(422, 'the ETH balance does not cover the gas');
+  } else if (send.value + maxFee > state.ether) {
+    return refused(422, 'the amount and the gas are above the ETH balance');
+  }
+  return undefined;
+}
+
 /**
  * Checks the transfer against the chain, then signs, records and sends it; every refusal sends
- * nothing. Under an idempotency key (`claim`) the signed transfer is written into the claim before
- * it leaves, and nothing leaves once the claim is no longer this request's.
+ * nothing. The balances and the gas estimate are read in one request before the wallet's turn;
+ * the turn covers only the nonce pick and the send, and reads the balances again only when a
+ * transfer of the wallet went out after that read, so two transfers never spend one balance.
+ * Under an idempotency key (`claim`) the signed transfer is written into the claim before it
+ * leaves, and nothing leaves once the claim is no longer this request's.
  */
-export function carryOutTransfer(
+export async function carryOutTransfer(
   ctx: ServerContext,
   send: SendRequest,
   privateKey: Hex,
   claim?: HeldClaim,
 ): Promise<SendAnswer> {
-  return ctx.senders.run(send.from, async () => {
+  const failed = (e: unknown, broadcasting: boolean) => {
+    ctx.log.error(
+      { event: 'transfer.error', name: e instanceof Error ? e.name : 'unknown' },
+      'transfer failed',
+    );
+    return broadcasting
+      ? refused(502, 'the transfer may have been sent; see the history before trying again', 'unsettled')
+      : refused(500, 'internal error', 'retryable');
+  };
+  let checked: Awaited<ReturnType<typeof preCheck>>;
+  try {
+    checked = await preCheck(ctx, send);
+  } catch (e) {
+    return failed(e, false);
+  }
+  if ('answer' in checked) return checked.answer;
+  const ready = checked;
+  // A database that cannot give the turn fails the request as any database fault does.
+  return ctx.senders.run(send.from, async (turn) => {
     let broadcasting = false;
     try {
-      return await checkedSend(ctx, send, privateKey, claim, () => {
+      return await sendInTurn(ctx, send, privateKey, claim, ready, turn, () => {
         broadcasting = true;
       });
     } catch (e) {
-      ctx.log.error(
-        { event: 'transfer.error', name: e instanceof Error ? e.name : 'unknown' },
-        'transfer failed',
-      );
-      return broadcasting
-        ? refused(502, 'the transfer may have been sent; see the history before trying again', 'unsettled')
-        : refused(500, 'internal error', 'retryable');
+      return failed(e, broadcasting);
     }
   });
 }
 
-async function checkedSend(
-  ctx: ServerContext,
-  send: SendRequest,
-  privateKey: Hex,
-  claim: HeldClaim | undefined,
-  onBroadcast: () => void,
-): Promise<SendAnswer> {
+interface Checked {
+  tx: Transaction;
+  genesis: Hex;
+  state: SenderState;
+}
+
+async function preCheck(ctx: ServerContext, send: SendRequest): Promise<Checked | { answer: SendAnswer }> {
   const { chain } = ctx;
-  const maxFee = send.gas * send.gasPrice;
-  const tx =
+  const tx: Transaction =
     send.kind === 'kib'
       ? { to: chain.settings.tokenAddress, value: 0n, data: tokenTransferData(send.to, send.value) }
       : { to: send.to, value: send.value };
 
   // Money sent to nowhere is lost for good: the zero address, or KIB to the token contract itself.
-  if (send.to === ZERO_ADDRESS) return refused(422, 'toAddr is the zero address');
+  if (send.to === ZERO_ADDRESS) return { answer: refused(422, 'toAddr is the zero address') };
   if (send.kind === 'kib' && send.to.toLowerCase() === chain.settings.tokenAddress.toLowerCase())
-    return refused(422, 'toAddr is the KIB token contract, which cannot send KIB back');
+    return { answer: refused(422, 'toAddr is the KIB token contract, which cannot send KIB back') };
   let genesis: Hex;
+  let state: TransferCheck;
   try {
-    genesis = await chain.genesisHash();
-    if (send.kind === 'kib') {
-      const [balance, transferable, ether] = await Promise.all([
-        chain.tokenBalance(send.from),
-        chain.transferableBalance(send.from),
-        chain.ethBalance(send.from),
-      ]);
-      if (send.value > balance) return refused(422, 'the amount is above the KIB balance');
-      if (send.value > transferable)
-        return refused(422, 'the amount is above the transferable KIB balance (locked KIB cannot be sent)');
-      if (maxFee > ether) return refused(422, 'the ETH balance does not cover the gas');
-    } else {
-      const ether = await chain.ethBalance(send.from);
-      if (send.value + maxFee > ether)
-        return refused(422, 'the amount and the gas are above the ETH balance');
-    }
+    [genesis, state] = await Promise.all([
+      chain.genesisHash(),
+      chain.transferCheck(send.from, send.kind === 'kib', tx),
+    ]);
   } catch (e) {
-    return nodeFault(e);
+    return { answer: nodeFault(e) };
   }
+  let short: SendAnswer | undefined;
+  try {
+    short = await balanceRefusal(ctx, send, state);
+  } catch (e) {
+    return { answer: nodeFault(e) };
+  }
+  if (short) return { answer: short };
+  const gas = state.gas;
+  if (gas !== undefined && !gas.ok) {
+    if (chainFaultOf(gas.error) === 'refused')
+      return { answer: refused(422, `the transfer would fail: ${chainFaultText(gas.error)}`) };
+    return { answer: nodeFault(gas.error) };
+  }
+  if (gas !== undefined && gas.needed > send.gas)
+    return { answer: refused(422, `the gas limit is below the ${gas.needed} this transfer needs`) };
+  return { tx, genesis, state };
+}
 
-  let needed: bigint;
-  try {
-    needed = await chain.estimateGas(send.from, tx);
-  } catch (e) {
-    if (chainFaultOf(e) === 'refused') return refused(422, `the transfer would fail: ${chainFaultText(e)}`);
-    return nodeFault(e);
+async function sendInTurn(
+  ctx: ServerContext,
+  send: SendRequest,
+  privateKey: Hex,
+  claim: HeldClaim | undefined,
+  { tx, genesis, state: checked }: Checked,
+  turn: SenderTurn,
+  onBroadcast: () => void,
+): Promise<SendAnswer> {
+  const { chain } = ctx;
+  let state: SenderState = checked;
+  // A transfer of this wallet went out after the check read the node: read again, now in the turn.
+  // The node's pending count is the nonce, so a nonce whose send was refused is used again.
+  if (turn.sentUpTo !== undefined && turn.sentUpTo > checked.nonce) {
+    try {
+      state = await chain.transferCheck(send.from, send.kind === 'kib');
+      const short = await balanceRefusal(ctx, send, state);
+      if (short) return short;
+    } catch (e) {
+      return nodeFault(e);
+    }
   }
-  if (needed > send.gas) return refused(422, `the gas limit is below the ${needed} this transfer needs`);
 
   let signed: Awaited<ReturnType<typeof chain.sign>>;
   try {
-    signed = await chain.sign(privateKey, { ...tx, gas: send.gas, gasPrice: send.gasPrice });
+    signed = await chain.sign(privateKey, { ...tx, gas: send.gas, gasPrice: send.gasPrice }, state.nonce);
   } catch (e) {
     return nodeFault(e);
   }
@@ -168,6 +231,7 @@ async function checkedSend(
       'send failed',
     );
     if (fault === 'uncertain') {
+      turn.sent(signed.nonce);
       followReceipt(ctx, { hash: signed.hash, chain: genesis, kind: send.kind });
       return MAY_HAVE_BEEN_SENT;
     }
@@ -176,6 +240,7 @@ async function checkedSend(
       ? refused(503, 'the Ethereum node cannot be reached', 'retryable')
       : refused(502, `the Ethereum node refused the transfer: ${text}`, 'retryable');
   }
+  turn.sent(signed.nonce);
   ctx.log.info(
     {
       event: 'transfer.sent',
