@@ -11,6 +11,7 @@ import { getAddress, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { startLocalChain } from '../../chain/localChain';
 import { encodeFieldSet } from '../../protocol/formEncoding';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { dropSchema } from '../db/database';
 import { createLogger } from '../log';
 import { newMemberKey } from '../members/memberNumber';
@@ -189,7 +190,7 @@ export async function transferFigures(
     const data = tokenTransferData(receiver, 1n);
 
     const throughServer = (w: number) =>
-      fetch(`${url}/wallet/api_send.php`, {
+      fetch(`${url}${REQUEST_PATHS.api_send}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body: wallets[w]!.body,
