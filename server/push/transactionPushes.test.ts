@@ -5,7 +5,7 @@ import { encodeFieldSet } from '../../protocol/formEncoding';
 import { type PushApiStandIn, startPushApiStandIn } from '../testing/pushApiStandIn';
 import { agree, forget, memberWithDevice, tokensOf } from '../testing/pushTesting';
 import { postConcatenated, postRaw, signIn } from '../testing/requests';
-import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
+import { openTestServer, type TestDatabase, type TestServer, testDatabases } from '../testing/testServer';
 import { fundWallet } from '../wallet/funding';
 
 const KIB = 10_000n;
@@ -81,50 +81,57 @@ function settled(server: TestServer, hash: string) {
   }, `transfer ${hash}`);
 }
 
-describe.each(testDatabases)('transaction pushes on $name', (database) => {
-  const apiKey = 'pk_test_transactions';
-  let api: PushApiStandIn;
-  let server: TestServer | undefined;
-  const id = (name: string) => `${name}.tx.${database.name}@kib.example`;
-
+/** A test server whose pushes go to a stand-in of the provider's API, for the tests of the block it is called in. */
+function pushServer(database: TestDatabase, apiKey: string) {
+  const t: { api: PushApiStandIn; server: TestServer | undefined } = {
+    api: undefined as unknown as PushApiStandIn,
+    server: undefined,
+  };
   beforeAll(async () => {
-    api = await startPushApiStandIn();
-    server = await openTestServer(database, {
-      push: { apiUrl: api.url, apiKey },
+    t.api = await startPushApiStandIn();
+    t.server = await openTestServer(database, {
+      push: { apiUrl: t.api.url, apiKey },
       chain: { chainRpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress },
     });
   });
   afterAll(async () => {
-    await server?.close();
-    await api?.close();
+    await t.server?.close();
+    await t.api?.close();
   });
+  return t;
+}
+
+describe.each(testDatabases)('transaction pushes on $name', (database) => {
+  const apiKey = 'pk_test_transactions';
+  const t = pushServer(database, apiKey);
+  const id = (name: string) => `${name}.tx.${database.name}@kib.example`;
 
   it('a transfer to a member with transactions off pushes nothing; one to a member who never chose pushes once', async () => {
-    const sender = await walletOf(server!, id('sender'), 'tok-sender');
-    const off = await walletOf(server!, id('off'), 'tok-off');
-    const unset = await walletOf(server!, id('unset'), 'tok-unset');
-    await agree(server!.app, id('off'), 'transaction', 'N', { snum: off.usernum, deviceToken: 'tok-off' });
-    await agree(server!.app, id('off'), 'notice', 'Y', { snum: off.usernum, deviceToken: 'tok-off' });
-    await fundWallet(server!.ctx.chain, sender.address, { kibRaw: 100n * KIB, wei: ETH }, server!.ctx.db);
+    const sender = await walletOf(t.server!, id('sender'), 'tok-sender');
+    const off = await walletOf(t.server!, id('off'), 'tok-off');
+    const unset = await walletOf(t.server!, id('unset'), 'tok-unset');
+    await agree(t.server!.app, id('off'), 'transaction', 'N', { snum: off.usernum, deviceToken: 'tok-off' });
+    await agree(t.server!.app, id('off'), 'notice', 'Y', { snum: off.usernum, deviceToken: 'tok-off' });
+    await fundWallet(t.server!.ctx.chain, sender.address, { kibRaw: 100n * KIB, wei: ETH }, t.server!.ctx.db);
 
-    const toOff = await send(server!, sender, off.address, 'tknsend', 15_000n);
+    const toOff = await send(t.server!, sender, off.address, 'tknsend', 15_000n);
     expect(toOff.statusCode).toBe(200);
-    const toUnset = await send(server!, sender, unset.address, 'tknsend', 20_000n);
+    const toUnset = await send(t.server!, sender, unset.address, 'tknsend', 20_000n);
     expect(toUnset.statusCode).toBe(200);
-    const ethToUnset = await send(server!, sender, unset.address, 'ethsend', ETH / 4n);
+    const ethToUnset = await send(t.server!, sender, unset.address, 'ethsend', ETH / 4n);
     expect(ethToUnset.statusCode).toBe(200);
-    await settled(server!, toOff.json() as string);
-    await settled(server!, toUnset.json() as string);
-    await settled(server!, ethToUnset.body);
+    await settled(t.server!, toOff.json() as string);
+    await settled(t.server!, toUnset.json() as string);
+    await settled(t.server!, ethToUnset.body);
 
     // Closing waits for the receipt followers, so every push they would send has been sent.
-    await server!.close();
-    server = undefined;
-    expect(tokensOf(api.received.map((r) => r.body as { token: string }))).toEqual([
+    await t.server!.close();
+    t.server = undefined;
+    expect(tokensOf(t.api.received.map((r) => r.body as { token: string }))).toEqual([
       'tok-unset',
       'tok-unset',
     ]);
-    const bodies = api.received.map((r) => r.body);
+    const bodies = t.api.received.map((r) => r.body);
     expect(bodies).toEqual(
       expect.arrayContaining([
         {
@@ -143,53 +150,42 @@ describe.each(testDatabases)('transaction pushes on $name', (database) => {
         },
       ]),
     );
-    for (const request of api.received) expect(request.headers.authorization).toBe(`Bearer ${apiKey}`);
+    for (const request of t.api.received) expect(request.headers.authorization).toBe(`Bearer ${apiKey}`);
   });
 });
 
 describe.each(testDatabases)('transaction pushes on a shared phone on $name', (database) => {
   const apiKey = 'pk_test_shared_phone';
-  let api: PushApiStandIn;
-  let server: TestServer | undefined;
+  const t = pushServer(database, apiKey);
   const id = (name: string) => `${name}.shared.${database.name}@kib.example`;
 
-  beforeAll(async () => {
-    api = await startPushApiStandIn();
-    server = await openTestServer(database, {
-      push: { apiUrl: api.url, apiKey },
-      chain: { chainRpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress },
-    });
-  });
-  afterAll(async () => {
-    await server?.close();
-    await api?.close();
-  });
-
   it("after C's logout on the phone and D's sign-in there without a token, C's transfer pushes reach C's other phone, not this one", async () => {
-    const sender = await walletOf(server!, id('sender'), 'tok-sender');
+    const sender = await walletOf(t.server!, id('sender'), 'tok-sender');
     // C signs in on the shared phone (English screen, token T) and on a phone of C's own.
-    const c = await walletOf(server!, id('c'), 'tok-shared-phone');
-    const cOwn = (await signIn(server!.app, id('c'), 'password-1', { deviceToken: 'tok-c-own' })).json() as {
+    const c = await walletOf(t.server!, id('c'), 'tok-shared-phone');
+    const cOwn = (
+      await signIn(t.server!.app, id('c'), 'password-1', { deviceToken: 'tok-c-own' })
+    ).json() as {
       usernum: string;
     };
-    const dNumber = await memberWithDevice(server!.app, id('d'));
+    const dNumber = await memberWithDevice(t.server!.app, id('d'));
 
     // Another member's number, or C's number once the phone is forgotten, takes nothing off.
-    expect((await forget(server!.app, dNumber, 'tok-shared-phone')).body).toBe('fail');
-    expect((await forget(server!.app, c.usernum, 'tok-shared-phone')).body).toBe('success');
-    expect((await forget(server!.app, cOwn.usernum, 'tok-shared-phone')).body).toBe('fail');
+    expect((await forget(t.server!.app, dNumber, 'tok-shared-phone')).body).toBe('fail');
+    expect((await forget(t.server!.app, c.usernum, 'tok-shared-phone')).body).toBe('success');
+    expect((await forget(t.server!.app, cOwn.usernum, 'tok-shared-phone')).body).toBe('fail');
     // D signs in on the same phone from the Korean screen, which sends no token.
-    const dSignIn = await signIn(server!.app, id('d'), 'password-1', { deviceToken: 'undefined' });
+    const dSignIn = await signIn(t.server!.app, id('d'), 'password-1', { deviceToken: 'undefined' });
     expect(dSignIn.json()).toMatchObject({ result: 'success' });
 
-    await fundWallet(server!.ctx.chain, sender.address, { kibRaw: 100n * KIB, wei: ETH }, server!.ctx.db);
-    const toC = await send(server!, sender, c.address, 'tknsend', 2n);
+    await fundWallet(t.server!.ctx.chain, sender.address, { kibRaw: 100n * KIB, wei: ETH }, t.server!.ctx.db);
+    const toC = await send(t.server!, sender, c.address, 'tknsend', 2n);
     expect(toC.statusCode).toBe(200);
-    await settled(server!, toC.json() as string);
+    await settled(t.server!, toC.json() as string);
 
-    await server!.close();
-    server = undefined;
-    expect(api.received.map((r) => r.body)).toEqual([
+    await t.server!.close();
+    t.server = undefined;
+    expect(t.api.received.map((r) => r.body)).toEqual([
       expect.objectContaining({ token: 'tok-c-own', category: 'transaction', body: '+0.0002 KIB' }),
     ]);
   });
