@@ -35,22 +35,45 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const BURST_CONNECTIONS = 200;
 const BURST_BUDGET_MS = 1000;
 
-async function benchDatabase(
-  name: string,
+type BenchServices = Awaited<ReturnType<typeof openServices>>;
+
+/**
+ * The server's services on a fresh data folder (a throw-away schema on PostgreSQL) for `work`,
+ * closed and removed after it whatever happens.
+ */
+async function withBenchServices<T>(
   databaseUrl: string | undefined,
-): Promise<{ rows: LoadResult[]; burst: BurstResult }> {
+  extra: Omit<Parameters<typeof openServices>[0], 'dataDir'>,
+  work: (services: BenchServices) => Promise<T>,
+): Promise<T> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kib-bench-'));
   const schema = databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
   const services = await openServices({
     dataDir,
     inMemory: false,
-    logger: createLogger(process.stderr, 'warn'),
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(schema ? { schema } : {}),
-    // 200 members at once are one bench member from one address: every sign-in checked, none held back.
-    signInDelays: { ...DEFAULT_SIGN_IN_DELAYS, freePerId: 1e9 },
+    ...extra,
   });
   try {
+    return await work(services);
+  } finally {
+    await services.close();
+    if (databaseUrl && schema) await dropSchema(databaseUrl, schema);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function benchDatabase(
+  name: string,
+  databaseUrl: string | undefined,
+): Promise<{ rows: LoadResult[]; burst: BurstResult }> {
+  const options = {
+    logger: createLogger(process.stderr, 'warn'),
+    // 200 members at once are one bench member from one address: every sign-in checked, none held back.
+    signInDelays: { ...DEFAULT_SIGN_IN_DELAYS, freePerId: 1e9 },
+  };
+  return withBenchServices(databaseUrl, options, async (services) => {
     const usernum = await addBenchMember(services.ctx);
     const app = await buildApp(services.ctx, DEFAULT_APP_ORIGINS, {
       ...(config.maxInFlight ? { maxInFlight: config.maxInFlight } : {}),
@@ -85,11 +108,7 @@ async function benchDatabase(
     } finally {
       await app.close();
     }
-  } finally {
-    await services.close();
-    if (databaseUrl && schema) await dropSchema(databaseUrl, schema);
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 const BOUNDS = [64, 128, 256, 512];
@@ -101,57 +120,48 @@ const AT_ONCE = 500;
  * sign-ins alone (argon2 on the thread pool is what queues longest).
  */
 async function benchBounds(name: string, databaseUrl: string | undefined): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kib-bench-'));
-  const schema = databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined;
-  const services = await openServices({
-    dataDir,
-    inMemory: false,
-    logger: createLogger(process.stderr, 'error'),
-    ...(databaseUrl ? { databaseUrl } : {}),
-    ...(schema ? { schema } : {}),
-  });
-  try {
-    const usernum = await addBenchMember(services.ctx);
-    const summary = { path: REQUEST_PATHS.getmoney, body: `snum=${usernum}&getmoney=1` };
-    const signIn = {
-      path: REQUEST_PATHS.getlogin,
-      body: `sid=${BENCH_USERID}&spw=${BENCH_PASSWORD}&login=1&os=android&deviceToken=undefined`,
-    };
-    process.stdout.write(
-      `${name}: ${AT_ONCE} requests at once, by KIB_MAX_IN_FLIGHT (default ${DEFAULT_MAX_IN_FLIGHT}); answered / shed, slowest answer (budget ${BURST_BUDGET_MS} ms)\n`,
-    );
-    for (const bound of BOUNDS) {
-      const app = await buildApp(services.ctx, DEFAULT_APP_ORIGINS, { maxInFlight: bound });
-      const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      try {
-        await oneBurst(
-          url,
-          Array.from({ length: 20 }, () => summary),
-        );
-        const cells: string[] = [];
-        for (const [label, request] of [
-          ['summaries', summary],
-          ['sign-ins', signIn],
-        ] as const) {
-          const r = await oneBurst(
+  await withBenchServices(
+    databaseUrl,
+    { logger: createLogger(process.stderr, 'error') },
+    async (services) => {
+      const usernum = await addBenchMember(services.ctx);
+      const summary = { path: REQUEST_PATHS.getmoney, body: `snum=${usernum}&getmoney=1` };
+      const signIn = {
+        path: REQUEST_PATHS.getlogin,
+        body: `sid=${BENCH_USERID}&spw=${BENCH_PASSWORD}&login=1&os=android&deviceToken=undefined`,
+      };
+      process.stdout.write(
+        `${name}: ${AT_ONCE} requests at once, by KIB_MAX_IN_FLIGHT (default ${DEFAULT_MAX_IN_FLIGHT}); answered / shed, slowest answer (budget ${BURST_BUDGET_MS} ms)\n`,
+      );
+      for (const bound of BOUNDS) {
+        const app = await buildApp(services.ctx, DEFAULT_APP_ORIGINS, { maxInFlight: bound });
+        const url = await app.listen({ port: 0, host: '127.0.0.1' });
+        try {
+          await oneBurst(
             url,
-            Array.from({ length: AT_ONCE }, () => request),
+            Array.from({ length: 20 }, () => summary),
           );
-          const verdict = r.worstAnsweredMs <= BURST_BUDGET_MS ? '' : ' OVER';
-          cells.push(
-            `${label} ${r.answered}/${r.shed}${r.failed ? ` (${r.failed} failed)` : ''}, ${r.worstAnsweredMs.toFixed(0)} ms${verdict}`,
-          );
+          const cells: string[] = [];
+          for (const [label, request] of [
+            ['summaries', summary],
+            ['sign-ins', signIn],
+          ] as const) {
+            const r = await oneBurst(
+              url,
+              Array.from({ length: AT_ONCE }, () => request),
+            );
+            const verdict = r.worstAnsweredMs <= BURST_BUDGET_MS ? '' : ' OVER';
+            cells.push(
+              `${label} ${r.answered}/${r.shed}${r.failed ? ` (${r.failed} failed)` : ''}, ${r.worstAnsweredMs.toFixed(0)} ms${verdict}`,
+            );
+          }
+          process.stdout.write(`  bound ${String(bound).padStart(3)}: ${cells.join(';  ')}\n`);
+        } finally {
+          await app.close();
         }
-        process.stdout.write(`  bound ${String(bound).padStart(3)}: ${cells.join(';  ')}\n`);
-      } finally {
-        await app.close();
       }
-    }
-  } finally {
-    await services.close();
-    if (databaseUrl && schema) await dropSchema(databaseUrl, schema);
-    await rm(dataDir, { recursive: true, force: true });
-  }
+    },
+  );
 }
 
 function show(rows: LoadResult[]): void {
