@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createPublicClient, type Hex, http } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../chain/localChain';
-import { encodeFieldSet } from '../protocol/formEncoding';
-import { memjoin, postConcatenated, postRaw, signIn } from './testing/requests';
+import { apiSend, memjoin, postConcatenated, signIn } from './testing/requests';
 import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
 import { fundWallet } from './wallet/funding';
 
@@ -60,18 +59,9 @@ describe.skipIf(postgres === undefined)('two server instances on one PostgreSQL 
   });
 
   const send = (server: TestServer, raw: bigint, headers: Record<string, string> = {}) =>
-    postRaw(
+    apiSend(
       server.app,
-      '/wallet/api_send.php',
-      encodeFieldSet([
-        ['type', 'tknsend'],
-        ['fromAddr', from.address],
-        ['toAddr', receiver.slice(2)],
-        ['gas', '0x15f90'],
-        ['gasPrice', '0x1dcd65000'],
-        ['value', raw.toString(16)],
-        ['passwd', from.password],
-      ]),
+      { type: 'tknsend', from: from.address, to: receiver, raw, passwd: from.password },
       { headers },
     );
 

@@ -1,8 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeFieldSet } from '../../protocol/formEncoding';
 import { type HungNode, startHungNode } from '../testing/hungNode';
-import { memjoin, postConcatenated, postFieldSet, postRaw, signIn } from '../testing/requests';
+import { apiSend, memjoin, postConcatenated, postFieldSet, postRaw, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 
 describe.each(testDatabases)('load bounds and request lines on $name', (database) => {
@@ -98,19 +97,15 @@ async function payer(server: TestServer, sid: string): Promise<Payer> {
 }
 
 function ethTransfer(server: TestServer, from: Payer) {
-  return postRaw(
-    server.app,
-    '/wallet/api_send.php',
-    encodeFieldSet([
-      ['type', 'ethsend'],
-      ['fromAddr', from.address],
-      ['toAddr', '0x1111111111111111111111111111111111111111'],
-      ['gas', '0x5208'],
-      ['gasPrice', '0x3b9aca00'],
-      ['value', '0x1'],
-      ['passwd', from.password],
-    ]),
-  );
+  return apiSend(server.app, {
+    type: 'ethsend',
+    from: from.address,
+    to: '0x1111111111111111111111111111111111111111',
+    raw: 1n,
+    passwd: from.password,
+    gas: 21_000n,
+    gasPrice: 1_000_000_000n,
+  });
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };

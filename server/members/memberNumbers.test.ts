@@ -7,15 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeFieldSet } from '../../protocol/formEncoding';
 import { dropSchema, openDatabase } from '../db/database';
 import { readOutbox } from '../testing/outbox';
 import {
+  apiSend,
   makeAccount,
   memjoin,
   postConcatenated,
   postFieldSet,
-  postRaw,
   signIn,
   summaryOf,
   type WalletMember,
@@ -55,20 +54,8 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
   const newNumber = async (userid: string, password: string) =>
     ((await signIn(server.app, userid, password)).json() as { usernum: string }).usernum;
   const live = async (snum: string) => (await summaryOf(server.app, snum)).result === 'success';
-  const apiSend = (m: { address: string }, passwd: string) =>
-    postRaw(
-      server.app,
-      '/wallet/api_send.php',
-      encodeFieldSet([
-        ['type', 'tknsend'],
-        ['fromAddr', m.address],
-        ['toAddr', '42'.repeat(20)],
-        ['gas', '0x15f90'],
-        ['gasPrice', '0x1dcd65000'],
-        ['value', '2710'],
-        ['passwd', passwd],
-      ]),
-    );
+  const kibSend = (m: { address: string }, passwd: string) =>
+    apiSend(server.app, { type: 'tknsend', from: m.address, to: '42'.repeat(20), raw: 10_000n, passwd });
 
   it('keeps no live number in the clear in any table: only its SHA-256, apart from the internal key', async () => {
     const userid = `hashed.${tag}@kib.example`;
@@ -266,13 +253,13 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
       expect(await live(phoneB)).toBe(false);
       expect(await live(m.number)).toBe(false);
       const before = node.signed.length;
-      const old = await apiSend(m, m.walletPassword);
+      const old = await kibSend(m, m.walletPassword);
       expect(old.statusCode).toBe(403);
       expect(node.signed.length).toBe(before);
       // The changing phone reads the new one with its next summary.
       const fresh = (await summaryOf(server.app, phoneA)).w_pw!;
       expect(fresh).not.toBe(m.walletPassword);
-      expect((await apiSend(m, fresh)).statusCode).toBe(200);
+      expect((await kibSend(m, fresh)).statusCode).toBe(200);
       expect(node.accepted).toHaveLength(1);
     });
 
@@ -290,7 +277,7 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
       });
       expect(await live(next)).toBe(false);
       expect(await live(stranger.number)).toBe(true);
-      expect((await apiSend(stranger, stranger.walletPassword)).statusCode).toBe(200);
+      expect((await kibSend(stranger, stranger.walletPassword)).statusCode).toBe(200);
     });
 
     it('the first sign-in with a mailed password refuses the old w_pw; the new summary carries the new one', async () => {
@@ -306,11 +293,11 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
       const number = await newNumber(m.userid, mailed);
       expect(await live(m.number)).toBe(false);
       const before = node.signed.length;
-      expect((await apiSend(m, m.walletPassword)).statusCode).toBe(403);
+      expect((await kibSend(m, m.walletPassword)).statusCode).toBe(403);
       expect(node.signed.length).toBe(before);
       const fresh = (await summaryOf(server.app, number)).w_pw!;
       expect(fresh).not.toBe(m.walletPassword);
-      expect((await apiSend(m, fresh)).statusCode).toBe(200);
+      expect((await kibSend(m, fresh)).statusCode).toBe(200);
     });
 
     it('a withdrawal refuses the w_pw of before, and nothing moves', async () => {
@@ -320,7 +307,7 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
         ['spw_cfm', m.password],
       ]);
       expect(dropped.json()).toEqual({ code: '000' });
-      const res = await apiSend(m, m.walletPassword);
+      const res = await kibSend(m, m.walletPassword);
       expect(res.statusCode).toBe(403);
       expect(node.signed).toHaveLength(0);
       expect(await live(m.number)).toBe(false);

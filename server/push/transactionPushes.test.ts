@@ -1,10 +1,9 @@
 import type { Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
-import { encodeFieldSet } from '../../protocol/formEncoding';
 import { type PushApiStandIn, startPushApiStandIn } from '../testing/pushApiStandIn';
 import { agree, forget, memberWithDevice, tokensOf } from '../testing/pushTesting';
-import { postConcatenated, postRaw, signIn } from '../testing/requests';
+import { apiSend, postConcatenated, signIn } from '../testing/requests';
 import { openTestServer, type TestDatabase, type TestServer, testDatabases } from '../testing/testServer';
 import { fundWallet } from '../wallet/funding';
 
@@ -55,19 +54,7 @@ function send(
   type: 'tknsend' | 'ethsend',
   value: bigint,
 ) {
-  return postRaw(
-    server.app,
-    '/wallet/api_send.php',
-    encodeFieldSet([
-      ['type', type],
-      ['fromAddr', from.address],
-      ['toAddr', type === 'tknsend' ? to.slice(2) : to],
-      ['gas', '0x15f90'],
-      ['gasPrice', '0x1dcd65000'],
-      ['value', type === 'tknsend' ? value.toString(16) : `0x${value.toString(16)}`],
-      ['passwd', from.password],
-    ]),
-  );
+  return apiSend(server.app, { type, from: from.address, to, raw: value, passwd: from.password });
 }
 
 function settled(server: TestServer, hash: string) {

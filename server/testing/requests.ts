@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { encodeConcatenated, encodeFieldSet, type Field } from '../../protocol/formEncoding';
+import { REQUEST_PATHS } from '../../protocol/paths';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -33,6 +34,43 @@ export function postConcatenated(
   extra?: RequestExtras,
 ): Promise<LightMyRequestResponse> {
   return postRaw(app, path, encodeConcatenated(fields), extra);
+}
+
+/** One transfer as the wallet screen asks it; gas and gas price default to the screen's own. */
+export interface TransferAsk {
+  type: 'tknsend' | 'ethsend';
+  from: string;
+  /** With or without 0x: sent bare for KIB, 0x-prefixed for ether, as the screen does. */
+  to: string;
+  /** Raw token units for KIB, wei for ether. */
+  raw: bigint;
+  passwd: string;
+  gas?: bigint;
+  gasPrice?: bigint;
+}
+
+/** The transfer request the wallet screen sends: ether fields 0x-prefixed, KIB's bare hexadecimal. */
+export function apiSend(
+  app: FastifyInstance,
+  t: TransferAsk,
+  extra?: RequestExtras,
+): Promise<LightMyRequestResponse> {
+  const bare = t.to.replace(/^0x/, '');
+  const value = t.raw.toString(16);
+  return postRaw(
+    app,
+    REQUEST_PATHS.api_send,
+    encodeFieldSet([
+      ['type', t.type],
+      ['fromAddr', t.from],
+      ['toAddr', t.type === 'ethsend' ? `0x${bare}` : bare],
+      ['gas', `0x${(t.gas ?? 90_000n).toString(16)}`],
+      ['gasPrice', `0x${(t.gasPrice ?? 8_000_000_000n).toString(16)}`],
+      ['value', t.type === 'ethsend' ? `0x${value}` : value],
+      ['passwd', t.passwd],
+    ]),
+    extra,
+  );
 }
 
 /** A field set, built by the app's own encoder. */

@@ -1,8 +1,7 @@
 // Keyed transfers whose first request lost its answer, its node or its process, on a stub node.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeFieldSet } from '../../protocol/formEncoding';
-import { postRaw, type WalletMember, walletMember } from '../testing/requests';
+import { apiSend, type WalletMember, walletMember } from '../testing/requests';
 import { StubChain } from '../testing/stubChain';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { checksummed } from './chainClient';
@@ -28,18 +27,9 @@ describe.each(testDatabases)('claims of Idempotency-Keys on $name', (database) =
   });
 
   const send = (key: string, raw = 7n) =>
-    postRaw(
+    apiSend(
       server.app,
-      '/wallet/api_send.php',
-      encodeFieldSet([
-        ['type', 'tknsend'],
-        ['fromAddr', member.address],
-        ['toAddr', RECEIVER.slice(2)],
-        ['gas', '0x15f90'],
-        ['gasPrice', '0x1dcd65000'],
-        ['value', raw.toString(16)],
-        ['passwd', member.walletPassword],
-      ]),
+      { type: 'tknsend', from: member.address, to: RECEIVER, raw, passwd: member.walletPassword },
       { headers: { 'idempotency-key': key } },
     );
 

@@ -4,9 +4,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCountingProxy } from '../../chain/countingProxy';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
-import { encodeFieldSet } from '../../protocol/formEncoding';
 import { POSTGRES_POOL_SIZE } from '../db/database';
-import { postRaw, type WalletMember, walletMember } from '../testing/requests';
+import { apiSend, type WalletMember, walletMember } from '../testing/requests';
 import { type BroadcastMode, StubChain } from '../testing/stubChain';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { createChainClient, tokenTransferData } from './chainClient';
@@ -21,20 +20,15 @@ const GAS_PRICE = 8_000_000_000n;
 const RECEIVER = `0x${'42'.repeat(20)}`;
 
 function send(server: TestServer, from: WalletMember, type: 'tknsend' | 'ethsend', raw: bigint) {
-  return postRaw(
-    server.app,
-    '/wallet/api_send.php',
-    encodeFieldSet([
-      ['type', type],
-      ['fromAddr', from.address],
-      // Ether transfers carry 0x-prefixed fields, KIB ones bare hexadecimal.
-      ['toAddr', type === 'ethsend' ? RECEIVER : RECEIVER.slice(2)],
-      ['gas', `0x${GAS.toString(16)}`],
-      ['gasPrice', `0x${GAS_PRICE.toString(16)}`],
-      ['value', type === 'ethsend' ? `0x${raw.toString(16)}` : raw.toString(16)],
-      ['passwd', from.walletPassword],
-    ]),
-  );
+  return apiSend(server.app, {
+    type,
+    from: from.address,
+    to: RECEIVER,
+    raw,
+    passwd: from.walletPassword,
+    gas: GAS,
+    gasPrice: GAS_PRICE,
+  });
 }
 
 describe.each(testDatabases)('transfers of one wallet at once on $name', (database) => {
