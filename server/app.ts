@@ -8,6 +8,7 @@ import { requestFault } from './http/faults';
 import { FORM_BODY_LIMIT, useStrictFormBodies } from './http/formBody';
 import { boundInFlight, DEFAULT_MAX_IN_FLIGHT, RequestLog } from './http/inFlight';
 import { refuseOtherSitePosts } from './http/originCheck';
+import { requestLoggers } from './http/requestLogger';
 import { membersRoutes } from './members/routes';
 import { noticesRoutes } from './notices/routes';
 import { pushRoutes } from './push/routes';
@@ -67,6 +68,7 @@ export async function buildApp(
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: trustedProxies(opts.trustProxy),
     logController: new RequestLog(),
+    childLoggerFactory: requestLoggers,
     requestTimeout,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     // Node checks the time limits on this beat (30 s unless told), so a limit of 10 s is kept near 10 s.

@@ -1,7 +1,8 @@
 // The figures `npm run bench` prints for the membership server.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import { readConfig } from '../config';
@@ -16,18 +17,26 @@ export async function benchPostgresUrl(): Promise<{ url: string } | { missing: s
   return (await canReach(url)) ? { url } : { missing: 'KIB_TEST_DATABASE_URL does not answer' };
 }
 
+/**
+ * The processor both sides of a comparison run on, when taskset is at hand: this machine's last one
+ * (the first takes most interrupts). Two processes on one processor in turns meet the same hardware
+ * and the same neighbours; unpinned, each lands where the scheduler puts it, and on a shared host
+ * that alone moved one process's rate by a tenth from one start to the next.
+ */
+export function benchProcessor(): number | undefined {
+  if (spawnSync('taskset', ['-c', '0', 'true']).status !== 0) return undefined;
+  return availableParallelism() - 1;
+}
+
 /** Starts a bench process (a TypeScript file beside this one) and answers it with the first line it prints. */
 export async function benchProcess(
   file: string,
   args: string[],
+  processor?: number,
 ): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL(file, import.meta.url)), ...args],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const command = [process.execPath, '--import', 'tsx', fileURLToPath(new URL(file, import.meta.url)), ...args];
+  if (processor !== undefined) command.unshift('taskset', '-c', String(processor));
+  const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -50,7 +59,8 @@ export async function ended(child: ChildProcess): Promise<void> {
 
 /**
  * The summary route of the membership server against a bare Fastify + pg primary-key route, each a
- * process of its own on one database, loaded in alternating one-second turns.
+ * process of its own on one database (both on one processor when they can be), loaded in alternating
+ * one-second turns.
  */
 export async function summaryBesideBareRoute(
   databaseUrl: string,
@@ -59,10 +69,11 @@ export async function summaryBesideBareRoute(
   const schema = `bench_${randomBytes(6).toString('hex')}`;
   const started: ChildProcess[] = [];
   try {
-    const server = await benchProcess('./summaryProcess.ts', [databaseUrl, schema]);
+    const processor = benchProcessor();
+    const server = await benchProcess('./summaryProcess.ts', [databaseUrl, schema], processor);
     started.push(server.child);
     const { url, body } = JSON.parse(server.line) as { url: string; body: string };
-    const bare = await benchProcess('./bareRouteProcess.ts', [databaseUrl, schema]);
+    const bare = await benchProcess('./bareRouteProcess.ts', [databaseUrl, schema], processor);
     started.push(bare.child);
     const summaryTarget = { url: `${url}${REQUEST_PATHS.getmoney}`, method: 'POST' as const, body };
     const bareTarget = { url: `${bare.line}/member`, method: 'POST' as const, body };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { dropSchema, openDatabase } from '../db/database';
+import { dropSchema, openDatabase, runNamed } from '../db/database';
 import { testDatabases } from '../testing/testServer';
 
 describe.each(testDatabases)('the $name database', (database) => {
@@ -19,6 +19,44 @@ describe.each(testDatabases)('the $name database', (database) => {
         n: unknown;
       }>`select 9007199254740993::int8 as big, count(*) as n from members`.execute(db);
       expect(row.rows[0]).toEqual({ big: '9007199254740993', n: '0' });
+    } finally {
+      await close();
+      if (database.url) await dropSchema(database.url, schema);
+    }
+  });
+
+  it('runs a named statement on every connection, again after connections are lost, and inside a transaction', async () => {
+    const schema = `t_${randomBytes(8).toString('hex')}`;
+    const { db, close } = await open(schema);
+    const text = 'select code, note from promotion_codes where code = $1';
+    const named = (on: typeof db, code: string) =>
+      runNamed<{ code: string; note: string }>(on, 'test_code_note', text, [code]);
+    try {
+      await db.insertInto('promotion_codes').values({ code: 'KEPT', note: 'kept' }).execute();
+      // More at once than the pool holds, so every connection prepares it and then runs it prepared.
+      for (let round = 0; round < 2; round++) {
+        const answers = await Promise.all(Array.from({ length: 24 }, () => named(db, 'KEPT')));
+        expect(new Set(answers.map((rows) => JSON.stringify(rows)))).toEqual(
+          new Set([JSON.stringify([{ code: 'KEPT', note: 'kept' }])]),
+        );
+      }
+      expect(await named(db, 'NONE')).toEqual([]);
+      if (database.url) {
+        // Each of these ends the connection it runs on; the pool connects anew, with nothing prepared.
+        for (let i = 0; i < 12; i++)
+          await sql`select pg_terminate_backend(pg_backend_pid())`.execute(db).catch(() => {});
+        expect(await Promise.all(Array.from({ length: 12 }, () => named(db, 'KEPT')))).toEqual(
+          Array.from({ length: 12 }, () => [{ code: 'KEPT', note: 'kept' }]),
+        );
+      }
+      const inside = await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('promotion_codes')
+          .values({ code: 'UNSEEN', note: 'in a transaction' })
+          .execute();
+        return named(trx, 'UNSEEN');
+      });
+      expect(inside).toEqual([{ code: 'UNSEEN', note: 'in a transaction' }]);
     } finally {
       await close();
       if (database.url) await dropSchema(database.url, schema);

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 import { lockFolder } from './folderLock';
@@ -44,6 +44,26 @@ const INT8_OID = 20;
 const keepText = (value: string) => value;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+// The PostgreSQL pool behind each database handle, for named statements; none for the embedded one.
+const poolOf = new WeakMap<Kysely<Tables>, pg.Pool>();
+
+/**
+ * Runs a fixed query text as a named statement on PostgreSQL: each connection has the server parse
+ * and plan it once, later runs send only the parameters, and the call skips the query builder's own
+ * connection handling. For the hottest reads only: each name holds a plan on every connection, so
+ * the text must never vary. Inside a transaction, or on the embedded database, an ordinary query.
+ */
+export async function runNamed<R extends object>(
+  db: Kysely<Tables>,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<R[]> {
+  const pool = poolOf.get(db);
+  if (pool === undefined) return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
+  return (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows;
+}
 
 /** Opens the membership database and brings its schema up to date. int8 values read as text on both engines. */
 export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Database> {
@@ -147,7 +167,9 @@ async function openPostgres(url: string, schema: string, lost: (error: Error) =>
   // dropped when it comes back, unusable.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', lost));
-  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  poolOf.set(db, pool);
+  return { db, kind: 'postgres' };
 }
 
 // Held shared by every migration and alone by a schema drop. A migration reads the catalogue of

@@ -5,6 +5,7 @@ import {
   LogController,
   type preHandlerHookHandler,
 } from 'fastify';
+import { levelEnabled } from './requestLogger';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -79,8 +80,9 @@ export function boundInFlight(
     }
     shedSince = undefined;
     inFlight++;
-    // 'close' comes once per response, after its last byte or when the connection drops first.
-    reply.raw.once('close', release);
+    // 'close' comes once per response, after its last byte or when the connection drops first
+    // (so on() does what once() would, without a wrapper made and removed per request).
+    reply.raw.on('close', release);
     done();
   });
 
@@ -90,7 +92,7 @@ export function boundInFlight(
       return;
     }
     nodeBound++;
-    reply.raw.once('close', releaseNode);
+    reply.raw.on('close', releaseNode);
     done();
   };
   app.addHook('onRoute', (route) => {
@@ -120,10 +122,11 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     const status = reply.statusCode;
+    const level = error ? 'error' : status >= 500 ? 'warn' : status >= 400 ? 'info' : 'debug';
+    // Most requests are successes below the level: nothing to gather for them.
+    if (!levelEnabled(reply.log, level)) return;
     const line = { res: reply, method: request.method, url: request.url, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, error.message);
-    else if (status >= 500) reply.log.warn(line, 'request answered');
-    else if (status >= 400) reply.log.info(line, 'request answered');
-    else reply.log.debug(line, 'request answered');
+    else reply.log[level](line, 'request answered');
   }
 }

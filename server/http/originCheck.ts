@@ -18,15 +18,16 @@ export function isOtherSite(
 /** Refuses form posts of this scope from pages of other sites with a 403. */
 export function refuseOtherSitePosts(app: FastifyInstance, appOrigins: readonly string[]): void {
   const allowed = new Set(appOrigins);
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'POST') return;
+  // A callback hook, not an async one: it runs on every request and mostly lets it pass.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (request.method !== 'POST') return done();
     const headers = {
       origin: single(request.headers.origin),
       'sec-fetch-site': single(request.headers['sec-fetch-site']),
     };
-    if (!isOtherSite(headers, allowed)) return;
+    if (!isOtherSite(headers, allowed)) return done();
     request.log.info({ event: 'origin.refused' }, 'form post from another site refused');
-    return reply.status(403).send({ statusCode: 403, error: 'requests from other sites are refused' });
+    reply.status(403).send({ statusCode: 403, error: 'requests from other sites are refused' });
   });
 }
 

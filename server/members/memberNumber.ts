@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 const MEMBER_NUMBER = /^[0-9a-f]{32}$/;
 
@@ -18,5 +18,5 @@ export function isMemberNumber(text: string): boolean {
 
 /** What the database keeps of a number: its SHA-256 (numbers are long and random, so no salt is needed). */
 export function hashMemberNumber(number: string): string {
-  return createHash('sha256').update(number, 'utf8').digest('hex');
+  return hash('sha256', number, 'hex');
 }

@@ -1,4 +1,5 @@
-import { CompiledQuery, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { runNamed } from '../db/database';
 import { uniqueViolation } from '../db/errors';
 import type { Member, NewMember, Tables } from '../db/tables';
 import { MEMBER_NUMBER_LIMITS, unusedCutoff } from './memberNumbers';
@@ -227,8 +228,7 @@ export async function findSummaryByNumber(db: Db, numberHash: string): Promise<S
       .compile().sql;
     summarySql.set(db, text);
   }
-  const { rows } = await db.executeQuery<SummaryRow>(CompiledQuery.raw(text, [numberHash]));
-  return rows[0];
+  return (await runNamed<SummaryRow>(db, 'kib_member_summary', text, [numberHash]))[0];
 }
 
 /** The address of the member's wallet, or undefined while the member has none. */

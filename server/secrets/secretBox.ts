@@ -31,7 +31,10 @@ export function secretBoxFromKey(key: Buffer): SecretBox {
       }
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
       decipher.setAuthTag(Buffer.from(tag, 'base64'));
-      return Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]).toString('utf8');
+      // GCM gives every byte from update(); final() only checks the tag (and throws on a mismatch).
+      const plain = decipher.update(Buffer.from(body, 'base64'));
+      decipher.final();
+      return plain.toString('utf8');
     },
   };
 }
