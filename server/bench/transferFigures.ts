@@ -3,13 +3,10 @@
 // once on loopback and once with the node's every answer held back (a node far away).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Agent, createServer, request as forward, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getAddress, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
-import { startLocalChain } from '../../chain/localChain';
 import { encodeFieldSet } from '../../protocol/formEncoding';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import { dropSchema } from '../db/database';
@@ -26,63 +23,6 @@ import { benchProcess, ended } from './summaryFigures';
 export const TRANSFER_WALLETS = 16;
 const GAS = 90_000n;
 const GAS_PRICE = 8_000_000_000n;
-
-interface DelayingProxy {
-  url: string;
-  delayMs: number;
-  close(): Promise<void>;
-}
-
-/** Forwards every request to the node and holds each answer back by `delayMs`. */
-async function startDelayingProxy(target: string): Promise<DelayingProxy> {
-  const to = new URL(target);
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const state = { delayMs: 0 };
-  const server = createServer((req: IncomingMessage, res) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => {
-      const out = forward(
-        {
-          host: to.hostname,
-          port: to.port,
-          path: req.url,
-          method: req.method,
-          headers: { ...req.headers, host: to.host },
-          agent,
-        },
-        (answer) => {
-          const back: Buffer[] = [];
-          answer.on('data', (c: Buffer) => back.push(c));
-          answer.on('end', () =>
-            setTimeout(() => {
-              res.writeHead(answer.statusCode ?? 502, answer.headers);
-              res.end(Buffer.concat(back));
-            }, state.delayMs),
-          );
-        },
-      );
-      out.on('error', () => res.destroy());
-      out.end(Buffer.concat(parts));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    get delayMs() {
-      return state.delayMs;
-    },
-    set delayMs(ms: number) {
-      state.delayMs = ms;
-    },
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      agent.destroy();
-    },
-  };
-}
 
 export interface TransferFigure {
   delayMs: number;
@@ -125,8 +65,17 @@ export async function transferFigures(
   secondsPerTurn = 2,
   turns = 2,
 ): Promise<TransferFigure[]> {
-  const chain = await startLocalChain({ port: 0 });
-  const node = await startDelayingProxy(chain.rpcUrl);
+  // The chain and the delaying proxy in front of it are a process of their own, as a node is: this
+  // process's own work (the load, and the signing of the transfers sent straight) never slows them.
+  const chainProcess = await benchProcess('./chainProcess.ts', []);
+  const chain = JSON.parse(chainProcess.line) as { rpcUrl: string; tokenAddress: Hex; proxyUrl: string };
+  const node = {
+    url: chain.proxyUrl,
+    delay: async (ms: number) => {
+      const res = await fetch(`${chain.proxyUrl}/bench-delay/${ms}`, { method: 'PUT' });
+      if (res.status !== 204) throw new Error(`bench: the proxy did not take the delay (${res.status})`);
+    },
+  };
   const dataDir = await mkdtemp(join(tmpdir(), 'kib-bench-transfers-'));
   const schema = `bench_${randomBytes(6).toString('hex')}`;
   const masterKey = randomBytes(32).toString('hex');
@@ -218,7 +167,7 @@ export async function transferFigures(
 
     const figures: TransferFigure[] = [];
     for (const delayMs of delays) {
-      node.delayMs = delayMs;
+      await node.delay(delayMs);
       progress(`transfers: node ${delayMs} ms away, ${turns} turns of ${secondsPerTurn} s each way`);
       const viaServer: number[] = [];
       const direct: number[] = [];
@@ -238,8 +187,7 @@ export async function transferFigures(
     if (server) await ended(server.child);
     await services.close();
     await dropSchema(databaseUrl, schema);
-    await node.close();
-    await chain.close();
+    await ended(chainProcess.child);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

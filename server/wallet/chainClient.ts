@@ -1,6 +1,8 @@
 // The server's door to the Ethereum node for reads, signing and sending (the log follower reads through chainLogReader).
 import {
   BaseError,
+  type Client,
+  createClient,
   createPublicClient,
   createWalletClient,
   encodeFunctionData,
@@ -15,7 +17,8 @@ import {
   stringToHex,
   TimeoutError,
 } from 'viem';
-import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { generatePrivateKey, privateKeyToAccount, signTransaction } from 'viem/accounts';
+import { estimateGas, getBalance, getTransactionCount, readContract } from 'viem/actions';
 import { orxABI } from '../../protocol/orxABI';
 import type { ChainSettings, Hex } from './chainSettings';
 
@@ -154,6 +157,8 @@ export interface ChainTimeouts {
   sendMs: number;
 }
 
+const RECEIPT_BATCH_WAIT_MS = 20;
+
 export const CHAIN_TIMEOUTS: ChainTimeouts = { readMs: 5000, sendMs: 15_000 };
 
 export function createChainClient(
@@ -169,10 +174,21 @@ export function createChainClient(
   });
   // The calls of one check, made in one tick, go to the node as one JSON-RPC batch: a transport of
   // their own, so the checks of transfers running side by side are never joined into one request.
-  const batchOfOne = (): PublicClient =>
-    createPublicClient({
+  // A bare client with the actions called as functions: a client with every action bound to it is
+  // costly to make once per transfer.
+  const batchOfOne = (): Client =>
+    createClient({
       transport: http(settings.rpcUrl, { timeout: timeouts.readMs, retryCount: 0, batch: { wait: 0 } }),
     });
+  // The receipts asked for in one short while go as one batch: a node far away answers every
+  // transfer still unmined once a second, in one request instead of one each.
+  const receipts = createPublicClient({
+    transport: http(settings.rpcUrl, {
+      timeout: timeouts.readMs,
+      retryCount: 0,
+      batch: { wait: RECEIPT_BATCH_WAIT_MS },
+    }),
+  });
   const nodeWallet = createWalletClient({
     transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
   });
@@ -223,9 +239,9 @@ export function createChainClient(
       const batched = batchOfOne();
       const balances = (blockTag: 'latest' | 'pending') =>
         Promise.all([
-          batched.getBalance({ address: from, blockTag }),
+          getBalance(batched, { address: from, blockTag }),
           kib
-            ? batched.readContract({
+            ? readContract(batched, {
                 address: token,
                 abi: orxABI,
                 functionName: 'transferableBalanceOf',
@@ -235,16 +251,19 @@ export function createChainClient(
             : undefined,
         ]);
       const gas = tx
-        ? batched
-            .estimateGas({ account: from, to: tx.to, value: tx.value, ...(tx.data ? { data: tx.data } : {}) })
-            .then(
-              (needed) => ({ ok: true as const, needed }),
-              (error: unknown) => ({ ok: false as const, error }),
-            )
+        ? estimateGas(batched, {
+            account: from,
+            to: tx.to,
+            value: tx.value,
+            ...(tx.data ? { data: tx.data } : {}),
+          }).then(
+            (needed) => ({ ok: true as const, needed }),
+            (error: unknown) => ({ ok: false as const, error }),
+          )
         : undefined;
       const [nonce, mined, latest, estimate] = await Promise.all([
-        batched.getTransactionCount({ address: from, blockTag: 'pending' }),
-        batched.getTransactionCount({ address: from, blockTag: 'latest' }),
+        getTransactionCount(batched, { address: from, blockTag: 'pending' }),
+        getTransactionCount(batched, { address: from, blockTag: 'latest' }),
         balances('latest'),
         gas,
       ]);
@@ -258,20 +277,23 @@ export function createChainClient(
       };
     },
     async sign(privateKey, tx, given) {
-      const account = privateKeyToAccount(privateKey);
       const [id, nonce] = await Promise.all([
         readChainId(),
-        given ?? client.getTransactionCount({ address: account.address, blockTag: 'pending' }),
+        given ?? client.getTransactionCount({ address: addressOfKey(privateKey), blockTag: 'pending' }),
       ]);
-      const serialized = await account.signTransaction({
-        type: 'legacy',
-        chainId: id,
-        nonce,
-        to: tx.to,
-        value: tx.value,
-        gas: tx.gas,
-        gasPrice: tx.gasPrice,
-        ...(tx.data ? { data: tx.data } : {}),
+      // Signed with the key alone: working out the key's address costs as much as the signature.
+      const serialized = await signTransaction({
+        privateKey,
+        transaction: {
+          type: 'legacy',
+          chainId: id,
+          nonce,
+          to: tx.to,
+          value: tx.value,
+          gas: tx.gas,
+          gasPrice: tx.gasPrice,
+          ...(tx.data ? { data: tx.data } : {}),
+        },
       });
       return { hash: keccak256(serialized), serialized, nonce };
     },
@@ -299,7 +321,7 @@ export function createChainClient(
     tokenOwner: () => client.readContract({ address: token, abi: orxABI, functionName: 'owner' }),
     async receiptStatus(hash) {
       try {
-        return (await client.getTransactionReceipt({ hash })).status;
+        return (await receipts.getTransactionReceipt({ hash })).status;
       } catch (e) {
         if (e instanceof BaseError && e.name === 'TransactionReceiptNotFoundError') return undefined;
         throw e;
