@@ -34,7 +34,13 @@ export async function benchProcess(
   args: string[],
   processor?: number,
 ): Promise<{ child: ChildProcess; line: string }> {
-  const command = [process.execPath, '--import', 'tsx', fileURLToPath(new URL(file, import.meta.url)), ...args];
+  const command = [
+    process.execPath,
+    '--import',
+    'tsx',
+    fileURLToPath(new URL(file, import.meta.url)),
+    ...args,
+  ];
   if (processor !== undefined) command.unshift('taskset', '-c', String(processor));
   const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {

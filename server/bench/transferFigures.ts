@@ -1,6 +1,7 @@
 // KIB transfers through the server's "/wallet/api_send.php" beside the same transfers signed here and
 // sent straight to the node, 16 wallets each sending one transfer at a time, in alternating turns;
-// once on loopback and once with the node's every answer held back (a node far away).
+// once on loopback and once with the node's every answer held back (a node far away). The chain is a
+// process of its own (./chainProcess.ts).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
