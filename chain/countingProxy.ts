@@ -1,11 +1,13 @@
 // A pass-through in front of a node that counts what browsers send it: each POST (with the JSON-RPC
 // calls inside) apart from CORS preflights, in all and per User-Agent (so a test can tell its own
 // page's requests from those of tests running beside it). Its own counts are at GET /__counts
-// (?agent=<User-Agent> for one agent's), cleared by DELETE; they are never forwarded.
+// (?agent=<User-Agent> for one agent's), cleared by DELETE; they are never forwarded. It can also
+// hold every answer back for a while (a node far away) from `PUT /__delay/<ms>` on (0: none).
 import { createServer, request as forward, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export const COUNTS_PATH = '/__counts';
+const DELAY_PATH = /^\/__delay\/(\d{1,5})$/;
 
 export interface NodeCounts {
   posts: number;
@@ -49,6 +51,7 @@ function methodsOf(text: string): string[] {
 export async function startCountingProxy(target: string, host: string, port: number): Promise<CountingProxy> {
   const to = new URL(target);
   let all = fresh();
+  let delayMs = 0;
   const byAgent = new Map<string, NodeCounts>();
   const countsOf = (agent?: string) => (agent === undefined ? all : (byAgent.get(agent) ?? fresh()));
   const reset = (agent?: string) => {
@@ -70,6 +73,12 @@ export async function startCountingProxy(target: string, host: string, port: num
           res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(countsOf(agent)));
         return;
       }
+      const delaySet = req.method === 'PUT' ? DELAY_PATH.exec(path.pathname) : null;
+      if (delaySet) {
+        delayMs = Number(delaySet[1]);
+        res.writeHead(204).end();
+        return;
+      }
       const sent = await body(req);
       const agent = req.headers['user-agent'] ?? '';
       if (!byAgent.has(agent)) byAgent.set(agent, fresh());
@@ -85,8 +94,12 @@ export async function startCountingProxy(target: string, host: string, port: num
       const out = forward(
         { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
+          const reply = () => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          };
+          if (delayMs > 0) setTimeout(reply, delayMs);
+          else reply();
         },
       );
       out.on('error', () => {
@@ -105,6 +118,7 @@ export async function startCountingProxy(target: string, host: string, port: num
     url: `http://${host}:${address.port}`,
     counts: countsOf,
     reset,
+
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,6 +1,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { REQUEST_PATHS } from '../../protocol/paths';
+import { POST_SOURCE } from './workerPost';
 
 export interface BurstResult {
   label: string;
@@ -31,16 +32,7 @@ const http = require('node:http');
 const { url, connections, seconds, signInBody, summaryBody, paths } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const target = new URL(url);
-function post(path, body) {
-  return new Promise((resolve) => {
-    const start = performance.now();
-    const req = http.request({ host: target.hostname, port: target.port, path, method: 'POST', agent,
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': Buffer.byteLength(body) } },
-      (res) => { res.resume(); res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - start })); });
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - start }));
-    req.end(body);
-  });
-}
+${POST_SOURCE}
 const small = [], signIns = [], statuses = [];
 const until = Date.now() + seconds * 1000;
 async function member() {

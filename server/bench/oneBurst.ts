@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { POST_SOURCE } from './workerPost';
 
 export interface OneBurstResult {
   answered: number;
@@ -15,17 +16,8 @@ const http = require('node:http');
 const { url, requests } = workerData;
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-function post({ path, body }) {
-  return new Promise((resolve) => {
-    const start = performance.now();
-    const req = http.request({ host: target.hostname, port: target.port, path, method: 'POST', agent,
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': Buffer.byteLength(body) } },
-      (res) => { res.resume(); res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - start })); });
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - start }));
-    req.end(body);
-  });
-}
-Promise.all(requests.map(post)).then((out) => { agent.destroy(); parentPort.postMessage(out); });
+${POST_SOURCE}
+Promise.all(requests.map((r) => post(r.path, r.body))).then((out) => { agent.destroy(); parentPort.postMessage(out); });
 `;
 
 /** Sends every request at once and counts how they were answered. */

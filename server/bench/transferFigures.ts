@@ -73,7 +73,7 @@ export async function transferFigures(
   const node = {
     url: chain.proxyUrl,
     delay: async (ms: number) => {
-      const res = await fetch(`${chain.proxyUrl}/bench-delay/${ms}`, { method: 'PUT' });
+      const res = await fetch(`${chain.proxyUrl}/__delay/${ms}`, { method: 'PUT' });
       if (res.status !== 204) throw new Error(`bench: the proxy did not take the delay (${res.status})`);
     },
   };

@@ -1,23 +1,16 @@
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
-import type { Bindings, ChildLoggerOptions } from 'pino';
+import { type Bindings, type ChildLoggerOptions, levels } from 'pino';
 
-// pino's levels; the server defines none of its own.
-const LEVEL_VALUES: Readonly<Record<string, number>> = {
-  trace: 10,
-  debug: 20,
-  info: 30,
-  warn: 40,
-  error: 50,
-  fatal: 60,
-  silent: Number.POSITIVE_INFINITY,
-};
+// pino's own numbers for its levels ("silent" is above them all); the server defines none of its own.
+const levelValue = (label: string): number =>
+  label === 'silent' ? Number.POSITIVE_INFINITY : (levels.values[label] ?? 0);
 
 export type Level = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 type LogArgs = [obj: unknown, msg?: string, ...args: unknown[]];
 
 /** True when a line at this level would be written by this logger. */
 export function levelEnabled(logger: FastifyBaseLogger, level: Level): boolean {
-  return LEVEL_VALUES[level]! >= (LEVEL_VALUES[logger.level] ?? 0);
+  return levelValue(level) >= levelValue(logger.level);
 }
 
 /**

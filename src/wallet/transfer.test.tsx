@@ -318,25 +318,26 @@ describe('one idempotency key per transfer order', () => {
     expect(second).toBe(first);
   });
 
-  it('the order outlives the app: a relaunch sends it under the same key', async () => {
+  // A KIB order of 1 whose send failed, left open on a closed app: its stored keys.
+  async function orderLeftOpen() {
     const first = await openWallet('pg_info_kr', { fail: 'network' });
     await fill(first, 'kib', TO, '1');
     await first.closeAlert();
     await first.store.flushed();
     const kept = Object.fromEntries(first.fake.storage.persistent.data);
     first.view.unmount();
+    return { first, kept };
+  }
+
+  it('the order outlives the app: a relaunch sends it under the same key', async () => {
+    const { first, kept } = await orderLeftOpen();
     const relaunched = await openWallet('pg_info_en', { hold: true }, kept);
     await fill(relaunched, 'kib', TO, '1');
     expect(keysSent(relaunched)).toEqual(keysSent(first));
   });
 
   it('another member’s open order is not this member’s: another sender is a new order', async () => {
-    const first = await openWallet('pg_info_kr', { fail: 'network' });
-    await fill(first, 'kib', TO, '1');
-    await first.closeAlert();
-    await first.store.flushed();
-    const kept = Object.fromEntries(first.fake.storage.persistent.data);
-    first.view.unmount();
+    const { first, kept } = await orderLeftOpen();
     const other = await openWallet(
       'pg_info_kr',
       { hold: true },
