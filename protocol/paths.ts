@@ -15,6 +15,8 @@ export const REQUEST_PATHS = {
   api_send: '/wallet/api_send.php',
   push_agree: '/push/push_agree.php',
   push_forget: '/push/push_forget.php',
+  /** Logout: `snum` (then `deviceToken` where there is one); ends that number and forgets the token. */
+  logout: '/php/logout.php',
 } as const;
 
 export type PageLanguage = 'kr' | 'en' | 'cn';
