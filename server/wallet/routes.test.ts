@@ -362,6 +362,11 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
         const first = await send();
         const second = await send();
         expect(first.statusCode).toBe(200);
+        // The repeat says it is one: nothing was sent for it.
+        expect([first.headers['idempotent-replayed'], second.headers['idempotent-replayed']]).toEqual([
+          undefined,
+          'true',
+        ]);
         expect({
           status: second.statusCode,
           body: second.body,
@@ -387,6 +392,8 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
         expect(a.statusCode).toBe(200);
         expect(b.statusCode).toBe(200);
         expect(b.body).toBe(a.body);
+        // Exactly one of the two carried it out; the other repeats its answer.
+        expect([a, b].filter((r) => r.headers['idempotent-replayed'] === 'true')).toHaveLength(1);
         await mined(a.json() as Hex);
         const after = await snapshot(alice.address);
         expect(after.nonce).toBe(before.nonce + 1);

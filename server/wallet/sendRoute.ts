@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { REPLAYED_HEADER, SIGNIN_ENDED_BODY } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
@@ -33,9 +34,19 @@ const SETTLE_EVERY_MS = 1_000;
  */
 export const CLAIM_LEASE_MS = 60_000;
 
-function answer(reply: FastifyReply, a: StoredAnswer): FastifyReply {
+function answer(reply: FastifyReply, a: StoredAnswer, replayed = false): FastifyReply {
+  if (replayed) reply.header(REPLAYED_HEADER, 'true');
   return reply.status(a.status).type(a.type).header('cache-control', 'no-store').send(a.body);
 }
+
+/** An answer this request repeats from an earlier one under its key: nothing was sent by it. */
+interface KeyedAnswer {
+  answer: StoredAnswer;
+  replayed: boolean;
+}
+
+const fresh = (a: StoredAnswer): KeyedAnswer => ({ answer: a, replayed: false });
+const replay = (a: StoredAnswer): KeyedAnswer => ({ answer: a, replayed: true });
 
 function refusal(status: number, body: string): StoredAnswer {
   return { status, type: TEXT_TYPE, body };
@@ -54,7 +65,7 @@ export function sendRoute(app: FastifyInstance, ctx: ServerContext): void {
       !samePassword(send.passwd, wallet.walletPassword)
     ) {
       request.log.info({ event: 'transfer.refused', reason: 'password' }, 'transfer refused');
-      return answer(reply, refusal(403, 'the wallet password does not match this wallet'));
+      return answer(reply, refusal(403, SIGNIN_ENDED_BODY));
     }
     const header = request.headers['idempotency-key'];
     if (header === undefined) return answer(reply, await transfer(ctx, send, wallet.privateKey as Hex));
@@ -67,7 +78,8 @@ export function sendRoute(app: FastifyInstance, ctx: ServerContext): void {
       return answer(reply, nodeFault(e));
     }
     const ref = { from: send.from, key: header, chain };
-    return answer(reply, await transferOnce(ctx, send, wallet.privateKey as Hex, ref));
+    const keyed = await transferOnce(ctx, send, wallet.privateKey as Hex, ref);
+    return answer(reply, keyed.answer, keyed.replayed);
   });
 }
 
@@ -137,16 +149,17 @@ async function transferOnce(
   send: SendRequest,
   privateKey: Hex,
   ref: KeyRef,
-): Promise<StoredAnswer> {
+): Promise<KeyedAnswer> {
   const fingerprint = fingerprintOf(send);
   const until = Date.now() + DUPLICATE_WAIT_MS;
   let askedChainAt = 0;
   let claim: Claim = await claimKey(ctx.db, ref, fingerprint, ctx.now());
   for (;;) {
-    if (claim.kind === 'claimed') return carryOut(ctx, send, privateKey, { ref, token: claim.token });
+    if (claim.kind === 'claimed')
+      return fresh(await carryOut(ctx, send, privateKey, { ref, token: claim.token }));
     if (claim.fingerprint !== fingerprint)
-      return refusal(422, 'this Idempotency-Key was used for another transfer');
-    if (claim.kind === 'done') return claim.answer;
+      return fresh(refusal(422, 'this Idempotency-Key was used for another transfer'));
+    if (claim.kind === 'done') return replay(claim.answer);
     if (claim.kind === 'running' && ctx.now().getTime() - claim.claimedAt.getTime() >= CLAIM_LEASE_MS) {
       ctx.log.warn({ event: 'transfer.claim_taken_over' }, 'a claim with nothing signed outlived its lease');
       await releaseKey(ctx.db, ref, claim.token);
@@ -160,12 +173,12 @@ async function transferOnce(
         claim = await claimKey(ctx.db, ref, fingerprint, ctx.now());
         continue;
       }
-      if (settled !== 'pending') return settled;
+      if (settled !== 'pending') return replay(settled);
     }
     if (Date.now() >= until)
       return claim.kind === 'sent' && claim.answer !== undefined
-        ? claim.answer
-        : refusal(409, 'a transfer with this Idempotency-Key is still running');
+        ? replay(claim.answer)
+        : fresh(refusal(409, 'a transfer with this Idempotency-Key is still running'));
     await new Promise((resolve) => setTimeout(resolve, DUPLICATE_POLL_MS));
     // Given back meanwhile (a passing fault): this request may carry it out instead.
     claim = (await readKey(ctx.db, ref)) ?? (await claimKey(ctx.db, ref, fingerprint, ctx.now()));

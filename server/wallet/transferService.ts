@@ -1,3 +1,4 @@
+import { TRANSFER_REFUSALS } from '../../protocol/answers';
 import type { ServerContext } from '../context';
 import type { TransferKind } from '../db/tables';
 import {
@@ -78,11 +79,11 @@ async function balanceRefusal(
     // What is held is read only to word a refusal: the transferable KIB is never above it.
     if (send.value > (state.transferable ?? 0n))
       return send.value > (await ctx.chain.tokenBalance(send.from))
-        ? refused(422, 'the amount is above the KIB balance')
-        : refused(422, 'the amount is above the transferable KIB balance (locked KIB cannot be sent)');
-    if (maxFee > state.ether) return refused(422, 'the ETH balance does not cover the gas');
+        ? refused(422, TRANSFER_REFUSALS.kibBalance)
+        : refused(422, TRANSFER_REFUSALS.transferable);
+    if (maxFee > state.ether) return refused(422, TRANSFER_REFUSALS.gas);
   } else if (send.value + maxFee > state.ether) {
-    return refused(422, 'the amount and the gas are above the ETH balance');
+    return refused(422, TRANSFER_REFUSALS.ethBalance);
   }
   return undefined;
 }
