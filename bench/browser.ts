@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import type { CountingProxy, NodeCounts } from '../chain/countingProxy';
 import { launchChromium, phonePage, screen } from '../e2e/chromium';
-import { type LocalStack, stackPorts, startLocalStack } from '../e2e/localStack';
+import { type LocalStack, stackPortsFor, startLocalStack } from '../e2e/localStack';
 
 // Clear of the dev stack and of the browser tests' own ports (and their offsets up to 699).
-const PORTS = stackPorts(Number(process.env.KIB_BENCH_PORT_OFFSET ?? 700));
 
 export const TIMED_MOVES = 200;
 export const HEAP_MOVES = 500;
@@ -328,7 +327,7 @@ export async function benchBrowser(
   const browser = await launchChromium();
   try {
     stack = await startLocalStack({
-      ports: PORTS,
+      ports: await stackPortsFor(process.env.KIB_BENCH_PORT_OFFSET),
       dataDir: join(work, 'server-data'),
       outDir: join(work, 'dist'),
       progress,

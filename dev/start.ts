@@ -1,5 +1,6 @@
 // `npm start`: the whole local stack on 127.0.0.1: the chain with the KIB token and demo
 // holdings, the membership server on its embedded database, and the app.
+import pretty from 'pino-pretty';
 import { createServer } from 'vite';
 import { startLocalChain } from '../chain/localChain';
 import { LOCAL_PORTS } from '../protocol/localStack';
@@ -34,6 +35,12 @@ async function main() {
     chainRpcUrl: chain.rpcUrl,
     tokenAddress: chain.tokenAddress,
     note: (text) => console.log(text.replace(/^/gm, '  ')),
+    // Read by a person here: one short line per event; `npm run server` keeps JSON for log tools.
+    logStream: pretty({
+      colorize: process.stdout.isTTY,
+      translateTime: 'SYS:HH:MM:ss',
+      ignore: 'pid,hostname',
+    }),
   });
   stops.push(() => members.close());
   console.log(`  server     ${members.url}  (data in ${process.env.KIB_DATA_DIR ?? '.data'}/)`);

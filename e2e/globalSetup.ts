@@ -1,17 +1,16 @@
 import type { TestProject } from 'vitest/node';
-import { type LocalStack, stackPorts, startLocalStack } from './localStack';
+import { type LocalStack, stackPortsFor, startLocalStack } from './localStack';
 
 // Browser tests run the production build against their own stack on their own ports, so they
 // never collide with a stack a developer keeps running.
-// KIB_E2E_PORT_OFFSET moves all three, so two checkouts can run their browser tests at once.
-const PORTS = stackPorts(Number(process.env.KIB_E2E_PORT_OFFSET ?? 0));
+// They take free ports, so several checkouts run them at once; KIB_E2E_PORT_OFFSET fixes them instead.
 export const E2E_SERVER_DATA = '.e2e/server-data';
 
 let stack: LocalStack | undefined;
 
 export async function setup(project: TestProject) {
   stack = await startLocalStack({
-    ports: PORTS,
+    ports: await stackPortsFor(process.env.KIB_E2E_PORT_OFFSET),
     dataDir: E2E_SERVER_DATA,
     outDir: '.e2e/dist',
     // Every test file registers members from this one address, and many sign the same demo members

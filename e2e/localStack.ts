@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { Writable } from 'node:stream';
 import { build, type PreviewServer, preview } from 'vite';
 import { type CountingProxy, startCountingProxy } from '../chain/countingProxy';
@@ -20,6 +21,32 @@ export interface StackPorts {
 /** The three ports moved by `offset` from the browser tests' own. */
 export function stackPorts(offset: number): StackPorts {
   return { app: 4174 + offset, server: 18080 + offset, chain: 18545 + offset };
+}
+
+/** A port nobody listens on now, as the system hands one out. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * The stack's ports: moved by the offset a setting names (`KIB_E2E_PORT_OFFSET=0` for the fixed
+ * ports), or three free ones, so runs of several checkouts never meet.
+ */
+export async function stackPortsFor(offsetSetting: string | undefined): Promise<StackPorts> {
+  if (offsetSetting !== undefined && offsetSetting.trim() !== '') {
+    const offset = Number(offsetSetting);
+    if (!Number.isInteger(offset) || offset < 0)
+      throw new Error(`a port offset must be a whole number: ${offsetSetting}`);
+    return stackPorts(offset);
+  }
+  return { app: await freePort(), server: await freePort(), chain: await freePort() };
 }
 
 export interface StackOptions {

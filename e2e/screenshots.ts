@@ -6,9 +6,8 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phonePage, screen, tapOnce, until } from './chromium';
-import { type LocalStack, stackPorts, startLocalStack } from './localStack';
+import { type LocalStack, stackPortsFor, startLocalStack } from './localStack';
 
-const PORTS = stackPorts(Number(process.env.KIB_E2E_PORT_OFFSET ?? 0));
 const OUT_DIR = '.e2e/shots-dist';
 const SERVER_DATA = '.e2e/shots-server-data';
 const SHOTS = 'docs/screenshots';
@@ -23,7 +22,11 @@ interface Stack {
 }
 
 async function startStack(): Promise<Stack> {
-  const stack: LocalStack = await startLocalStack({ ports: PORTS, dataDir: SERVER_DATA, outDir: OUT_DIR });
+  const stack: LocalStack = await startLocalStack({
+    ports: await stackPortsFor(process.env.KIB_E2E_PORT_OFFSET),
+    dataDir: SERVER_DATA,
+    outDir: OUT_DIR,
+  });
   const [member] = stack.members.demoMembers;
   if (!member) {
     await stack.close();

@@ -25,6 +25,12 @@ function postgresForTests(url: string | undefined): TestDatabase[] {
   return url ? [{ name: 'postgres', url }] : [];
 }
 
+/**
+ * Where a test server that was given no chain looks for its node: a port nothing listens on, so a
+ * test never reaches a developer's live chain on the dev stack's port by accident.
+ */
+const NO_NODE: ChainSettingsInput = { chainRpcUrl: 'http://127.0.0.1:9' };
+
 /** The embedded database always; PostgreSQL too when KIB_TEST_DATABASE_URL names one. */
 export const testDatabases: TestDatabase[] = [
   { name: 'pglite' },
@@ -50,7 +56,7 @@ export interface TestServerOptions {
   appOrigins?: string[];
   /** Serves the admin route with this token. */
   adminToken?: string;
-  /** The node and token of the wallet service; the local dev chain's defaults when not given. */
+  /** The node and token of the wallet service; a node that refuses every connection when not given. */
   chain?: ChainSettingsInput;
   trustProxy?: string;
   maxInFlight?: number;
@@ -94,7 +100,7 @@ export async function openTestServer(
     ...(schema ? { schema } : {}),
     ...(opts.signInDelays ? { signInDelays: opts.signInDelays } : {}),
     ...(opts.now ? { now: opts.now } : {}),
-    ...(opts.chain ? { chain: opts.chain } : {}),
+    chain: opts.chain ?? NO_NODE,
     push: opts.push ?? {},
     ...(opts.maxNodeBound ? { maxNodeBound: opts.maxNodeBound } : {}),
     ...(opts.followEveryMs !== undefined ? { follow: true, followIntervalMs: opts.followEveryMs } : {}),
