@@ -39,7 +39,8 @@ async function main() {
     logStream: pretty({
       colorize: process.stdout.isTTY,
       translateTime: 'SYS:HH:MM:ss',
-      ignore: 'pid,hostname',
+      ignore: 'pid,hostname,service',
+      singleLine: true,
     }),
   });
   stops.push(() => members.close());
