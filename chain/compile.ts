@@ -31,7 +31,7 @@ type SolcOutput = {
 
 export class AbiDriftError extends Error {
   constructor(readonly problems: string[]) {
-    super(`The compiled KIB token does not match src/wallet/orxABI.ts:\n  ${problems.join('\n  ')}`);
+    super(`The compiled KIB token does not match protocol/orxABI.ts:\n  ${problems.join('\n  ')}`);
     this.name = 'AbiDriftError';
   }
 }

@@ -1,6 +1,6 @@
 // Demo holdings on dev accounts 1..4, so every wallet row of the local stack shows a non-zero value.
-import { formatEther, formatUnits, parseEther, stringToHex, type TestClient } from 'viem';
-import { KIB_DECIMALS } from '../protocol/amounts';
+import { parseEther, stringToHex, type TestClient } from 'viem';
+import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from '../protocol/amounts';
 import { orxABI } from '../protocol/orxABI';
 import { type ChainWallet, confirm } from './deploy';
 
@@ -52,10 +52,10 @@ export async function seedDemoHoldings(
     await node.setBalance({ address, value: plan.wei });
     const holding: DemoHolding = {
       address,
-      kib: formatUnits(plan.raw, KIB_DECIMALS),
-      eth: formatEther(plan.wei),
+      kib: unitsText(plan.raw, KIB_DECIMALS),
+      eth: unitsText(plan.wei, ETH_DECIMALS),
     };
-    if (plan.lockedRaw) holding.lockedKib = formatUnits(plan.lockedRaw, KIB_DECIMALS);
+    if (plan.lockedRaw) holding.lockedKib = unitsText(plan.lockedRaw, KIB_DECIMALS);
     holdings.push(holding);
   }
   return holdings;

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Address } from 'viem';
 import { expect } from 'vitest';
+import { REQUEST_PATHS } from '../protocol/paths';
 import { readAdminAccess } from '../server/admin/adminAccess';
 import { sendToServer } from '../server/admin/remoteAdmin';
 import { E2E_SERVER_DATA } from './globalSetup';
@@ -27,14 +28,17 @@ export async function newMember(serverUrl: string, tag: string): Promise<Member>
     reco: '',
     join: '1',
   };
-  const joined = (await post(serverUrl, '/php/memjoin.php', fields)) as { result?: string; usernum?: string };
+  const joined = (await post(serverUrl, REQUEST_PATHS.memjoin, fields)) as {
+    result?: string;
+    usernum?: string;
+  };
   expect(joined.result).toBe('success');
   // The registration's member number goes along, as the app sends it.
   const snum = joined.usernum ?? '';
-  expect(await post(serverUrl, '/wallet/makeaccount.php', { userid: id, snum })).toEqual({
+  expect(await post(serverUrl, REQUEST_PATHS.makeaccount, { userid: id, snum })).toEqual({
     result: 'success',
   });
-  const member = (await post(serverUrl, '/php/getmember.php', { mode: 'qrcode', userid: id, snum })) as {
+  const member = (await post(serverUrl, REQUEST_PATHS.getmember, { mode: 'qrcode', userid: id, snum })) as {
     w_addr?: string;
   };
   expect(member.w_addr).toMatch(/^0x[0-9a-fA-F]{40}$/);
@@ -47,7 +51,7 @@ export async function registeredMember(
   tag: string,
 ): Promise<{ id: string; usernum: string }> {
   const id = `${tag}${Date.now().toString(36)}${randomInt(1e6).toString(36)}@gmail.com`;
-  const joined = (await post(serverUrl, '/php/memjoin.php', {
+  const joined = (await post(serverUrl, REQUEST_PATHS.memjoin, {
     sid: id,
     sname: '김회원',
     sphone: `m010${String(randomInt(1e8)).padStart(8, '0')}`,

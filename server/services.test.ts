@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { createPublicClient, type Hex, http } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../chain/localChain';
+import { KIB_UNIT as KIB } from '../protocol/amounts';
 import { apiSend, memjoin, postConcatenated, signIn } from './testing/requests';
 import { openTestServer, type TestServer, testDatabases } from './testing/testServer';
 import { fundWallet } from './wallet/funding';
 
 const postgres = testDatabases.find((d) => d.name === 'postgres');
-const KIB = 10_000n;
 
 // Two server processes behind one proxy share nothing but their PostgreSQL database.
 describe.skipIf(postgres === undefined)('two server instances on one PostgreSQL database', () => {

@@ -1,17 +1,10 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { sameSecret } from '../secrets/sameSecret';
 import { adminCommandOf, isUsageError, runAdminCommand } from './commands';
 import { ADMIN_BODY_LIMIT, ADMIN_COMMAND_PATH, type AdminAnswer, isAdminRequest } from './protocol';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
-/** Compares fixed-length digests, so the time taken tells nothing about the token. */
-function sameToken(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 function bearerOf(request: FastifyRequest): string {
   const header = request.headers.authorization;
@@ -44,7 +37,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, token: str
       request.log.warn({ event: 'admin.refused', reason: 'not loopback' }, 'admin command refused');
       return send(reply, 403, { error: 'admin commands are taken from this machine only' });
     }
-    if (!sameToken(bearerOf(request), token)) {
+    if (!sameSecret(bearerOf(request), token)) {
       request.log.warn({ event: 'admin.refused', reason: 'token' }, 'admin command refused');
       return send(reply.header('www-authenticate', 'Bearer'), 401, { error: 'wrong admin token' });
     }

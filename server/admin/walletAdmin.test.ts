@@ -7,6 +7,7 @@ import { createPublicClient, createWalletClient, http } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
+import { KIB_UNIT as KIB } from '../../protocol/amounts';
 import { encodeConcatenated } from '../../protocol/formEncoding';
 import { orxABI } from '../../protocol/orxABI';
 import { adminAccessFileOf, readAdminAccess } from '../admin/adminAccess';
@@ -25,7 +26,6 @@ import { chainSettingsFrom, DEV_FUNDING_ACCOUNT, type Hex } from '../wallet/chai
 import { createWalletFor } from '../wallet/createWallet';
 import { fundWallet, lockKib } from '../wallet/funding';
 
-const KIB = 10_000n;
 const quiet = () =>
   new Writable({
     write(_chunk, _encoding, done) {

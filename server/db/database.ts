@@ -35,9 +35,9 @@ export interface OpenDatabaseOptions {
 export const CONNECT_TIMEOUT_MS = 5000;
 const PROBE_TIMEOUT_MS = 2000;
 const PROBE_KEPT_MS = 1000;
-/** The name PostgreSQL shows for the server's connections, unless the URL gives application_name. */
 /** Connections one process keeps open to PostgreSQL. */
 export const POSTGRES_POOL_SIZE = 10;
+/** The name PostgreSQL shows for the server's connections, unless the URL gives application_name. */
 export const APPLICATION_NAME = 'kib-membership';
 
 const INT8_OID = 20;

@@ -1,13 +1,13 @@
 import type { Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
+import { KIB_UNIT as KIB } from '../../protocol/amounts';
 import { type PushApiStandIn, startPushApiStandIn } from '../testing/pushApiStandIn';
 import { agree, forget, memberWithDevice, tokensOf } from '../testing/pushTesting';
 import { apiSend, postConcatenated, signIn } from '../testing/requests';
 import { openTestServer, type TestDatabase, type TestServer, testDatabases } from '../testing/testServer';
 import { fundWallet } from '../wallet/funding';
 
-const KIB = 10_000n;
 const ETH = 10n ** 18n;
 
 let chain: LocalChain;

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { createPublicClient, type Hex, http } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
+import { KIB_UNIT as KIB } from '../../protocol/amounts';
 import { encodeFieldSet } from '../../protocol/formEncoding';
 import { findMemberById } from '../members/memberStore';
 import { memjoin, postConcatenated, postRaw, signIn } from '../testing/requests';
@@ -14,7 +15,6 @@ import { qrSvg } from '../wallet/qrSvg';
 
 const GAS = '0x15f90';
 const GAS_PRICE = '0x1dcd65000';
-const KIB = 10_000n;
 const ETH = 10n ** 18n;
 
 let chain: LocalChain;

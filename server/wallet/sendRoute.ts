@@ -3,6 +3,7 @@ import { REPLAYED_HEADER, SIGNIN_ENDED_BODY } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
+import { sameSecret } from '../secrets/sameSecret';
 import type { Hex } from './chainSettings';
 import {
   type Claim,
@@ -19,7 +20,6 @@ import {
 import { fingerprintOf, parseSendFields, type SendRequest } from './sendFields';
 import { carryOutTransfer, nodeFault, type SendAnswer, settleTransfer, TEXT_TYPE } from './transferService';
 import { setTransferStatus } from './transferStore';
-import { samePassword } from './walletPassword';
 import { findWalletByAddress } from './walletStore';
 
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
@@ -59,11 +59,7 @@ export function sendRoute(app: FastifyInstance, ctx: ServerContext): void {
     const send = parsed.send;
     const wallet = await findWalletByAddress(ctx.db, ctx.box, send.from);
     // An address the server does not hold, a withdrawn member's wallet and a wrong password look the same.
-    if (
-      wallet === undefined ||
-      wallet.usernum === null ||
-      !samePassword(send.passwd, wallet.walletPassword)
-    ) {
+    if (wallet === undefined || wallet.usernum === null || !sameSecret(send.passwd, wallet.walletPassword)) {
       request.log.info({ event: 'transfer.refused', reason: 'password' }, 'transfer refused');
       return answer(reply, refusal(403, SIGNIN_ENDED_BODY));
     }

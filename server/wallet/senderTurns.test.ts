@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCountingProxy } from '../../chain/countingProxy';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
+import { KIB_UNIT as KIB } from '../../protocol/amounts';
 import { POSTGRES_POOL_SIZE } from '../db/database';
 import { apiSend, type WalletMember, walletMember } from '../testing/requests';
 import { type BroadcastMode, StubChain } from '../testing/stubChain';
@@ -13,7 +14,6 @@ import { chainSettingsFrom } from './chainSettings';
 import { fundWallet } from './funding';
 import { transferCap } from './senderLock';
 
-const KIB = 10_000n;
 const ETH = 10n ** 18n;
 const GAS = 90_000n;
 const GAS_PRICE = 8_000_000_000n;

@@ -7,6 +7,7 @@ import { createTestClient, getAddress, type Hex, http, publicActions } from 'vie
 import { hardhat } from 'viem/chains';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
+import { KIB_UNIT as KIB } from '../../protocol/amounts';
 import { buildApp, DEFAULT_APP_ORIGINS } from '../app';
 import { dropSchema } from '../db/database';
 import { openServices, type Services } from '../services';
@@ -18,7 +19,6 @@ import { HISTORY_VIEWS_PER_WINDOW } from './pageRoutes';
 import { cursorOf, feedOf } from './tokenTransferStore';
 import { REORG_DEPTH } from './transferFollower';
 
-const KIB = 10_000n;
 const MASTER_KEY = 'ab'.repeat(32);
 
 const randomAddress = () => getAddress(`0x${randomBytes(20).toString('hex')}`);
