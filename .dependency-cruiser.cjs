@@ -52,7 +52,7 @@ module.exports = {
       name: 'protocol-imports-nothing-of-ours',
       severity: 'error',
       from: { path: '^protocol/' },
-      to: { path: '^(src|server|chain|dev|e2e|bench)/' },
+      to: { path: '^(src|server|chain|dev|e2e|bench|testkit)/' },
     },
     {
       name: 'server-and-chain-share-only-protocol',
@@ -61,10 +61,11 @@ module.exports = {
       to: { path: '^(src|e2e)/' },
     },
     {
-      name: 'server-and-chain-leave-dev-tools-to-tests',
-      comment: 'Their tests may share the dev tools (generated test input) with the app tests.',
+      name: 'product-and-tests-lean-on-no-dev-tool',
+      comment:
+        'dev/ holds the launchers and tools a developer runs; test kits shared by the app and the server live in testkit/.',
       severity: 'error',
-      from: { path: '^(server|chain)/', pathNot: '(\\.test\\.ts$|^server/testing/)' },
+      from: { path: '^(src|server|chain|protocol|testkit)/' },
       to: { path: '^dev/' },
     },
     {
@@ -73,12 +74,6 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: '\\.node\\.test\\.ts$' },
       to: { path: '^(server|chain|e2e|bench)/' },
-    },
-    {
-      name: 'app-leaves-dev-tools-to-tests',
-      severity: 'error',
-      from: { path: '^src/', pathNot: '(\\.test\\.tsx?$|^src/test/)' },
-      to: { path: '^dev/' },
     },
     {
       name: 'server-routes-and-stores-keep-to-their-feature',
@@ -109,7 +104,7 @@ module.exports = {
       from: { path: PRODUCT, pathNot: TEST_CODE },
       to: {
         path: [
-          '^(src/test|server/testing)/',
+          '^(src/test|server/testing|testkit)/',
           '(^|node_modules/)(vitest|@vitest|@testing-library|fast-check)/',
         ],
       },

@@ -3,9 +3,10 @@
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fuzzOptions } from '../../testkit/fuzz';
 import { findMemberById } from '../members/memberStore';
 import { devicePreferencesOf } from '../push/pushStore';
-import { fuzzOptions, fuzzTimeout, idVariants, queryOf, type RequestBody, requestBody } from './fuzzBodies';
+import { fuzzTimeout, idVariants, queryOf, type RequestBody, requestBody } from './fuzzBodies';
 import { agree } from './pushTesting';
 import { memjoin, postConcatenated, signIn } from './requests';
 import { openTestServer, type TestServer, testDatabases } from './testServer';

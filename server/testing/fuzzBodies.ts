@@ -3,8 +3,8 @@
 // characters, direction marks, 10 KB texts), and raw bodies that are not well-formed at all.
 // A fixed seed keeps `npm test` repeatable and quick; `npm run fuzz` runs long.
 import fc from 'fast-check';
-import { fuzzPiece, fuzzText } from '../../dev/fuzzText';
 import { encodeConcatenated, encodeFieldSet, type Field } from '../../protocol/formEncoding';
+import { fuzzPiece, fuzzText, fuzzTimeout as runTimeout } from '../../testkit/fuzz';
 import { FORM_TYPE } from './requests';
 
 export const text: fc.Arbitrary<string> = fuzzText({ maxPieces: 10, longOneIn: 31 });
@@ -103,28 +103,7 @@ export function queryOf(
   );
 }
 
-// npm sets the lifecycle event to the script's name; FUZZ_RUNS overrides both counts.
-const long = process.env.npm_lifecycle_event === 'fuzz';
-const runsFromEnv = Number(process.env.FUZZ_RUNS);
-
-export function fuzzOptions(quick: number): fc.Parameters<unknown> {
-  const seed = Number(process.env.FUZZ_SEED);
-  const numRuns = Number.isInteger(runsFromEnv) && runsFromEnv > 0 ? runsFromEnv : long ? quick * 50 : quick;
-  return { seed: Number.isInteger(seed) ? seed : 15_015, numRuns, reporter: shortReport };
-}
-
+/** The time limit of a form-route property: a second a run in the suite. */
 export function fuzzTimeout(quick: number): number {
-  return long || runsFromEnv > 0 ? 3_600_000 : Math.max(60_000, quick * 1_000);
-}
-
-/** fast-check's report with repeated runs folded, so a 10 KB counterexample stays readable. */
-function shortReport(details: fc.RunDetails<unknown>): void {
-  if (!details.failed) return;
-  const report = fc
-    .defaultReportMessage(details)
-    .replace(
-      /(.{1,24}?)\1{7,}/gsu,
-      (run: string, unit: string) => `${unit}…(${run.length / unit.length} times)`,
-    );
-  throw new Error(report, { cause: details.errorInstance });
+  return runTimeout(quick, 1_000, 60_000);
 }

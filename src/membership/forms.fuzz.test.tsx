@@ -3,6 +3,7 @@
 import { fireEvent } from '@testing-library/preact';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fuzzOptions } from '../../testkit/fuzz';
 import type { Lang, ScreenName } from '../core/screenNames';
 import { type FakeServer, fakeServer } from '../test/fakeServer';
 import {
@@ -10,7 +11,6 @@ import {
   asTyped,
   type FormOutcome,
   formOutcome,
-  fuzzOptions,
   fuzzTimeout,
   sameFields,
   type Typed,

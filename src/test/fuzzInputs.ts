@@ -3,7 +3,7 @@
 // 10 KB texts. A fixed seed keeps `npm test` repeatable and quick; `npm run fuzz` runs long.
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import { fuzzText } from '../../dev/fuzzText';
+import { fuzzText, fuzzTimeout as runTimeout } from '../../testkit/fuzz';
 import type { FakeServer } from './fakeServer';
 import { closeAllAlerts, type mountApp, settle } from './harness';
 
@@ -30,41 +30,9 @@ export function typedAround(valid: string): fc.Arbitrary<Typed> {
   );
 }
 
-// npm sets the lifecycle event to the script's name; FUZZ_RUNS overrides both counts.
-const long = process.env.npm_lifecycle_event === 'fuzz';
-const runsFromEnv = Number(process.env.FUZZ_RUNS);
-
-/** Runs for one property: `quick` in the test suite, many more under `npm run fuzz`. */
-export function fuzzRuns(quick: number): number {
-  if (Number.isInteger(runsFromEnv) && runsFromEnv > 0) return runsFromEnv;
-  return long ? quick * 50 : quick;
-}
-
-/** The options of every property: fixed seed unless FUZZ_SEED names another. */
-export function fuzzOptions(quick: number): fc.Parameters<unknown> {
-  const seed = Number(process.env.FUZZ_SEED);
-  return {
-    seed: Number.isInteger(seed) ? seed : 15_015,
-    numRuns: fuzzRuns(quick),
-    reporter: shortReport,
-  };
-}
-
-/** fast-check's report with repeated runs folded, so a 10 KB counterexample stays readable. */
-function shortReport(details: fc.RunDetails<unknown>): void {
-  if (!details.failed) return;
-  const text = fc
-    .defaultReportMessage(details)
-    .replace(
-      /(.{1,24}?)\1{7,}/gsu,
-      (run: string, unit: string) => `${unit}…(${run.length / unit.length} times)`,
-    );
-  throw new Error(text, { cause: details.errorInstance });
-}
-
-/** The time limit of a property test, long enough for the long runs. */
+/** The time limit of a form property: half a second a run in the suite. */
 export function fuzzTimeout(quick: number): number {
-  return long || runsFromEnv > 0 ? 3_600_000 : Math.max(30_000, quick * 500);
+  return runTimeout(quick, 500, 30_000);
 }
 
 /**

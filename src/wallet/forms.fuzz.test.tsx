@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import { getAddress } from 'viem';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fuzzOptions } from '../../testkit/fuzz';
 import type { Lang } from '../core/screenNames';
 import { type FakeServer, fakeServer } from '../test/fakeServer';
 import {
@@ -15,7 +16,6 @@ import {
   type FormOutcome,
   formOutcome,
   formText,
-  fuzzOptions,
   fuzzTimeout,
   sameFields,
   validAddress,
