@@ -73,7 +73,7 @@ const long = process.env.npm_lifecycle_event === 'fuzz';
 const runsFromEnv = Number(process.env.FUZZ_RUNS);
 
 /** Runs for one property: `quick` in the test suite, many more under `npm run fuzz`. */
-export function fuzzRuns(quick: number): number {
+function fuzzRuns(quick: number): number {
   if (Number.isInteger(runsFromEnv) && runsFromEnv > 0) return runsFromEnv;
   return long ? quick * 50 : quick;
 }
