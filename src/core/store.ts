@@ -29,15 +29,15 @@ export type PersistentKey = (typeof persistentKeys)[number];
 export type PerRunKey = (typeof perRunKeys)[number];
 export type CredentialKey = (typeof credentialKeys)[number];
 export type StoreKey = PersistentKey | PerRunKey | CredentialKey;
-export type Scope = 'persistent' | 'perRun' | 'credential';
+export type StoreScope = 'persistent' | 'perRun' | 'credential';
 
-const scopeOf = new Map<string, Scope>([
+const scopeOf = new Map<string, StoreScope>([
   ...persistentKeys.map((k) => [k, 'persistent'] as const),
   ...perRunKeys.map((k) => [k, 'perRun'] as const),
   ...credentialKeys.map((k) => [k, 'credential'] as const),
 ]);
 
-export function keyScope(key: StoreKey): Scope {
+export function keyScope(key: StoreKey): StoreScope {
   const scope = scopeOf.get(key);
   if (!scope) throw new Error(`Unknown store key: ${key}`);
   return scope;
@@ -54,12 +54,12 @@ export interface StateStore {
   flushed(): Promise<void>;
 }
 
-export type StoreBackends = Record<Scope, StorageBackend>;
+export type StoreBackends = Record<StoreScope, StorageBackend>;
 
 /** Loads each scope once and returns the store. A scope whose backend cannot be read starts empty. */
 export async function createStateStore(backends: StoreBackends): Promise<StateStore> {
   const scopes = ['persistent', 'perRun', 'credential'] as const;
-  const memory = new Map<Scope, Map<string, string>>();
+  const memory = new Map<StoreScope, Map<string, string>>();
   await Promise.all(
     scopes.map(async (scope) => {
       let loaded: Record<string, string> = {};
@@ -77,7 +77,7 @@ export async function createStateStore(backends: StoreBackends): Promise<StateSt
 
   let writes: Promise<void> = Promise.resolve();
   // A refused write is dropped without a message or retry; the in-memory value stays for this run.
-  const passThrough = (scope: Scope, key: string, op: () => Promise<void>) => {
+  const passThrough = (scope: StoreScope, key: string, op: () => Promise<void>) => {
     writes = writes.then(() =>
       op().catch((e: unknown) => debugLog('store.write-refused', { scope, key, error: String(e) })),
     );

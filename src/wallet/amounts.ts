@@ -1,7 +1,7 @@
 // Amount reading and display forms of the wallet: raw KIB units and ether, as doubles.
 import { ETH_DECIMALS, KIB_SCALE, unitsText } from '../../protocol/amounts';
 
-/** Raw token units in one KIB. */
+/** Raw token units in one KIB (10000): the platform calls this scale `decimal`, though it is no count of decimals. */
 export const decimal = KIB_SCALE;
 
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
