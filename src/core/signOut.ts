@@ -30,6 +30,8 @@ export function endSignIn(ctx: ScreenContext): void {
  * screen, as a sign-out does, and leaves the stored keys as that tab left them.
  */
 export function leaveChangedSignIn(ctx: ScreenContext): void {
+  // Told twice (the change heard, then found again by a send): the screen has left already.
+  if (ctx.scope.ended) return;
   toLogin(ctx);
   void alert(signInEnded[ctx.lang]);
 }
