@@ -406,7 +406,7 @@ describe('what the result line tells after an answer', () => {
     expect(app.$(FORMS.kib.result)!.textContent).toBe('');
   });
 
-  it('an answer the server repeats under the key: "SUCCESS!!", the earlier-transfer line, and the next tap is a new order', async () => {
+  it('an answer the server repeats under the key: "SUCCESS!!", the earlier-transfer line, and the order ends', async () => {
     const app = await openWallet('pg_info_kr', (req) =>
       req.headers.get('idempotency-key') === keysSent(app)[0]
         ? { body: '"0xearlier"', headers: { 'Idempotent-Replayed': 'true' } }
@@ -419,15 +419,17 @@ describe('what the result line tells after an answer', () => {
       `이전에 0x${TO.slice(2)} 주소로 보낸 3 KIB 전송입니다. 이번에는 다시 전송되지 않았습니다. 0xearlier`,
     );
     expect(app.store.get('kib_order')).toBeUndefined();
-    // The form stays as typed and on: one more tap pays anew.
-    expect([fieldText(app, '#toTknaddress'), fieldText(app, '#tknAmount')]).toEqual([TO, '3']);
-    expect(app.$<HTMLButtonElement>('#btn_tknsend')!.disabled).toBe(false);
-    await press(app, '#btn_tknsend');
+    // Done as a success is: the form is emptied and off until the screen is built again.
+    expect([fieldText(app, '#toTknaddress'), fieldText(app, '#tknAmount')]).toEqual(['', '']);
+    expect(app.$<HTMLButtonElement>('#btn_tknsend')!.disabled).toBe(true);
+    // The order has ended: the same transfer after Refresh is a new one, and pays.
+    await press(app, '#btn_refresh');
+    expect(app.$(FORMS.kib.result)!.textContent).toBe('');
+    await fill(app, 'kib', TO, '3');
     await app.closeAlert();
     const [first, second] = keysSent(app);
     expect(second).not.toBe(first);
     expect(app.$(FORMS.kib.result)!.textContent).toBe('0xnew');
-    expect(app.$<HTMLButtonElement>('#btn_tknsend')!.disabled).toBe(true);
   });
 
   it.each([

@@ -74,15 +74,12 @@ export async function sendTransfer(
   const succeeded = async (line: string, info: AnswerInfo) => {
     endOrder(ctx.store, kind, key);
     await ctx.alert(t.success);
-    if (info.headers.get(REPLAYED_HEADER) === 'true') {
-      // The earlier transfer's answer: nothing moved now, so the next tap pays anew.
-      form.result.value = `${t.replayed(orderWords(terms))} ${line}`;
-    } else {
-      form.result.value = line;
-      form.receiver.value.value = '';
-      form.amount.value.value = '';
-      form.disabled.value = true;
-    }
+    // The earlier transfer's answer under this order's key: the member is told nothing moved now.
+    const replayed = info.headers.get(REPLAYED_HEADER) === 'true';
+    form.result.value = replayed ? `${t.replayed(orderWords(terms))} ${line}` : line;
+    form.receiver.value.value = '';
+    form.amount.value.value = '';
+    form.disabled.value = true;
     model.sending.value = false;
   };
   const failed = async (failure: RequestFailure) => {
