@@ -43,11 +43,12 @@ function commit(db: IDBDatabase, change: (store: IDBObjectStore) => IDBRequest):
 /** The part of a broadcast channel the backend uses; a browser without one announces nothing. */
 export type Announcer = Pick<BroadcastChannel, 'postMessage' | 'addEventListener' | 'removeEventListener'>;
 
-function openChannel(): Announcer | undefined {
-  return typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : undefined;
+function openChannel(): Announcer | null {
+  return typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
 }
 
-export function credentialBackend(channel: Announcer | undefined = openChannel()): StorageBackend {
+/** `channel`: where changes are announced to the other tabs; null where there is none. */
+export function credentialBackend(channel: Announcer | null = openChannel()): StorageBackend {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
   // A channel object never hears its own messages, so this tab is not told of its own writes.
   const announce = (name: string) => channel?.postMessage(name);
