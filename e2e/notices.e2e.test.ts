@@ -188,7 +188,7 @@ describe('push preferences', () => {
     const home = screen(page, 'main_kr');
     await home.locator('#menu-btn').click();
     await expect.poll(() => home.locator('#user_name').isVisible()).toBe(true);
-    const forgotten = page.waitForResponse((r) => r.url().endsWith('/push/push_forget.php'));
+    const forgotten = page.waitForResponse((r) => r.url().endsWith('/php/logout.php'));
     await home.locator('#side-logout').click();
     await closeAlert(page, '로그아웃 되었습니다');
     await screen(page, 'index_kr').waitFor();

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { REPLAYED_HEADER } from '../protocol/answers';
 import { LOCAL_APP_ORIGINS } from '../protocol/localStack';
 import { adminRoutes } from './admin/adminRoute';
 import { listOf } from './config';
@@ -85,7 +86,13 @@ export async function buildApp(
     opts.stuckAfterMs,
   );
   useStrictFormBodies(app);
-  await app.register(cors, { origin: [...appOrigins], methods: ['GET', 'POST'], credentials: false });
+  // The app in a browser reads whether a transfer answer is a repeat under its key.
+  await app.register(cors, {
+    origin: [...appOrigins],
+    methods: ['GET', 'POST'],
+    credentials: false,
+    exposedHeaders: [REPLAYED_HEADER],
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const fault = requestFault(error, request, reply);

@@ -106,6 +106,8 @@ describe.each(testDatabases)('request handling on $name', (database) => {
       });
       expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+      // The repeat mark of a transfer answer is readable by the app's script.
+      expect(res.headers['access-control-expose-headers']).toBe('idempotent-replayed');
     });
 
     it('answers a preflight of an app origin', async () => {

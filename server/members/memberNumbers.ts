@@ -73,6 +73,11 @@ export async function endMemberNumbers(db: Db, usernum: string, keep?: string): 
   await query.execute();
 }
 
+/** Ends one number (a logout on the phone that held it); the member's other numbers stay. */
+export async function endMemberNumber(db: Db, numberHash: string): Promise<void> {
+  await db.deleteFrom('member_numbers').where('number_hash', '=', numberHash).execute();
+}
+
 export interface LiveNumber {
   usernum: string;
   numberHash: string;

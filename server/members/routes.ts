@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { dropRoute } from './dropRoute';
 import { joinRoute } from './joinRoute';
+import { logoutRoute } from './logoutRoute';
 import { passwordRoutes } from './passwordRoutes';
 import { signInRoute } from './signInRoute';
 import { summaryRoutes } from './summaryRoutes';
@@ -12,4 +13,5 @@ export async function membersRoutes(app: FastifyInstance, ctx: ServerContext): P
   passwordRoutes(app, ctx);
   dropRoute(app, ctx);
   summaryRoutes(app, ctx);
+  logoutRoute(app, ctx);
 }

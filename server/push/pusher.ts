@@ -5,6 +5,7 @@ import type { PushCategory, Tables } from '../db/tables';
 import { type PushDelivery, PushRefused } from './delivery';
 import {
   deviceTokenOf,
+  forgetDeviceToken,
   memberOfAddress,
   type PushTarget,
   pushTargets,
@@ -21,6 +22,8 @@ export interface PushReport {
 export interface Pusher {
   /** Adds the token a sign-in carried to the member's phones; the app's "undefined" adds none. */
   rememberDevice(usernum: string, deviceToken: string | null | undefined): Promise<void>;
+  /** A logout: the phone with this token stops getting the member's pushes; false when it was not the member's. */
+  forgetDevice(usernum: string, deviceToken: string | null | undefined): Promise<boolean>;
   /** One push per phone with notices on (or never set). */
   noticeAdded(notice: { idx: number; title: string }): Promise<PushReport>;
   /** One push to each phone of the member whose wallet a successful transfer reached, with transactions on (or never set). */
@@ -101,6 +104,11 @@ export function createPusher(opts: PusherOptions): Pusher {
           'device token not kept',
         );
       }
+    },
+
+    async forgetDevice(usernum, deviceToken) {
+      const token = deviceTokenOf(deviceToken);
+      return token !== undefined && (await forgetDeviceToken(db, usernum, token));
     },
 
     noticeAdded(notice) {

@@ -9,14 +9,20 @@ type AnswerOf<K extends AnswerKind> = K extends 'json' ? JsonValue : string;
 
 export type RequestFailure =
   | { reason: 'network'; message: string }
-  | { reason: 'status'; status: number; message: string }
+  /** `body`: the answer's text, for the refusals a caller tells apart by it. */
+  | { reason: 'status'; status: number; message: string; body: string }
   | { reason: 'parse'; message: string }
   | { reason: 'timeout'; message: string };
+
+/** What else an answer carried beside its body. */
+export interface AnswerInfo {
+  headers: Headers;
+}
 
 export interface RequestHooks<K extends AnswerKind> {
   /** Runs inside the call, before the request leaves. */
   before?: () => void;
-  answer?: (answer: AnswerOf<K>) => void;
+  answer?: (answer: AnswerOf<K>, info: AnswerInfo) => void;
   failure?: (failure: RequestFailure) => void;
   /** Runs after the answer or failure hook, also after a failure that has no hook. */
   after?: () => void;
@@ -74,15 +80,25 @@ export function memberRequest<K extends AnswerKind>(
 
   hooks.before?.();
 
-  const finish = (outcome: { ok: true; answer: AnswerOf<K> } | { ok: false; failure: RequestFailure }) => {
+  const finish = (
+    outcome: { ok: true; answer: AnswerOf<K>; info: AnswerInfo } | { ok: false; failure: RequestFailure },
+  ) => {
     clearTimeout(timer);
     opts.signal?.removeEventListener('abort', onLeave);
     if (left()) return;
     if (outcome.ok) {
       debugLog('request.answer', { path, answer: outcome.answer });
-      hooks.answer?.(outcome.answer);
+      hooks.answer?.(outcome.answer, outcome.info);
     } else {
-      debugLog('request.failed', { path, body: redactFormBody(encoded), ...outcome.failure });
+      // A refusal's text stays out of the log: it is no parsed answer whose secret fields can be redacted.
+      const f = outcome.failure;
+      debugLog('request.failed', {
+        path,
+        body: redactFormBody(encoded),
+        reason: f.reason,
+        message: f.message,
+        ...(f.reason === 'status' ? { status: f.status } : {}),
+      });
       hooks.failure?.(outcome.failure);
     }
     hooks.after?.();
@@ -115,17 +131,18 @@ export function memberRequest<K extends AnswerKind>(
     if (!response.ok) {
       return finish({
         ok: false,
-        failure: { reason: 'status', status: response.status, message: response.statusText },
+        failure: { reason: 'status', status: response.status, message: response.statusText, body: text },
       });
     }
-    if (kind === 'text') return finish({ ok: true, answer: text as AnswerOf<K> });
+    const info: AnswerInfo = { headers: response.headers };
+    if (kind === 'text') return finish({ ok: true, answer: text as AnswerOf<K>, info });
     let parsed: JsonValue;
     try {
       parsed = JSON.parse(text) as JsonValue;
     } catch {
       return finish({ ok: false, failure: { reason: 'parse', message: 'answer is not JSON' } });
     }
-    finish({ ok: true, answer: parsed as AnswerOf<K> });
+    finish({ ok: true, answer: parsed as AnswerOf<K>, info });
   };
   if (opts.sendLater) opts.sendLater(() => void run());
   else void run();

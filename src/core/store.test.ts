@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryBackend } from '../shell/memoryBackend';
 import type { StorageBackend } from '../shell/shell';
+import { sharedMemoryBackend } from '../test/fakeShell';
 import { createStateStore, keyScope, type StoreKey } from './store';
 
 function backends(init: { persistent?: Record<string, string>; credential?: Record<string, string> } = {}) {
@@ -88,5 +89,78 @@ describe('StateStore', () => {
     };
     const store = await createStateStore({ ...backends(), credential: broken });
     expect(store.get('w_pw')).toBeUndefined();
+  });
+});
+
+describe('StateStore beside other tabs that share its storage', () => {
+  async function tabs(persistent: Record<string, string> = {}, credential: Record<string, string> = {}) {
+    const shared = {
+      persistent: sharedMemoryBackend(true, persistent),
+      perRun: memoryBackend(),
+      credential: sharedMemoryBackend(false, credential),
+    };
+    const store = await createStateStore(shared);
+    const heard: StoreKey[] = [];
+    store.onOtherChange((key) => heard.push(key));
+    return { store, heard, other: shared };
+  }
+
+  it('takes in each key another tab changes and says which, but not its own writes or unchanged values', async () => {
+    const { store, heard, other } = await tabs({ usernum: 'a', login: 'true' });
+    other.persistent.otherTab.write('usernum', 'b');
+    other.persistent.otherTab.write('login', undefined);
+    other.persistent.otherTab.write('lang', 'en');
+    other.persistent.otherTab.write('lang', 'en');
+    // A key of another scope or none of ours is not taken into this one.
+    other.persistent.otherTab.write('w_pw', 'leaked');
+    other.persistent.otherTab.write('stray', 'x');
+    store.set('userid', 'mine');
+    await store.flushed();
+    expect([store.get('usernum'), store.get('login'), store.get('lang'), store.get('w_pw')]).toEqual([
+      'b',
+      undefined,
+      'en',
+      undefined,
+    ]);
+    expect(heard).toEqual(['usernum', 'login', 'lang']);
+  });
+
+  it('current() reads what is stored now, before the change is told, unless its own write is on its way', async () => {
+    const { store, heard, other } = await tabs({ usernum: 'a' });
+    other.persistent.otherTab.write('usernum', 'b', true);
+    expect(store.get('usernum')).toBe('a');
+    expect(store.current('usernum')).toBe('b');
+    expect(store.get('usernum')).toBe('b');
+    expect(heard).toEqual(['usernum']);
+    // This tab's write is the later one: it wins over what the storage still holds.
+    store.set('usernum', 'c');
+    other.persistent.otherTab.write('usernum', 'd', true);
+    expect(store.current('usernum')).toBe('c');
+    await store.flushed();
+    expect(other.persistent.data.get('usernum')).toBe('c');
+  });
+
+  it('loads a scope that cannot be read key by key again when told, keeping only the newest load', async () => {
+    const { store, heard, other } = await tabs({}, { w_pw: 'pw-a' });
+    other.credential.otherTab.write('w_pw', 'pw-b');
+    // Before the load is back the copy is as it was.
+    expect(store.get('w_pw')).toBe('pw-a');
+    await store.flushed();
+    await new Promise((r) => setImmediate(r));
+    expect(store.get('w_pw')).toBe('pw-b');
+    other.credential.otherTab.write('w_pw', undefined);
+    await new Promise((r) => setImmediate(r));
+    expect(store.get('w_pw')).toBeUndefined();
+    expect(heard).toEqual(['w_pw', 'w_pw']);
+  });
+
+  it('a load that overlapped its own write is done again after it, so the write is not undone', async () => {
+    const { store, other } = await tabs({}, { w_pw: 'pw-a' });
+    other.credential.otherTab.write('w_pw', 'pw-b');
+    store.set('w_pw', 'pw-mine');
+    await store.flushed();
+    await new Promise((r) => setImmediate(r));
+    expect(store.get('w_pw')).toBe('pw-mine');
+    expect(other.credential.data.get('w_pw')).toBe('pw-mine');
   });
 });

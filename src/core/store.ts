@@ -3,6 +3,8 @@ import { debugLog } from './log';
 
 // The app state store: every value that outlives a screen. Reads and writes are synchronous
 // against an in-memory copy loaded at boot; writes then pass through to the phone's backends.
+// Where other instances of the app share the backends (browser tabs), the copy follows the
+// changes they make, and `current` reads what is stored now.
 
 export const persistentKeys = [
   'lang',
@@ -52,6 +54,13 @@ export interface StateStore {
   remove(key: StoreKey): void;
   /** Resolves once every write issued so far has reached (or been refused by) its backend. */
   flushed(): Promise<void>;
+  /**
+   * The value stored now: what another tab of the app wrote since this copy last heard of it, unless
+   * this instance's own later write of the key is still on its way. The in-memory copy on a phone.
+   */
+  current(key: StoreKey): string | undefined;
+  /** Runs with each key that another instance changed, once this copy holds the change. */
+  onOtherChange(listener: (key: StoreKey) => void): () => void;
 }
 
 export type StoreBackends = Record<StoreScope, StorageBackend>;
@@ -76,14 +85,69 @@ export async function createStateStore(backends: StoreBackends): Promise<StateSt
   );
 
   let writes: Promise<void> = Promise.resolve();
+  // Keys whose own write has not reached its backend yet: there this copy is newer than the storage.
+  const pending = new Map<string, number>();
+  let writeCount = 0;
   // A refused write is dropped without a message or retry; the in-memory value stays for this run.
   const passThrough = (scope: StoreScope, key: string, op: () => Promise<void>) => {
+    writeCount++;
+    pending.set(key, (pending.get(key) ?? 0) + 1);
     writes = writes.then(() =>
-      op().catch((e: unknown) => debugLog('store.write-refused', { scope, key, error: String(e) })),
+      op()
+        .catch((e: unknown) => debugLog('store.write-refused', { scope, key, error: String(e) }))
+        .finally(() => {
+          const left = (pending.get(key) ?? 1) - 1;
+          if (left > 0) pending.set(key, left);
+          else pending.delete(key);
+        }),
     );
   };
 
   const mapFor = (key: StoreKey) => memory.get(keyScope(key))!;
+  const listeners = new Set<(key: StoreKey) => void>();
+
+  /** Takes another instance's value of a key into the copy; says so when it differs. */
+  const adopt = (scope: StoreScope, key: string, value: string | undefined) => {
+    if (scopeOf.get(key) !== scope || pending.has(key)) return;
+    const map = memory.get(scope)!;
+    if (map.get(key) === value) return;
+    if (value === undefined) map.delete(key);
+    else map.set(key, value);
+    for (const listener of [...listeners]) listener(key as StoreKey);
+  };
+
+  // A scope that cannot be read key by key is loaded again whole; the newest load alone counts,
+  // and one that overlapped a write of this instance is done again after it.
+  const reloads = new Map<StoreScope, number>();
+  const reload = async (scope: StoreScope) => {
+    const ticket = (reloads.get(scope) ?? 0) + 1;
+    reloads.set(scope, ticket);
+    for (;;) {
+      const before = writeCount;
+      await writes;
+      let loaded: Record<string, string>;
+      try {
+        loaded = await backends[scope].load();
+      } catch (e) {
+        debugLog('store.reload-failed', { scope, error: String(e) });
+        return;
+      }
+      if (reloads.get(scope) !== ticket) return;
+      if (writeCount !== before) continue;
+      const keys = new Set([...memory.get(scope)!.keys(), ...Object.keys(loaded)]);
+      for (const key of keys) adopt(scope, key, loaded[key]);
+      return;
+    }
+  };
+
+  for (const scope of scopes) {
+    const shared = backends[scope].shared;
+    if (!shared) continue;
+    shared.onChange((key) => {
+      if (key !== undefined && shared.readNow) adopt(scope, key, shared.readNow(key));
+      else void reload(scope);
+    });
+  }
 
   return {
     get: (key) => mapFor(key).get(key),
@@ -104,5 +168,15 @@ export async function createStateStore(backends: StoreBackends): Promise<StateSt
       passThrough(scope, key, () => backends[scope].remove(key));
     },
     flushed: () => writes,
+    current(key) {
+      const scope = keyScope(key);
+      const readNow = backends[scope].shared?.readNow;
+      if (readNow) adopt(scope, key, readNow(key));
+      return mapFor(key).get(key);
+    },
+    onOtherChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }

@@ -80,7 +80,7 @@ describe('frame controls', () => {
 
   it('logout removes the sign-in, alerts in the variant language and opens the stored login screen', async () => {
     const app = await mountFramed('main_kr', {
-      persistent: { lang: 'en', login: 'true', w_addr: '0xabc', userid: 'a@b.c' },
+      persistent: { lang: 'en', login: 'true', w_addr: '0xabc', userid: 'a@b.c', usernum: 'n-1' },
       credential: { w_pw: 'secret' },
     });
     await app.openMenu();
@@ -98,7 +98,9 @@ describe('frame controls', () => {
     await app.closeAlert();
     expect(app.screenName()).toBe('index_en');
     expect(app.router.current.value?.motion).toBe('right');
-    // No push token on this phone: the server is not asked to forget one.
+    // The server is told once, with the member number the phone keeps; there is no push token to name.
+    expect(app.server.to('/php/logout.php').map((r) => r.body)).toEqual(['snum=n-1']);
+    expect(app.store.get('usernum')).toBe('n-1');
     expect(app.server.to('/push/push_forget.php')).toEqual([]);
   });
 });

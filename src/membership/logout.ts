@@ -1,3 +1,4 @@
+import type { Field } from '../../protocol/formEncoding';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import { fieldSet } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
@@ -10,24 +11,20 @@ const loggedOut: Record<Lang, string> = {
   cn: '已退出',
 };
 
-/** The server stops sending this member's pushes to this phone; the logout does not wait for it. */
-export const PUSH_FORGET_PATH = REQUEST_PATHS.push_forget;
-
 /**
- * Ends the sign-in on the phone; the member id stays for the next sign-in. A phone with a push
- * token asks the server to forget it for this member, so the next member on the phone gets none
- * of this member's pushes (a server without the request answers 404, which changes nothing).
+ * Ends the sign-in on the phone; the member id stays for the next sign-in. The server is told on
+ * every phone and browser, so the member number ends and a push token is forgotten for this member:
+ * nothing the phone keeps reads the member's summary any more, and the next member on the phone
+ * gets none of this member's pushes. The logout does not wait for it; a server without the request
+ * answers 404, which changes nothing.
  */
 export function logout(ctx: ScreenContext): void {
-  signOut(ctx.store);
-  const token = ctx.store.get('device_token');
-  if (token !== undefined && token !== '') {
-    ctx.sendUnowned(
-      PUSH_FORGET_PATH,
-      fieldSet(['snum', ctx.store.get('usernum') ?? ''], ['deviceToken', token]),
-      'text',
-    );
-  }
+  const { store } = ctx;
+  const fields: Field[] = [['snum', store.get('usernum') ?? '']];
+  const token = store.get('device_token');
+  if (token !== undefined && token !== '') fields.push(['deviceToken', token]);
+  signOut(store);
+  ctx.sendUnowned(REQUEST_PATHS.logout, fieldSet(...fields), 'text');
   void ctx
     .alert(loggedOut[ctx.lang])
     .then(() => ctx.go(variant('index', ctx.storedLang()), { direction: 'right' }));

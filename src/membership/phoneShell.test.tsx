@@ -1,15 +1,17 @@
 // The app on the phone shell, its native side faked plugin by plugin: what the member's phone
 // sends at sign-in and logout, and what a SIM plugin that throws leads to.
 import { describe, expect, it, vi } from 'vitest';
+import { REQUEST_PATHS } from '../../protocol/paths';
 import { createCapacitorShell } from '../shell/capacitor/capacitorShell';
 import { PREFERENCES_GROUP } from '../shell/capacitor/storage';
 import { fakeDevice, fakePlugins, fakePreferences, fakePush, fakeSim } from '../test/fakePlugins';
 import { fakeServer } from '../test/fakeServer';
 import { useScreenTimers } from '../test/fakeTimers';
 import { mountApp, mountFramed, press, settle, typeInto } from '../test/harness';
-import { PUSH_FORGET_PATH } from './logout';
 
 useScreenTimers();
+
+const LOGOUT = REQUEST_PATHS.logout;
 
 function phone(stored: Record<string, string>, over: Parameters<typeof fakePlugins>[0] = {}) {
   const preferences = fakePreferences({ [PREFERENCES_GROUP]: stored });
@@ -30,14 +32,14 @@ describe('logout on a phone', () => {
     const shell = await createCapacitorShell({ plugins, androidPushConfigured: true });
     const base = fakeServer({
       '/php/getmoney.php': { body: '{"result":"success","username":"C","w_addr":"0xabc","w_pw":""}' },
-      [PUSH_FORGET_PATH]: { hold: true },
+      [LOGOUT]: { hold: true },
     });
-    // The forget request's own signal, to see that the move to the login screen does not end it.
+    // The logout request's own signal, to see that the move to the login screen does not end it.
     const signals: AbortSignal[] = [];
     const server = {
       ...base,
       fetch: ((input, init) => {
-        if (String(input).endsWith(PUSH_FORGET_PATH) && init?.signal) signals.push(init.signal);
+        if (String(input).endsWith(LOGOUT) && init?.signal) signals.push(init.signal);
         return base.fetch(input, init);
       }) as typeof fetch,
     };
@@ -50,9 +52,9 @@ describe('logout on a phone', () => {
     return { app, signals };
   }
 
-  it('a phone holding a push token asks the server once to forget it for this member, and the request outlives the move', async () => {
+  it('a phone holding a push token tells the server once, with its number and token, and the request outlives the move', async () => {
     const { app, signals } = await logOut({ ...signedIn, device_token: 'fcm:tok-1' });
-    expect(app.server.to(PUSH_FORGET_PATH).map((r) => r.body)).toEqual([
+    expect(app.server.to(LOGOUT).map((r) => r.body)).toEqual([
       'snum=0123456789abcdef0123456789abcdef&deviceToken=fcm%3Atok-1',
     ]);
     expect(signals.map((s) => s.aborted)).toEqual([false]);
@@ -61,9 +63,11 @@ describe('logout on a phone', () => {
     expect(app.store.get('login')).toBeUndefined();
   });
 
-  it('a phone without a token sends nothing more', async () => {
-    const { app } = await logOut(signedIn);
-    expect(app.server.to(PUSH_FORGET_PATH)).toEqual([]);
+  it('a phone without a token tells the server its number alone', async () => {
+    const { app, signals } = await logOut(signedIn);
+    expect(app.server.to(LOGOUT).map((r) => r.body)).toEqual(['snum=0123456789abcdef0123456789abcdef']);
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    expect(app.server.to(REQUEST_PATHS.push_forget)).toEqual([]);
   });
 
   it('a server without the request answers 404, which changes nothing', async () => {
@@ -74,7 +78,7 @@ describe('logout on a phone', () => {
     await press(app, '#side-logout');
     await app.closeAlert();
     await settle();
-    expect(app.server.to(PUSH_FORGET_PATH)).toHaveLength(1);
+    expect(app.server.to(LOGOUT)).toHaveLength(1);
     expect(app.alerts()).toEqual([]);
     expect(app.screenName()).toBe('index_en');
   });

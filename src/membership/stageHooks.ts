@@ -1,4 +1,5 @@
 import type { StageHook, StageHooks } from '../core/screen';
+import { followSignIn } from './signInWatch';
 import { loadMemberSummary } from './summary';
 
 const memberSummary: StageHook = (ctx, entry) => {
@@ -7,5 +8,6 @@ const memberSummary: StageHook = (ctx, entry) => {
 
 /** What the membership module runs on every screen that carries it. */
 export const membershipHooks: StageHooks = {
+  build: [followSignIn],
   loaded: [memberSummary],
 };

@@ -59,7 +59,7 @@ describe('loadMemberSummary', () => {
         money: '5',
       }),
     });
-    const app = await mountApp('pg_chgpw_kr', { server, persistent: { usernum: '57' } });
+    const app = await mountApp('pg_chgpw_kr', { server, persistent: { login: 'true', usernum: '57' } });
     expect(app.store.get('w_addr')).toBe('0xabc');
     expect(app.store.get('w_pw')).toBe('wallet-pw');
     expect(liveCtx(app).frame.userName.value).toBe('Kim 1234567');
@@ -73,13 +73,58 @@ describe('loadMemberSummary', () => {
     const server = fakeServer({
       [MONEY]: summary({ result: 'success', username: 'Lee', w_addr: '', w_pw: '' }),
     });
-    const app = await mountApp('index_kr', {
+    const app = await mountApp('main_kr', {
       server,
-      persistent: { w_addr: '0xold' },
+      persistent: { login: 'true', w_addr: '0xold' },
       credential: { w_pw: 'old' },
     });
     expect(app.store.get('w_addr')).toBe('');
     expect(app.store.get('w_pw')).toBe('');
+  });
+
+  it('a "success" while nobody is signed in (the login screen after a logout) stores no wallet keys', async () => {
+    const server = fakeServer({
+      [MONEY]: summary({ result: 'success', username: 'Kim', w_addr: '0xabc', w_pw: 'wallet-pw' }),
+    });
+    const app = await mountApp('index_kr', { server, persistent: { userid: 'kim@mail.com', usernum: '57' } });
+    expect(app.server.to(MONEY)).toHaveLength(1);
+    expect([app.store.get('w_addr'), app.store.get('w_pw')]).toEqual([undefined, undefined]);
+    await app.store.flushed();
+    expect(app.fake.storage.credential.data.has('w_pw')).toBe(false);
+    expect(app.fake.storage.persistent.data.has('w_addr')).toBe(false);
+  });
+
+  it('an answer asked with a number another tab has since replaced stores nothing, told of it or not', async () => {
+    let otherTabSignsIn = () => {};
+    const server = fakeServer({
+      [MONEY]: (req) => {
+        if (!req.body.includes('num-a'))
+          return summary({ result: 'success', username: 'B', w_addr: '0xbbb', w_pw: 'pw-b' });
+        otherTabSignsIn();
+        return summary({ result: 'success', username: 'A', w_addr: '0xaaa', w_pw: 'pw-a' });
+      },
+    });
+    const app = await mountApp('pg_chgpw_kr', {
+      server,
+      sharedByTabs: true,
+      persistent: { login: 'true', usernum: 'num-a' },
+    });
+    // Reload: the other tab writes B's number while A's summary is on its way, and tells nobody yet.
+    otherTabSignsIn = () => app.fake.otherTab.persistent.otherTab.write('usernum', 'num-b', true);
+    app.router.reload();
+    await settle();
+    // A's answer found B's number stored: A's keys were dropped, and A's screen left at once.
+    expect(app.screenName()).toBe('index_kr');
+    expect(app.alerts()).toEqual(['로그인이 만료되었습니다. 다시 로그인해주세요.']);
+    expect(app.server.to(MONEY).map((r) => r.body)).toEqual([
+      'snum=num-a&getmoney=1',
+      'snum=num-a&getmoney=1',
+      'snum=num-b&getmoney=1',
+    ]);
+    await app.store.flushed();
+    expect([app.store.get('w_addr'), app.store.get('w_pw')]).toEqual(['0xbbb', 'pw-b']);
+    expect(app.fake.storage.credential.data.get('w_pw')).toBe('pw-b');
+    expect(app.fake.storage.persistent.data.get('w_addr')).toBe('0xbbb');
   });
 
   it.each([

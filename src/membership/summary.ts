@@ -1,19 +1,17 @@
 import { answerField } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
-import { type Lang, parseScreenName, type ScreenBase, variant } from '../core/screenNames';
-import { signOut } from '../core/signOut';
+import { parseScreenName, type ScreenBase } from '../core/screenNames';
+import { endSignIn } from '../core/signOut';
 import { refreshWalletKeys } from '../core/walletKeys';
-
-/** Shown when the server no longer knows this phone's member number (a reset or a password change elsewhere). */
-export const signInEnded: Record<Lang, string> = {
-  kr: '로그인이 만료되었습니다. 다시 로그인해주세요.',
-  en: 'Your sign-in has ended. Please log in again.',
-  cn: '登录已失效，请重新登录。',
-};
 
 // The screens of a phone that is not signed in. The launch screen is among them: it moves on by
 // itself, and the member's screen it opens ends the sign-in.
 const signedOutScreens: readonly ScreenBase[] = ['pg_loading', 'index', 'pg_reg', 'pg_findpw'];
+
+/** True on the screens a member sees only while signed in. */
+export function isMemberScreen(ctx: ScreenContext): boolean {
+  return !signedOutScreens.includes(parseScreenName(ctx.name).base);
+}
 
 /**
  * Refreshes the wallet address and wallet password from the server and fills the welcome line.
@@ -28,14 +26,6 @@ export function loadMemberSummary(ctx: ScreenContext): void {
       const name = answerField(answer, 'username');
       if (name !== undefined) ctx.frame.userName.value = name;
     },
-    { ended: () => endSignIn(ctx) },
+    { ended: () => isMemberScreen(ctx) && endSignIn(ctx) },
   );
-}
-
-function endSignIn(ctx: ScreenContext): void {
-  if (signedOutScreens.includes(parseScreenName(ctx.name).base)) return;
-  signOut(ctx.store);
-  void ctx
-    .alert(signInEnded[ctx.lang])
-    .then(() => ctx.go(variant('index', ctx.storedLang()), { direction: 'right' }));
 }

@@ -22,12 +22,24 @@ export interface QrScanner {
   destroy(done: () => void): void;
 }
 
+/**
+ * Storage that other instances of the app share while this one runs (the tabs of one browser). A
+ * phone's WebView runs one instance, so its backends have none.
+ */
+export interface SharedStorage {
+  /** The value stored now, read at once (absent: undefined); only where the storage reads synchronously. */
+  readNow?(key: string): string | undefined;
+  /** Runs with each key another instance changed; undefined when any key may have changed. */
+  onChange(handler: (key: string | undefined) => void): () => void;
+}
+
 /** A storage backend for one scope of the state store. */
 export interface StorageBackend {
-  /** Everything stored, read once at boot. */
+  /** Everything stored, read at boot (and again where another instance changed it). */
   load(): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  shared?: SharedStorage;
 }
 
 /**

@@ -1,7 +1,9 @@
 // A stand-in for the membership server in unit tests: records each request's exact body and
 // answers from a per-path script.
 
-export type FakeAnswer = { status?: number; body: string } | { fail: 'network' } | { hold: true }; // never answers (the request stays under way)
+/** An answer (with headers, if given), no connection, or `hold`: never answered, the request stays under way. */
+export type FakeAnswer =
+  { status?: number; body: string; headers?: Record<string, string> } | { fail: 'network' } | { hold: true };
 
 export interface RecordedRequest {
   path: string;
@@ -33,7 +35,10 @@ export function fakeServer(script: Record<string, FakeAnswer | ((req: RecordedRe
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
     }
-    return new Response(answer.body, { status: answer.status ?? 200 });
+    return new Response(answer.body, {
+      status: answer.status ?? 200,
+      ...(answer.headers ? { headers: answer.headers } : {}),
+    });
   };
   return {
     fetch: fetchFn,

@@ -1,6 +1,6 @@
 import { memoryBackend } from '../shell/memoryBackend';
 import { ScreenEntries } from '../shell/screenEntries';
-import type { Outcome, ScannerStatus, Shell, SimRecord } from '../shell/shell';
+import type { Outcome, ScannerStatus, Shell, SimRecord, StorageBackend } from '../shell/shell';
 
 type Pending<T> = { resolve: (v: T) => void; promise: Promise<T> };
 
@@ -12,8 +12,47 @@ function pending<T>(): Pending<T> {
   return { resolve, promise };
 }
 
+/**
+ * A memory backend that another tab shares, as a browser's storage is: `otherTab` writes as that
+ * tab would, and is told of (at once, or when the test says) as the browser tells of it. A backend
+ * that reads synchronously (localStorage) can be read now; one that cannot (IndexedDB) is loaded again.
+ */
+export function sharedMemoryBackend(readsNow: boolean, initial: Record<string, string> = {}) {
+  const backend = memoryBackend(initial);
+  const handlers = new Set<(key: string | undefined) => void>();
+  const tell = (key: string | undefined) => {
+    for (const h of [...handlers]) h(key);
+  };
+  const shared: NonNullable<StorageBackend['shared']> = {
+    onChange(handler) {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+    ...(readsNow ? { readNow: (key: string) => backend.data.get(key) } : {}),
+  };
+  return Object.assign(backend, {
+    shared,
+    tell,
+    otherTab: {
+      /** Writes (a text) or removes (undefined) a key; told at once unless `quietly`. */
+      write(key: string, value: string | undefined, quietly = false) {
+        if (value === undefined) backend.data.delete(key);
+        else backend.data.set(key, value);
+        if (!quietly) tell(key);
+      },
+    },
+  });
+}
+
 /** A shell for unit tests: every phone service answers only when the test says so. */
-export function createFakeShell(opts: { system?: string; persistent?: Record<string, string> } = {}) {
+export function createFakeShell(
+  opts: {
+    system?: string;
+    persistent?: Record<string, string>;
+    /** The storage is a browser's, which other tabs share. */
+    sharedByTabs?: boolean;
+  } = {},
+) {
   const readyGate = pending<void>();
   const permission: Pending<Outcome>[] = [];
   const simReads: Pending<Outcome<SimRecord>>[] = [];
@@ -42,10 +81,13 @@ export function createFakeShell(opts: { system?: string; persistent?: Record<str
     scanDone: undefined as ((r: Outcome<string>) => void) | undefined,
     destroyDone: undefined as (() => void) | undefined,
   };
+  const tabs = opts.sharedByTabs
+    ? { persistent: sharedMemoryBackend(true, opts.persistent), credential: sharedMemoryBackend(false) }
+    : undefined;
   const storage = {
-    persistent: memoryBackend(opts.persistent),
+    persistent: tabs?.persistent ?? memoryBackend(opts.persistent),
     perRun: memoryBackend(),
-    credential: memoryBackend(),
+    credential: tabs?.credential ?? memoryBackend(),
   };
 
   const shell: Shell = {
@@ -118,6 +160,11 @@ export function createFakeShell(opts: { system?: string; persistent?: Record<str
   return {
     shell,
     storage,
+    /** Another tab of the browser, on a shell made `sharedByTabs`. */
+    get otherTab() {
+      if (!tabs) throw new Error('this fake shell shares its storage with no other tab');
+      return tabs;
+    },
     clipboard,
     scanner,
     scannerCalls,

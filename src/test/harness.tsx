@@ -28,6 +28,8 @@ export interface MountOptions {
   server?: FakeServer;
   /** Another shell to run on (the phone shell on fake plugins); its own storage then holds the keys. */
   shell?: Shell;
+  /** The storage is a browser's, shared with another tab (`fake.otherTab`). */
+  sharedByTabs?: boolean;
 }
 
 /** Waits for pending promises, effects and timers that are already due. */
@@ -69,6 +71,7 @@ export async function mountApp(start: ScreenName, opts: MountOptions = {}) {
   const fake = createFakeShell({
     ...(opts.system ? { system: opts.system } : {}),
     ...(opts.persistent ? { persistent: opts.persistent } : {}),
+    ...(opts.sharedByTabs ? { sharedByTabs: true } : {}),
   });
   for (const [k, v] of Object.entries(opts.credential ?? {})) fake.storage.credential.data.set(k, v);
   for (const [k, v] of Object.entries(opts.perRun ?? {})) fake.storage.perRun.data.set(k, v);

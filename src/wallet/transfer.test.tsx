@@ -21,6 +21,7 @@ async function openWallet(
   screen: 'pg_info_kr' | 'pg_info_en' | 'pg_info_cn',
   send: FakeAnswer | ((req: RecordedRequest) => FakeAnswer) = { hold: true },
   stored: Record<string, string> = {},
+  opts: { sharedByTabs?: boolean; credential?: Record<string, string> } = {},
 ) {
   const server = fakeServer({
     '/php/getmoney.php': { body: JSON.stringify({ result: 'success', w_addr: FROM, w_pw: 'pw' }) },
@@ -31,7 +32,8 @@ async function openWallet(
     ledger: fakeLedger(),
     server,
     persistent: { login: 'true', userid: 'm@kib.example', usernum: '7', w_addr: FROM, ...stored },
-    credential: { w_pw: 'pw & +1' },
+    credential: opts.credential ?? { w_pw: 'pw & +1' },
+    ...(opts.sharedByTabs ? { sharedByTabs: true } : {}),
   });
 }
 
@@ -185,7 +187,7 @@ describe('answers', () => {
       what: 'a refusal',
       kind: 'kib',
       answer: { status: 422, body: 'the amount is above the KIB balance' },
-      line: '',
+      line: 'The amount is more than your KIB balance. Nothing was sent.',
     },
     { what: 'no connection', kind: 'eth', answer: { fail: 'network' }, line: unknown },
   ] as const)(
@@ -348,5 +350,215 @@ describe('one idempotency key per transfer order', () => {
     );
     await fill(other, 'kib', TO, '1');
     expect(keysSent(other)[0]).not.toBe(keysSent(first)[0]);
+  });
+});
+
+const SIGNIN_ENDED = { status: 403, body: 'the wallet password does not match this wallet' };
+
+describe('what the result line tells after an answer', () => {
+  it.each([
+    [
+      'the amount is above the KIB balance',
+      '보유 KIB보다 많은 수량은 보낼 수 없습니다. 아무것도 전송되지 않았습니다.',
+      'The amount is more than your KIB balance. Nothing was sent.',
+      '传送数量超过保有的 KIB，未进行传送。',
+    ],
+    [
+      'the amount is above the transferable KIB balance (locked KIB cannot be sent)',
+      '전송가능 KIB보다 많은 수량입니다. LOCK UP으로 잠긴 KIB는 보낼 수 없습니다. 아무것도 전송되지 않았습니다.',
+      'The amount is more than your transferable KIB: locked KIB (LOCK UP) cannot be sent. Nothing was sent.',
+      '传送数量超过可转移的 KIB，被锁定（LOCK UP）的 KIB 无法传送。未进行传送。',
+    ],
+    [
+      'the ETH balance does not cover the gas',
+      '수수료(가스)를 낼 ETH가 부족합니다. 지갑에 ETH를 채운 뒤 다시 보내주세요. 아무것도 전송되지 않았습니다.',
+      'There is not enough ETH in this wallet to pay the network fee (gas). Add ETH and send again. Nothing was sent.',
+      '钱包中的 ETH 不足以支付手续费（gas）。请先充值 ETH 再传送。未进行传送。',
+    ],
+    [
+      'the amount and the gas are above the ETH balance',
+      '보낼 ETH와 수수료(가스)를 합하면 보유 ETH보다 많습니다. 아무것도 전송되지 않았습니다.',
+      'The amount and the network fee (gas) together are more than your ETH balance. Nothing was sent.',
+      '传送的 ETH 加上手续费（gas）超过了保有的 ETH。未进行传送。',
+    ],
+  ])('the refusal "%s" is worded on each screen, never shown as sent', async (body, kr, en, cn) => {
+    for (const [screen, line] of [
+      ['pg_info_kr', kr],
+      ['pg_info_en', en],
+      ['pg_info_cn', cn],
+    ] as const) {
+      const app = await openWallet(screen, { status: 422, body });
+      await fill(app, 'eth', TO, '1');
+      expect(app.alerts()).toEqual(['FAIL!!']);
+      await app.closeAlert();
+      expect(app.$(FORMS.eth.result)!.textContent).toBe(line);
+      expect(app.store.get('eth_order')).toBeUndefined();
+      // Nothing moved: the rows are not read again (the side menu's read is the only one).
+      expect(app.ledger.asked).toEqual([FROM]);
+      app.view.unmount();
+    }
+  });
+
+  it('a refusal the app does not word leaves the line empty, the server’s text unshown', async () => {
+    const app = await openWallet('pg_info_kr', { status: 422, body: 'toAddr is the zero address' });
+    await fill(app, 'kib', TO, '1');
+    await app.closeAlert();
+    expect(app.$(FORMS.kib.result)!.textContent).toBe('');
+  });
+
+  it('an answer the server repeats under the key: "SUCCESS!!", the earlier-transfer line, and the order ends', async () => {
+    const app = await openWallet('pg_info_kr', (req) =>
+      req.headers.get('idempotency-key') === keysSent(app)[0]
+        ? { body: '"0xearlier"', headers: { 'Idempotent-Replayed': 'true' } }
+        : { body: '"0xnew"' },
+    );
+    await fill(app, 'kib', TO, '3');
+    expect(app.alerts()).toEqual(['SUCCESS!!']);
+    await app.closeAlert();
+    expect(app.$(FORMS.kib.result)!.textContent).toBe(
+      `이전에 0x${TO.slice(2)} 주소로 보낸 3 KIB 전송입니다. 이번에는 다시 전송되지 않았습니다. 0xearlier`,
+    );
+    expect(app.store.get('kib_order')).toBeUndefined();
+    // Done as a success is: the form is emptied and off until the screen is built again.
+    expect([fieldText(app, '#toTknaddress'), fieldText(app, '#tknAmount')]).toEqual(['', '']);
+    expect(app.$<HTMLButtonElement>('#btn_tknsend')!.disabled).toBe(true);
+    // The order has ended: the same transfer after Refresh is a new one, and pays.
+    await press(app, '#btn_refresh');
+    expect(app.$(FORMS.kib.result)!.textContent).toBe('');
+    await fill(app, 'kib', TO, '3');
+    await app.closeAlert();
+    const [first, second] = keysSent(app);
+    expect(second).not.toBe(first);
+    expect(app.$(FORMS.kib.result)!.textContent).toBe('0xnew');
+  });
+
+  it.each([
+    [
+      'pg_info_en',
+      `This is the earlier transfer of 0.5 ETH to 0x${TO.slice(2)}: nothing was sent again. 0xh`,
+    ],
+    ['pg_info_cn', `这是之前向 0x${TO.slice(2)} 传送的 0.5 ETH，本次没有再次传送。 0xh`],
+  ] as const)('the earlier-transfer line of %s', async (screen, line) => {
+    const app = await openWallet(screen, { body: '0xh', headers: { 'idempotent-replayed': 'true' } });
+    await fill(app, 'eth', TO, '0.5');
+    await app.closeAlert();
+    expect(app.$(FORMS.eth.result)!.textContent).toBe(line);
+  });
+
+  it('after an unknown outcome the balance rows are read again once the alert is closed', async () => {
+    // The screen's rows read on the side menu's handle; its held-KIB row took the side menu's read.
+    const app = await openWallet('pg_info_kr', { status: 502, body: 'may have been sent' });
+    expect(app.ledger.asked).toEqual([FROM]);
+    await fill(app, 'kib', TO, '1');
+    expect(app.ledger.asked).toEqual([FROM]);
+    await app.closeAlert();
+    expect(app.ledger.asked).toEqual([FROM, FROM]);
+  });
+});
+
+describe('a refused sign-in keeps the order open', () => {
+  it('403 "password does not match": signed out at once with the sign-in-ended alert; signed in again, the same order reuses its key', async () => {
+    const app = await openWallet('pg_info_en', SIGNIN_ENDED, { lang: 'cn' });
+    await fill(app, 'kib', TO, '4');
+    expect(app.alerts()).toEqual(['Your sign-in has ended. Please log in again.']);
+    expect([app.store.get('login'), app.store.get('w_addr'), app.store.get('w_pw')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const order = app.store.get('kib_order');
+    expect(order).toBeDefined();
+    await app.closeAlert();
+    expect(app.screenName()).toBe('index_cn');
+
+    // Signed in again (the new password's keys stored), back on the wallet screen.
+    app.store.set('login', 'true');
+    app.store.set('w_pw', 'pw-new');
+    app.store.set('w_addr', FROM);
+    app.server.answer(SEND, { hold: true });
+    app.router.go('pg_info_en');
+    await settle();
+    expect(app.$(FORMS.kib.result)!.textContent).toBe(
+      `The outcome of a transfer of 4 KIB to 0x${TO.slice(2)} is not known yet. Sending the same again will not pay twice. See Transaction Details for its outcome.`,
+    );
+    await fill(app, 'kib', TO, '4');
+    const [first, second] = app.server.to(SEND);
+    expect(second!.headers.get('idempotency-key')).toBe(first!.headers.get('idempotency-key'));
+    expect(new URLSearchParams(second!.body).get('passwd')).toBe('pw-new');
+    expect(app.store.get('kib_order')).toBe(order);
+  });
+
+  it('a 403 of another text is a refusal of the transfer: "FAIL!!", the order ends', async () => {
+    const app = await openWallet('pg_info_kr', { status: 403, body: 'Forbidden' });
+    await fill(app, 'kib', TO, '4');
+    expect(app.alerts()).toEqual(['FAIL!!']);
+    await app.closeAlert();
+    expect(app.store.get('login')).toBe('true');
+    expect(app.store.get('kib_order')).toBeUndefined();
+  });
+});
+
+describe('an order still open when the screen is built', () => {
+  async function leftOpen(kind: 'kib' | 'eth', amount: string) {
+    const first = await openWallet('pg_info_kr', { fail: 'network' });
+    await fill(first, kind, TO, amount);
+    await first.closeAlert();
+    await first.store.flushed();
+    const kept = Object.fromEntries(first.fake.storage.persistent.data);
+    first.view.unmount();
+    return kept;
+  }
+
+  it.each([
+    [
+      'pg_info_kr',
+      'kib',
+      '2.5',
+      `결과를 아직 알 수 없는 전송이 있습니다: 0x${TO.slice(2)} 주소로 2.5 KIB. 같은 주소와 수량으로 다시 보내도 두 번 전송되지 않습니다. 결과는 전송내역에서 확인해주세요.`,
+    ],
+    [
+      'pg_info_cn',
+      'eth',
+      '0.25',
+      `向 0x${TO.slice(2)} 传送 0.25 ETH 的结果尚未确认。以相同地址和数量再次传送不会重复付款。请在传送明细中查看结果。`,
+    ],
+  ] as const)(
+    '%s names the open %s order of this wallet in its result line',
+    async (screen, kind, amount, line) => {
+      const kept = await leftOpen(kind, amount);
+      const app = await openWallet(screen, { hold: true }, kept);
+      expect(app.$(FORMS[kind].result)!.textContent).toBe(line);
+      expect(app.$(FORMS[kind === 'kib' ? 'eth' : 'kib'].result)!.textContent).toBe('');
+    },
+  );
+
+  it('shows nothing for another wallet’s order or one past its 24 hours', async () => {
+    const kept = await leftOpen('kib', '1');
+    const other = await openWallet(
+      'pg_info_kr',
+      { hold: true },
+      {
+        ...kept,
+        w_addr: '0x2222222222222222222222222222222222222222',
+      },
+    );
+    expect(other.$(FORMS.kib.result)!.textContent).toBe('');
+    other.view.unmount();
+    const order = JSON.parse(kept.kib_order!) as { at: number };
+    const old = JSON.stringify({ ...order, at: order.at - 24 * 60 * 60 * 1000 - 1 });
+    const expired = await openWallet('pg_info_kr', { hold: true }, { ...kept, kib_order: old });
+    expect(expired.$(FORMS.kib.result)!.textContent).toBe('');
+  });
+});
+
+describe('a send from a tab whose sign-in another tab changed', () => {
+  it('sends nothing with the keys of the member it was built for, and leaves the screen', async () => {
+    const app = await openWallet('pg_info_kr', { body: '"0xhash"' }, {}, { sharedByTabs: true });
+    // The other tab signed B in; this tab has not been told yet.
+    app.fake.otherTab.persistent.otherTab.write('usernum', '8', true);
+    await fill(app, 'kib', TO, '1');
+    expect(app.server.to(SEND)).toEqual([]);
+    expect(app.screenName()).toBe('index_kr');
+    expect(app.alerts()).toEqual(['로그인이 만료되었습니다. 다시 로그인해주세요.']);
   });
 });

@@ -2,14 +2,23 @@
 // server carries out. The overlay blocks the screen until the member has closed the outcome's alert.
 
 import { ETH_DECIMALS, KIB_DECIMALS, readAmount } from '../../protocol/amounts';
+import { REPLAYED_HEADER, transferRefusalOf } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
-import type { JsonValue, RequestFailure } from '../core/memberRequest';
+import type { AnswerInfo, JsonValue, RequestFailure } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
+import { endSignIn, leaveChangedSignIn } from '../core/signOut';
+import { signedIn } from '../core/walletKeys';
 import { refuse } from '../ui/field';
 import { ethValue, kibValue } from './amountEntry';
 import { readReceiver, receiverField } from './receiverAddress';
-import { endOrder, orderKeyFor, refusedForGood } from './transferOrder';
-import { kibResultLine, newIdempotencyKey, type TransferKind, transferBody } from './transferRequest';
+import { endOrder, type OrderTerms, orderKeyFor, refusedForGood, refusedSignIn } from './transferOrder';
+import {
+  kibResultLine,
+  newIdempotencyKey,
+  orderWords,
+  type TransferKind,
+  transferBody,
+} from './transferRequest';
 import type { WalletModel } from './walletModel';
 import type { WalletTexts } from './walletTexts';
 
@@ -17,6 +26,16 @@ const UNIT = {
   kib: { decimals: KIB_DECIMALS, value: kibValue, tooFine: 'kibDecimals' },
   eth: { decimals: ETH_DECIMALS, value: ethValue, tooFine: 'ethDecimals' },
 } as const;
+
+/**
+ * The wallet keys of this build may still be sent: the member number stored now is the one they came
+ * with when the screen was built, and a member is signed in. Another tab may have changed either.
+ */
+function keysStillStored(ctx: ScreenContext<WalletTexts>, model: WalletModel): boolean {
+  if (signedIn(ctx.store) && ctx.store.current('usernum') === model.usernum) return true;
+  leaveChangedSignIn(ctx);
+  return false;
+}
 
 /** A tap on a send button: `btn_tknsend` for KIB, `btn_ethsend` for ETH. */
 export async function sendTransfer(
@@ -38,6 +57,7 @@ export async function sendTransfer(
   const amount = readAmount(amountText, unit.decimals);
   if (!amount.ok)
     return refuse(ctx, amount.reason === 'decimals' ? t[unit.tooFine] : t.badAmount, form.amount);
+  if (!keysStillStored(ctx, model)) return;
 
   model.sending.value = true;
   const fromAddr = model.wAddr ?? '';
@@ -48,28 +68,31 @@ export async function sendTransfer(
     value: unit.value(amount.units),
     passwd: model.wPw ?? '',
   });
+  const terms: OrderTerms = { kind, from: fromAddr, to: receiver.digits, units: amount.units.toString() };
   // The same order tapped again, after an outcome that was not known, goes out under the same key.
-  const key = orderKeyFor(
-    ctx.store,
-    { kind, from: fromAddr, to: receiver.digits, units: amount.units.toString() },
-    () => newIdempotencyKey(),
-  );
-  const succeeded = async (line: string) => {
+  const key = orderKeyFor(ctx.store, terms, () => newIdempotencyKey());
+  const succeeded = async (line: string, info: AnswerInfo) => {
     endOrder(ctx.store, kind, key);
     await ctx.alert(t.success);
-    form.result.value = line;
+    // The earlier transfer's answer under this order's key: the member is told nothing moved now.
+    const replayed = info.headers.get(REPLAYED_HEADER) === 'true';
+    form.result.value = replayed ? `${t.replayed(orderWords(terms))} ${line}` : line;
     form.receiver.value.value = '';
     form.amount.value.value = '';
     form.disabled.value = true;
     model.sending.value = false;
   };
   const failed = async (failure: RequestFailure) => {
+    // The wallet password is no longer the wallet's: the sign-in ended, the order did not.
+    if (refusedSignIn(failure)) return endSignIn(ctx);
     const settled = refusedForGood(failure);
     if (settled) endOrder(ctx.store, kind, key);
     await ctx.alert(t.fail);
     form.amount.value.value = '';
-    form.result.value = settled ? '' : t.unknownOutcome;
+    form.result.value = settled ? refusalLine(t, failure) : t.unknownOutcome;
     model.sending.value = false;
+    // The transfer may have moved money: the rows show what the chain holds now.
+    if (!settled) model.rereadBalances();
   };
   const headers = { 'Idempotency-Key': key };
   if (kind === 'kib')
@@ -77,7 +100,10 @@ export async function sendTransfer(
       REQUEST_PATHS.api_send,
       body,
       'json',
-      { answer: (a: JsonValue) => void succeeded(kibResultLine(a)), failure: (f) => void failed(f) },
+      {
+        answer: (a: JsonValue, info) => void succeeded(kibResultLine(a), info),
+        failure: (f) => void failed(f),
+      },
       headers,
     );
   else
@@ -85,7 +111,13 @@ export async function sendTransfer(
       REQUEST_PATHS.api_send,
       body,
       'text',
-      { answer: (a: string) => void succeeded(a), failure: (f) => void failed(f) },
+      { answer: (a: string, info) => void succeeded(a, info), failure: (f) => void failed(f) },
       headers,
     );
+}
+
+/** Why a refused transfer moved nothing, where the server names a reason we word; else nothing. */
+function refusalLine(t: WalletTexts, failure: RequestFailure): string {
+  const reason = failure.reason === 'status' ? transferRefusalOf(failure.body) : undefined;
+  return reason ? t.refusals[reason] : '';
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SIGNIN_ENDED_BODY } from '../../protocol/answers';
 import type { RequestFailure } from '../core/memberRequest';
 import { createStateStore } from '../core/store';
 import { memoryBackend } from '../shell/memoryBackend';
@@ -60,16 +61,18 @@ describe('transfer orders in the store', () => {
 
 describe('refusedForGood', () => {
   it.each<[RequestFailure, boolean]>([
-    [{ reason: 'status', status: 400, message: '' }, true],
-    [{ reason: 'status', status: 403, message: '' }, true],
-    [{ reason: 'status', status: 422, message: '' }, true],
-    [{ reason: 'status', status: 404, message: '' }, true],
-    [{ reason: 'status', status: 408, message: '' }, false],
-    [{ reason: 'status', status: 409, message: '' }, false],
-    [{ reason: 'status', status: 429, message: '' }, false],
-    [{ reason: 'status', status: 500, message: '' }, false],
-    [{ reason: 'status', status: 502, message: '' }, false],
-    [{ reason: 'status', status: 503, message: '' }, false],
+    [{ reason: 'status', status: 400, message: '', body: '' }, true],
+    [{ reason: 'status', status: 403, message: '', body: '' }, true],
+    // The sign-in was refused, not the transfer: its order stays open for the next sign-in.
+    [{ reason: 'status', status: 403, message: '', body: SIGNIN_ENDED_BODY }, false],
+    [{ reason: 'status', status: 422, message: '', body: '' }, true],
+    [{ reason: 'status', status: 404, message: '', body: '' }, true],
+    [{ reason: 'status', status: 408, message: '', body: '' }, false],
+    [{ reason: 'status', status: 409, message: '', body: '' }, false],
+    [{ reason: 'status', status: 429, message: '', body: '' }, false],
+    [{ reason: 'status', status: 500, message: '', body: '' }, false],
+    [{ reason: 'status', status: 502, message: '', body: '' }, false],
+    [{ reason: 'status', status: 503, message: '', body: '' }, false],
     [{ reason: 'network', message: '' }, false],
     [{ reason: 'timeout', message: '' }, false],
     [{ reason: 'parse', message: '' }, false],

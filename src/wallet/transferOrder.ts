@@ -1,5 +1,6 @@
 // One transfer order keeps one idempotency key until its outcome is known, so a member who taps
 // again after a lost answer, a time-out or leaving the screen has it carried out once.
+import { SIGNIN_ENDED_BODY } from '../../protocol/answers';
 import type { RequestFailure } from '../core/memberRequest';
 import type { StateStore } from '../core/store';
 import type { TransferKind } from './transferRequest';
@@ -16,7 +17,7 @@ export interface OrderTerms {
   units: string;
 }
 
-interface StoredOrder extends OrderTerms {
+export interface StoredOrder extends OrderTerms {
   key: string;
   /** When the order was first tapped, in ms since the epoch. */
   at: number;
@@ -34,7 +35,8 @@ function readOrder(store: StateStore, kind: TransferKind): StoredOrder | undefin
       typeof o.at === 'number' &&
       typeof o.from === 'string' &&
       typeof o.to === 'string' &&
-      typeof o.units === 'string'
+      typeof o.units === 'string' &&
+      /^\d+$/.test(o.units)
     )
       return { kind, from: o.from, to: o.to, units: o.units, key: o.key, at: o.at };
   } catch {
@@ -60,11 +62,23 @@ export function orderKeyFor(
   now: number = Date.now(),
 ): string {
   const open = readOrder(store, terms.kind);
-  if (open && sameTerms(open, terms) && now - open.at >= 0 && now - open.at < ORDER_LIFETIME_MS)
-    return open.key;
+  if (open && sameTerms(open, terms) && alive(open, now)) return open.key;
   const key = newKey();
   store.set(storeKey(terms.kind), JSON.stringify({ ...terms, key, at: now } satisfies StoredOrder));
   return key;
+}
+
+const alive = (order: StoredOrder, now: number) => now - order.at >= 0 && now - order.at < ORDER_LIFETIME_MS;
+
+/** The kind's order from wallet `from` whose outcome is not known yet, while it is kept. */
+export function openOrderOf(
+  store: StateStore,
+  kind: TransferKind,
+  from: string,
+  now: number = Date.now(),
+): StoredOrder | undefined {
+  const open = readOrder(store, kind);
+  return open && open.from.toLowerCase() === from.toLowerCase() && alive(open, now) ? open : undefined;
 }
 
 /** A definite outcome ends the order sent under `key`; a newer order of the kind stays. */
@@ -77,14 +91,24 @@ export function endOrder(store: StateStore, kind: TransferKind, key: string): vo
 const STILL_OPEN = new Set([408, 409, 425, 429]);
 
 /**
- * True when a failed transfer request surely moved nothing: a refusal (4xx) other than "still
- * running" and the waits. No answer, the time limit, a 5xx or an unreadable answer leave it open.
+ * True when the server refused the sign-in, not the transfer: the wallet password is no longer the
+ * wallet's. Nothing was asked of the order's key, so the order stays for the next sign-in.
+ */
+export function refusedSignIn(failure: RequestFailure): boolean {
+  return failure.reason === 'status' && failure.status === 403 && failure.body === SIGNIN_ENDED_BODY;
+}
+
+/**
+ * True when a failed transfer request surely moved nothing: a refusal (4xx) of the transfer other
+ * than "still running" and the waits. No answer, the time limit, a 5xx, an unreadable answer or a
+ * refusal of the sign-in leave it open.
  */
 export function refusedForGood(failure: RequestFailure): boolean {
   return (
     failure.reason === 'status' &&
     failure.status >= 400 &&
     failure.status < 500 &&
-    !STILL_OPEN.has(failure.status)
+    !STILL_OPEN.has(failure.status) &&
+    !refusedSignIn(failure)
   );
 }

@@ -1,4 +1,6 @@
+import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from '../../protocol/amounts';
 import { fieldSet, type JsonValue, type RequestBody } from '../core/memberRequest';
+import type { OrderWords } from './walletTexts';
 
 export type TransferKind = 'kib' | 'eth';
 
@@ -37,4 +39,10 @@ export function newIdempotencyKey(
   random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
 ) {
   return Array.from(random(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** How a result line names an order: its exact amount with the unit, and the receiver with "0x". */
+export function orderWords(order: { kind: TransferKind; to: string; units: string }): OrderWords {
+  const [decimals, unit] = order.kind === 'kib' ? [KIB_DECIMALS, 'KIB'] : [ETH_DECIMALS, 'ETH'];
+  return { amount: `${unitsText(BigInt(order.units), decimals)} ${unit}`, receiver: `0x${order.to}` };
 }

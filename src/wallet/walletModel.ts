@@ -21,7 +21,8 @@ import {
 } from './amounts';
 import { isUsableAddress, type LedgerAnswer, type LedgerClient } from './ledger';
 import { screenLedgerOf, takeSideMenuRead } from './screenLedger';
-import type { TransferKind } from './transferRequest';
+import { openOrderOf } from './transferOrder';
+import { orderWords, type TransferKind } from './transferRequest';
 import type { WalletTexts } from './walletTexts';
 
 export interface TransferForm {
@@ -37,6 +38,10 @@ export interface WalletModel {
   /** Read when the screen was built: the sender of transfers and the address of the balance reads. */
   wAddr: string | undefined;
   wPw: string | undefined;
+  /** The member number stored when the screen was built: the wallet keys came with it. */
+  usernum: string | undefined;
+  /** Reads the balance rows again (after a transfer whose outcome is not known). */
+  rereadBalances: () => void;
   userid: Signal<string>;
   /** This visit's getmoney address; what Copy copies. */
   address: Signal<string>;
@@ -59,11 +64,17 @@ function transferForm(): TransferForm {
   return { receiver: textField(), amount: textField(), result: signal(''), disabled: signal(false) };
 }
 
-/** Build: the stored address and password, the transfer forms and the MY QR panel (hidden). */
+/**
+ * Build: the stored address and password, the transfer forms (with the line of an order still
+ * open) and the MY QR panel (hidden).
+ */
 export function buildWallet(ctx: ScreenContext<WalletTexts>, ledger: LedgerSource): WalletModel {
   const model: WalletModel = {
-    wAddr: ctx.store.get('w_addr'),
+    // As stored now: another tab may have changed them since this tab's copy last heard.
+    wAddr: ctx.store.current('w_addr'),
     wPw: ctx.store.get('w_pw'),
+    usernum: ctx.store.current('usernum'),
+    rereadBalances: () => readBalances(ctx, model, ledger),
     userid: signal(''),
     address: signal(''),
     held: signal(''),
@@ -78,6 +89,10 @@ export function buildWallet(ctx: ScreenContext<WalletTexts>, ledger: LedgerSourc
     copyBound: signal(false),
     forms: { kib: transferForm(), eth: transferForm() },
   };
+  for (const kind of ['kib', 'eth'] as const) {
+    const open = model.wAddr ? openOrderOf(ctx.store, kind, model.wAddr) : undefined;
+    if (open) model.forms[kind].result.value = ctx.texts.openOrder(orderWords(open));
+  }
   ctx.onLoaded(() => walletReady(ctx, model, ledger));
   return model;
 }

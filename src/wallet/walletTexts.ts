@@ -1,4 +1,11 @@
+import type { TransferRefusal } from '../../protocol/answers';
 import type { Lang } from '../core/screenNames';
+
+/** A transfer order as a result line names it: its amount with the unit, and its receiver. */
+export interface OrderWords {
+  amount: string;
+  receiver: string;
+}
 
 export interface TransferFormTexts {
   heading: string;
@@ -43,6 +50,12 @@ export interface WalletTexts {
   fail: string;
   /** The result line after a failure whose outcome is not known. */
   unknownOutcome: string;
+  /** The result line after a success the server repeated under the order's key: nothing moved now. */
+  replayed: (order: OrderWords) => string;
+  /** The result line of a screen built while an order of this wallet has no known outcome. */
+  openOrder: (order: OrderWords) => string;
+  /** The result line after a refusal the server names: why nothing was sent, in our words. */
+  refusals: Record<TransferRefusal, string>;
 }
 
 // The English and Chinese screens share the English alerts of the transfer forms.
@@ -119,6 +132,17 @@ export const walletTexts: Record<Lang, WalletTexts> = {
     fail: 'FAIL!!',
     unknownOutcome:
       '전송 결과를 알 수 없습니다. 전송내역에서 확인해주세요. 같은 주소와 수량으로 다시 보내도 한 번만 전송됩니다.',
+    replayed: ({ amount, receiver }) =>
+      `이전에 ${receiver} 주소로 보낸 ${amount} 전송입니다. 이번에는 다시 전송되지 않았습니다.`,
+    openOrder: ({ amount, receiver }) =>
+      `결과를 아직 알 수 없는 전송이 있습니다: ${receiver} 주소로 ${amount}. 같은 주소와 수량으로 다시 보내도 두 번 전송되지 않습니다. 결과는 전송내역에서 확인해주세요.`,
+    refusals: {
+      kibBalance: '보유 KIB보다 많은 수량은 보낼 수 없습니다. 아무것도 전송되지 않았습니다.',
+      transferable:
+        '전송가능 KIB보다 많은 수량입니다. LOCK UP으로 잠긴 KIB는 보낼 수 없습니다. 아무것도 전송되지 않았습니다.',
+      gas: '수수료(가스)를 낼 ETH가 부족합니다. 지갑에 ETH를 채운 뒤 다시 보내주세요. 아무것도 전송되지 않았습니다.',
+      ethBalance: '보낼 ETH와 수수료(가스)를 합하면 보유 ETH보다 많습니다. 아무것도 전송되지 않았습니다.',
+    },
   },
   en: {
     ...shared,
@@ -139,6 +163,18 @@ export const walletTexts: Record<Lang, WalletTexts> = {
     sendingOverlay: 'Sending now...',
     unknownOutcome:
       'The outcome of this transfer is unknown: see the transaction details. Sending again to the same address with the same amount transfers it only once.',
+    replayed: ({ amount, receiver }) =>
+      `This is the earlier transfer of ${amount} to ${receiver}: nothing was sent again.`,
+    openOrder: ({ amount, receiver }) =>
+      `The outcome of a transfer of ${amount} to ${receiver} is not known yet. Sending the same again will not pay twice. See Transaction Details for its outcome.`,
+    refusals: {
+      kibBalance: 'The amount is more than your KIB balance. Nothing was sent.',
+      transferable:
+        'The amount is more than your transferable KIB: locked KIB (LOCK UP) cannot be sent. Nothing was sent.',
+      gas: 'There is not enough ETH in this wallet to pay the network fee (gas). Add ETH and send again. Nothing was sent.',
+      ethBalance:
+        'The amount and the network fee (gas) together are more than your ETH balance. Nothing was sent.',
+    },
   },
   cn: {
     ...shared,
@@ -159,5 +195,14 @@ export const walletTexts: Record<Lang, WalletTexts> = {
     eth: { ...englishForms.eth, heading: 'ETH 传送' },
     sendingOverlay: '正在传送...',
     unknownOutcome: '传送结果未知，请在传送明细中确认。以相同地址和数量再次传送时只会传送一次。',
+    replayed: ({ amount, receiver }) => `这是之前向 ${receiver} 传送的 ${amount}，本次没有再次传送。`,
+    openOrder: ({ amount, receiver }) =>
+      `向 ${receiver} 传送 ${amount} 的结果尚未确认。以相同地址和数量再次传送不会重复付款。请在传送明细中查看结果。`,
+    refusals: {
+      kibBalance: '传送数量超过保有的 KIB，未进行传送。',
+      transferable: '传送数量超过可转移的 KIB，被锁定（LOCK UP）的 KIB 无法传送。未进行传送。',
+      gas: '钱包中的 ETH 不足以支付手续费（gas）。请先充值 ETH 再传送。未进行传送。',
+      ethBalance: '传送的 ETH 加上手续费（gas）超过了保有的 ETH。未进行传送。',
+    },
   },
 };

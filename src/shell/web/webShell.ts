@@ -67,7 +67,7 @@ export function createWebShell(win: Window = window): Shell {
       clearTimeout: (id) => win.clearTimeout(id),
     }),
     storage: {
-      persistent: localStorageBackend(win.localStorage),
+      persistent: localStorageBackend(win.localStorage, win),
       perRun: memoryBackend(),
       credential: credentialBackend(),
     },
