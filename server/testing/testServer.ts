@@ -14,6 +14,8 @@ import type { PushSettingsInput } from '../push/pushSettings';
 import { openServices } from '../services';
 import type { ChainSettingsInput } from '../wallet/chainSettings';
 import type { TransferFollower } from '../wallet/transferFollower';
+import type { TransferSettings } from '../wallet/transferSettings';
+import type { TransferSettler } from '../wallet/transferSettler';
 import { logCapture } from './logCapture';
 
 export interface TestDatabase {
@@ -39,6 +41,8 @@ export interface TestServer {
   schema?: string;
   /** The token's log follower; it runs in the background only when the options ask for it. */
   follower: TransferFollower;
+  /** Settles pending transfers; the follower runs it, and a test without one runs a round itself. */
+  settler: TransferSettler;
   /** Every log line written so far. */
   logText(): string;
   close(): Promise<void>;
@@ -70,6 +74,8 @@ export interface TestServerOptions {
   push?: PushSettingsInput;
   /** Runs the transfer follower in the background, with this pause between rounds. */
   followEveryMs?: number;
+  /** Shorter waits or other bounds for the transfers. */
+  transfers?: Partial<TransferSettings>;
 }
 
 /** A server on a fresh data folder and a fresh database (in-memory PGlite, or a new PostgreSQL schema). */
@@ -98,6 +104,7 @@ export async function openTestServer(
     push: opts.push ?? {},
     ...(opts.maxNodeBound ? { maxNodeBound: opts.maxNodeBound } : {}),
     ...(opts.followEveryMs !== undefined ? { follow: true, followIntervalMs: opts.followEveryMs } : {}),
+    ...(opts.transfers ? { transfers: opts.transfers } : {}),
   });
   const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, {
     ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
@@ -112,6 +119,7 @@ export async function openTestServer(
     app,
     ctx: services.ctx,
     follower: services.follower,
+    settler: services.settler,
     dataDir,
     ...(schema ? { schema } : {}),
     logText: log.text,
