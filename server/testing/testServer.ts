@@ -74,6 +74,11 @@ export interface TestServerOptions {
   push?: PushSettingsInput;
   /** Runs the transfer follower in the background, with this pause between rounds. */
   followEveryMs?: number;
+  /**
+   * A data folder to open again, as a restarted process would: the embedded database lives on disk
+   * in it, and closing leaves it to its owner.
+   */
+  dataDir?: string;
   /** Shorter waits or other bounds for the transfers. */
   transfers?: Partial<TransferSettings>;
 }
@@ -83,14 +88,15 @@ export async function openTestServer(
   database: TestDatabase,
   opts: TestServerOptions = {},
 ): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kib-server-'));
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'kib-server-')));
   const schema = opts.sharedSchema ?? (database.url ? `t_${randomBytes(8).toString('hex')}` : undefined);
   const ownSchema = opts.sharedSchema === undefined;
   const log = logCapture();
   const logStream = log.stream;
   const services = await openServices({
     dataDir,
-    inMemory: true,
+    inMemory: ownDir,
     logStream,
     ...(opts.logLevel ? { logLevel: opts.logLevel } : {}),
     ...(opts.resetMailLimits ? { resetMailLimits: opts.resetMailLimits } : {}),
@@ -127,7 +133,7 @@ export async function openTestServer(
       await app.close();
       await services.close();
       if (database.url && schema && ownSchema) await dropSchema(database.url, schema);
-      await rm(dataDir, { recursive: true, force: true });
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

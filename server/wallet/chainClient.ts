@@ -8,6 +8,7 @@ import {
   encodeFunctionData,
   getAddress,
   HttpRequestError,
+  hexToString,
   http,
   isAddress,
   keccak256,
@@ -113,6 +114,11 @@ export function tokenLockData(of: Hex, reason: Hex, raw: bigint, seconds: bigint
 export function lockReasonOf(text: string): Hex | undefined {
   if (new TextEncoder().encode(text).length > 32) return undefined;
   return stringToHex(text, { size: 32 });
+}
+
+/** The text of a lock reason word, its trailing zero bytes left off. */
+export function lockReasonText(reason: Hex): string {
+  return hexToString(reason, { size: 32 });
 }
 
 /** The checksummed form of an address text, or undefined when it is none (a wrong mixed-case checksum too). */
