@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REPLAYED_HEADER } from '../../protocol/answers';
+import { REPLAYED_HEADER, SIGNIN_ENDED_BODY } from '../../protocol/answers';
 import { apiSend, type WalletMember, walletMember } from '../testing/requests';
 import { type BroadcastMode, type CallFault, type FaultyCall, StubChain } from '../testing/stubChain';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
@@ -140,6 +140,29 @@ describe.each(testDatabases)('claims of Idempotency-Keys on $name', (database) =
     expect({ status: retry.statusCode, body: retry.body }).toEqual({ status: 200, body: first.body });
     expect(replayed(retry)).toBe(true);
     expect(node.accepted).toHaveLength(1);
+    expect(node.signed).toHaveLength(1);
+  });
+
+  it('answers a retry with a wallet password no longer valid 403 "sign-in ended", leaving its key as it was', async () => {
+    const first = await send('after-password-change');
+    expect(first.statusCode).toBe(200);
+    const row = await claimRow('after-password-change');
+    const stale = await apiSend(
+      server.app,
+      {
+        type: 'tknsend',
+        from: member.address,
+        to: RECEIVER,
+        raw: 7n,
+        passwd: `${member.walletPassword}-old`,
+      },
+      { headers: { 'idempotency-key': 'after-password-change' } },
+    );
+    expect({ status: stale.statusCode, body: stale.body }).toEqual({ status: 403, body: SIGNIN_ENDED_BODY });
+    expect(replayed(stale)).toBe(false);
+    expect(await claimRow('after-password-change')).toEqual(row);
+    const retry = await send('after-password-change');
+    expect({ body: retry.body, replayed: replayed(retry) }).toEqual({ body: first.body, replayed: true });
     expect(node.signed).toHaveLength(1);
   });
 
