@@ -2,6 +2,7 @@
 import {
   BaseError,
   type Client,
+  ContractFunctionRevertedError,
   createClient,
   createPublicClient,
   createWalletClient,
@@ -368,7 +369,9 @@ export function createChainClient(
               functionName: 'lockReason',
               args: [holder, BigInt(names.length + i)],
             }).catch((e: unknown) => {
-              if (e instanceof BaseError && e.name === 'ContractFunctionExecutionError') return undefined;
+              // An index past the end reverts; any other failure is the node's, and no end of the list.
+              if (e instanceof BaseError && e.walk((c) => c instanceof ContractFunctionRevertedError))
+                return undefined;
               throw e;
             }),
           ),
