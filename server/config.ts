@@ -29,6 +29,8 @@ export interface ServerConfig {
   maxInFlight?: number;
   /** Of those, requests that wait on the Ethereum node (transfers, funding); below maxInFlight. */
   maxNodeBound?: number;
+  /** The gas limit a transfer may be given above the app's own when its estimate needs it (KIB_MAX_TRANSFER_GAS). */
+  maxTransferGas?: bigint;
   /** Hosts the node may be reached on over plain http outside the dev stack (a private network). */
   chainHttpHosts: string[];
   /** KIB_DEV_STACK=1: the local dev stack, where the production settings may be left out. */
@@ -114,12 +116,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: given(env, 'KIB_TRUST_PROXY'),
     maxInFlight,
     maxNodeBound,
+    maxTransferGas: maybeBig(whole(env, 'KIB_MAX_TRANSFER_GAS', 21_000, 30_000_000)),
     chainHttpHosts: listOf(given(env, 'KIB_CHAIN_RPC_HTTP_HOSTS')).map((h) => h.toLowerCase()),
     devStack: given(env, 'KIB_DEV_STACK') === '1',
     testDatabaseUrl: given(env, 'KIB_TEST_DATABASE_URL'),
     benchSeconds: whole(env, 'KIB_BENCH_SECONDS', 1, 3600) ?? 5,
   });
 }
+
+const maybeBig = (n: number | undefined) => (n === undefined ? undefined : BigInt(n));
 
 /** The items of a comma-separated setting, trimmed, empty ones left out. */
 export function listOf(setting: string | undefined): string[] {

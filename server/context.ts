@@ -10,6 +10,7 @@ import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
 import type { ChainClient } from './wallet/chainClient';
 import type { SenderLock } from './wallet/senderLock';
+import type { TransferSettings } from './wallet/transferSettings';
 
 /** What the route modules share: the database and the services around it. */
 export interface ServerContext {
@@ -29,10 +30,12 @@ export interface ServerContext {
   resetLifetimeMs: number;
   /** The Ethereum node and the KIB token that wallets and transfers use. */
   chain: ChainClient;
-  /** Follows sent transfers to their receipts; stopped before the database closes. */
+  /** Work that outlives a request (the transfer follower); stopped before the database closes. */
   background: BackgroundWork;
   /** Transfers of one wallet one at a time, across every process on the database. */
   senders: SenderLock;
+  /** The gas bound, the wait of a retry under a key, when a lost transfer is sent again, and the keys kept. */
+  transfers: TransferSettings;
   /** Notice and transaction pushes to members' phones. */
   push: Pusher;
   /** The server's address as the app knows it (`membership_base_url`), for URLs the server hands out. */

@@ -20,6 +20,8 @@ import { createChainLogReader } from './wallet/chainLogReader';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
 import { databaseSenderLock, inProcessSenderLock, transferCap } from './wallet/senderLock';
 import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
+import { TRANSFER_SETTINGS, type TransferSettings } from './wallet/transferSettings';
+import { createTransferSettler, type TransferSettler } from './wallet/transferSettler';
 
 export interface ServiceOptions {
   dataDir: string;
@@ -56,6 +58,8 @@ export interface ServiceOptions {
   followIntervalMs?: number;
   /** The app's bound on requests waiting on the node (KIB_MAX_NODE_IN_FLIGHT); transfers at once stay within it. */
   maxNodeBound?: number;
+  /** The gas bound (KIB_MAX_TRANSFER_GAS) and, for tests, shorter waits and other key bounds. */
+  transfers?: Partial<TransferSettings>;
 }
 
 export interface Services {
@@ -63,6 +67,8 @@ export interface Services {
   database: Database;
   /** Records the token's Transfer logs and settles pending transfers; running when `follow` was set. */
   follower: TransferFollower;
+  /** Settles pending transfers; the follower runs it after each of its rounds. */
+  settler: TransferSettler;
   close(): Promise<void>;
 }
 
@@ -116,6 +122,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
             transferCap(POSTGRES_POOL_SIZE, opts.maxNodeBound ?? defaultMaxNodeBound(DEFAULT_MAX_IN_FLIGHT)),
           )
         : inProcessSenderLock(),
+    transfers: { ...TRANSFER_SETTINGS, ...opts.transfers },
     push: createPusher({
       db: database.db,
       delivery: pushDeliveryFrom(opts.push ?? {}, opts.dataDir, { outbox: !opts.pushesOff }),
@@ -129,6 +136,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     database.kind === 'postgres' && opts.databaseUrl
       ? advisoryLease(opts.databaseUrl, `kib.transfer-follower:${opts.schema ?? 'public'}`)
       : soleLease;
+  const settler = createTransferSettler(ctx);
   const follower = createTransferFollower({
     db: database.db,
     reader: createChainLogReader(chainSettings),
@@ -136,6 +144,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     token: chainSettings.tokenAddress,
     fromBlock: chainSettings.logsFromBlock,
     lease,
+    settle: (stopped) => settler.round(stopped),
     background: ctx.background,
     log,
     ...(opts.followIntervalMs !== undefined ? { intervalMs: opts.followIntervalMs } : {}),
@@ -145,6 +154,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     ctx,
     database,
     follower,
+    settler,
     async close() {
       await ctx.background.stop();
       await lease.release();

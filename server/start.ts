@@ -96,6 +96,7 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
       ? { numbersPerMember: opts.testLimits.numbersPerMember }
       : {}),
     maxNodeBound: config.maxNodeBound ?? defaultMaxNodeBound(config.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT),
+    ...(config.maxTransferGas !== undefined ? { transfers: { maxGas: config.maxTransferGas } } : {}),
     ...(opts.followIntervalMs !== undefined ? { followIntervalMs: opts.followIntervalMs } : {}),
     ...(config.publicBaseUrl ? { publicBaseUrl: config.publicBaseUrl } : {}),
     chain: {

@@ -6,9 +6,9 @@ import { addPromotionCode, listMembers } from '../members/memberStore';
 import { useridKey } from '../members/userid';
 import { addBoardPost } from '../notices/boardStore';
 import type { Pusher } from '../push/pusher';
-import { type ChainClient, lockReasonOf } from '../wallet/chainClient';
+import { type ChainClient, lockReasonOf, lockReasonText } from '../wallet/chainClient';
 import type { Hex } from '../wallet/chainSettings';
-import { fundWallet, lockKib } from '../wallet/funding';
+import { fundWallet, lockKib, lockReasonFor } from '../wallet/funding';
 import { walletAddressOfMember } from '../wallet/walletStore';
 
 export const ADMIN_USAGE = `usage: npm run admin -- <command> [options]
@@ -20,7 +20,8 @@ export const ADMIN_USAGE = `usage: npm run admin -- <command> [options]
   fund-wallet <e-mail id> [--kib <amount>] [--eth <amount>]
                                                   send KIB from the token owner and ETH from the funding account
   lock-kib <e-mail id> --kib <amount> --days <n> [--reason <text>]
-                                                  lock part of a member's KIB (reason: up to 32 bytes)
+                                                  lock part of a member's KIB (reason: up to 32 bytes;
+                                                  a reason whose lock has ended is used again first)
 
 Settings: KIB_DATA_DIR (default .data), DATABASE_URL (PostgreSQL instead of the embedded database),
 KIB_CHAIN_RPC_URL (default http://127.0.0.1:8545), KIB_TOKEN_ADDRESS, KIB_OWNER_PRIVATE_KEY and
@@ -153,10 +154,15 @@ export async function runAdminCommand(deps: AdminDeps, argv: readonly string[]):
       const days = /^\d{1,5}$/.test(values.days ?? '') ? BigInt(values.days!) : 0n;
       if (days === 0n) throw new UsageError('--days must be a whole number of days, at least 1');
       const reasonText = values.reason ?? 'admin lock-up';
-      const reason = lockReasonOf(reasonText);
-      if (!reason) throw new UsageError('--reason must be at most 32 bytes');
-      const hash = await lockKib(deps.chain(), address, { raw, seconds: days * 86_400n, reason });
-      return `locked ${values.kib} KIB of ${address} for ${days} days ("${reasonText}"): ${hash}`;
+      const asked = lockReasonOf(reasonText);
+      if (!asked) throw new UsageError('--reason must be at most 32 bytes');
+      const chain = deps.chain();
+      const { reason, reused } = await lockReasonFor(chain, address, asked);
+      const hash = await lockKib(chain, address, { raw, seconds: days * 86_400n, reason });
+      const under = reused
+        ? `under the ended reason "${printable(lockReasonText(reason))}" instead of "${printable(reasonText)}", so the holder's list of reasons does not grow`
+        : `"${printable(reasonText)}"`;
+      return `locked ${values.kib} KIB of ${address} for ${days} days (${under}): ${hash}`;
     }
   }
 }

@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { pushDevicesMigration, pushPerDeviceMigration } from './deviceMigration';
 import { numbersAndClaimsMigration } from './numbersAndClaimsMigration';
 import { transferIndexMigration } from './transferIndexMigration';
+import { transferSettlementMigration } from './transferSettlementMigration';
 
 // Migrations see the database untyped: they describe how it changes, not what it is now.
 type AnyDb = Kysely<Record<string, never>>;
@@ -189,6 +190,7 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0013_transfer_settlement': transferSettlementMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -83,13 +83,17 @@ export interface TransferTable {
   /** Genesis block hash of the chain it was sent on; null on rows older than the tag. */
   chain_genesis: string | null;
   created_at: CreatedAt;
+  /** The signed transaction and its nonce, kept so a transfer the node lost goes out again as itself; null on older rows and funding. */
+  nonce: number | null;
+  signed_raw: string | null;
 }
 
 /**
- * running: claimed, nothing signed under it yet; sent: the transfer under it was signed and recorded
- * (its hash and nonce below) and its outcome is not known yet; done: the answer is final.
+ * running: claimed, nothing signed under it yet; signed: the transfer under it was signed and
+ * recorded (its hash below), perhaps not yet handed to the node; sent: the node took it, or may
+ * have, and the answer given so far is kept; done: the answer is final.
  */
-export type ClaimState = 'running' | 'sent' | 'done';
+export type ClaimState = 'running' | 'signed' | 'sent' | 'done';
 
 export interface TransferRequestTable {
   from_addr: string;
@@ -108,6 +112,8 @@ export interface TransferRequestTable {
   /** The transfer signed under the key, written before it is broadcast. */
   transfer_hash: string | null;
   transfer_nonce: number | null;
+  /** When a running or done key may be removed; null while its transfer is signed and unsettled. */
+  keep_until: ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
 }
 
 /** One Transfer log of the token, as the follower read it; `feed` names the chain and the token. */

@@ -79,6 +79,8 @@ function pushServer(database: TestDatabase, apiKey: string) {
     t.server = await openTestServer(database, {
       push: { apiUrl: t.api.url, apiKey },
       chain: { chainRpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress },
+      // The follower's rounds settle the transfers, and the settler sends their pushes.
+      followEveryMs: 50,
     });
   });
   afterAll(async () => {
@@ -111,7 +113,7 @@ describe.each(testDatabases)('transaction pushes on $name', (database) => {
     await settled(t.server!, toUnset.json() as string);
     await settled(t.server!, ethToUnset.body);
 
-    // Closing waits for the receipt followers, so every push they would send has been sent.
+    // Closing waits for the follower's round, so every push its settler would send has been sent.
     await t.server!.close();
     t.server = undefined;
     expect(tokensOf(t.api.received.map((r) => r.body as { token: string }))).toEqual([

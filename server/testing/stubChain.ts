@@ -3,6 +3,7 @@ import { HttpRequestError, RpcRequestError, TimeoutError } from 'viem';
 import {
   addressOfKey,
   type ChainClient,
+  type LockReason,
   type ReceiptStatus,
   type SignedTransfer,
   type TransferCheck,
@@ -17,7 +18,37 @@ export type BroadcastMode =
   /** The request times out before the node saw it. */
   | 'timeout-lost'
   | 'refuse'
-  | 'unreachable';
+  | 'unreachable'
+  /** The node took it, then the server's side of the call threw something that is no node answer. */
+  | 'accept-then-throw';
+
+/**
+ * How a node call fails: the node answered with an error, it could not be reached, the answer was
+ * lost on the way (a time-out), or the call threw something that is no node answer at all.
+ */
+export type CallFault = 'refused' | 'unreachable' | 'timeout' | 'internal';
+
+/** The calls a test can make fail once: the check (nonce, balances), its gas estimate, the signature. */
+export type FaultyCall = 'transferCheck' | 'estimate' | 'sign';
+
+const URL = 'http://stub.node';
+
+export function faultError(fault: CallFault): Error {
+  switch (fault) {
+    case 'refused':
+      return new RpcRequestError({
+        body: {},
+        url: URL,
+        error: { code: -32000, message: 'execution reverted' },
+      });
+    case 'unreachable':
+      return new HttpRequestError({ url: URL, details: 'fetch failed' });
+    case 'timeout':
+      return new TimeoutError({ body: {}, url: URL });
+    case 'internal':
+      return new TypeError('stub: a fault that is no node answer');
+  }
+}
 
 /**
  * A node in memory for the wallet service's fault branches: every wallet is rich, broadcasts do as
@@ -27,21 +58,41 @@ export type BroadcastMode =
 export class StubChain implements ChainClient {
   readonly settings: ChainSettings = chainSettingsFrom({});
   broadcastMode: BroadcastMode = 'accept';
-  /** Transactions the node took, in order. */
+  /** Every broadcast the node took, in order (one sent again after a drop shows twice). */
   readonly accepted: SignedTransfer[] = [];
   /** Every signature made, sent or not. */
   readonly signed: SignedTransfer[] = [];
   readonly receipts = new Map<string, 'success' | 'reverted'>();
   /** Confirmed transaction counts per address (lower case). */
   readonly confirmed = new Map<string, number>();
+  /** Transactions the node took and then forgot, unmined. */
+  readonly dropped = new Set<string>();
   /** When set, the next estimateGas waits for it: a request held between its claim and its signature. */
   holdEstimate: Promise<void> | undefined;
+  /** What the gas estimate of a transfer says it needs. */
+  gasNeeded = 50_000n;
+  /** The hash the next signature gets, instead of a fresh one. */
+  nextHash: Hex | undefined;
+  private readonly faults = new Map<FaultyCall, CallFault>();
+  private readonly ownerOf = new Map<string, string>();
+
+  /** The next call of this kind fails so. */
+  failNext(call: FaultyCall, fault: CallFault): void {
+    this.faults.set(call, fault);
+  }
+  private fault(call: FaultyCall): Error | undefined {
+    const fault = this.faults.get(call);
+    this.faults.delete(call);
+    return fault === undefined ? undefined : faultError(fault);
+  }
 
   async chainId() {
     return 31337;
   }
+  /** Each stub is a chain of its own: what one test left pending is no other's. */
+  private readonly genesis = `0x${randomBytes(32).toString('hex')}` as Hex;
   async genesisHash(): Promise<Hex> {
-    return `0x${'5a'.repeat(32)}`;
+    return this.genesis;
   }
   async reachable() {
     return true;
@@ -62,50 +113,68 @@ export class StubChain implements ChainClient {
     const hold = this.holdEstimate;
     this.holdEstimate = undefined;
     if (hold) await hold;
-    return 50_000n;
+    const fault = this.fault('estimate');
+    if (fault) throw fault;
+    return this.gasNeeded;
   }
   async gasPrice() {
     return 8_000_000_000n;
   }
+  /** Taken, not mined, not forgotten: what the node holds pending. */
+  private pending(): SignedTransfer[] {
+    const seen = new Set<string>();
+    return this.accepted.filter((t) => {
+      if (seen.has(t.hash) || this.receipts.has(t.hash) || this.dropped.has(t.hash)) return false;
+      seen.add(t.hash);
+      return true;
+    });
+  }
   /** The next nonce counts what is confirmed and what the node holds pending, as a real node does. */
   private nextNonce(from: string): number {
-    const pending = this.accepted.filter(
-      (t) => this.ownerOf.get(t.hash) === from && !this.receipts.has(t.hash),
-    );
-    return (this.confirmed.get(from) ?? 0) + pending.length;
+    const own = this.pending().filter((t) => this.ownerOf.get(t.hash) === from);
+    return (this.confirmed.get(from) ?? 0) + own.length;
   }
+  /** The nonce and balances as they are when the check is asked, as one batch reads them. */
   async transferCheck(from: Hex, kib: boolean, tx?: unknown): Promise<TransferCheck> {
-    const gas = tx ? await this.estimateGas().then((needed) => ({ ok: true as const, needed })) : undefined;
-    return {
+    const fault = this.fault('transferCheck');
+    const state = {
       nonce: this.nextNonce(from.toLowerCase()),
       ether: await this.ethBalance(),
       ...(kib ? { transferable: await this.transferableBalance() } : {}),
-      ...(gas ? { gas } : {}),
     };
+    const gas = tx
+      ? await this.estimateGas().then(
+          (needed) => ({ ok: true as const, needed }),
+          (error: unknown) => ({ ok: false as const, error }),
+        )
+      : undefined;
+    if (fault) throw fault;
+    return { ...state, ...(gas ? { gas } : {}) };
   }
   async sign(privateKey: Hex, _tx?: unknown, given?: number): Promise<SignedTransfer> {
+    const fault = this.fault('sign');
+    if (fault) throw fault;
     const from = addressOfKey(privateKey).toLowerCase();
     const nonce = given ?? this.nextNonce(from);
-    const signed = { hash: `0x${randomBytes(32).toString('hex')}` as Hex, serialized: '0x00' as Hex, nonce };
+    const hash = this.nextHash ?? (`0x${randomBytes(32).toString('hex')}` as Hex);
+    this.nextHash = undefined;
+    const signed = { hash, serialized: `0xf8${hash.slice(2)}` as Hex, nonce };
     this.ownerOf.set(signed.hash, from);
     this.signed.push(signed);
     return signed;
   }
-  private readonly ownerOf = new Map<string, string>();
   async broadcast(signed: SignedTransfer): Promise<void> {
     const mode = this.broadcastMode;
     this.broadcastMode = 'accept';
-    if (mode === 'accept' || mode === 'timeout-after-accept') this.accepted.push(signed);
-    if (mode === 'timeout-after-accept' || mode === 'timeout-lost')
-      throw new TimeoutError({ body: {}, url: 'http://stub.node' });
+    if (mode === 'accept' || mode === 'timeout-after-accept' || mode === 'accept-then-throw') {
+      this.dropped.delete(signed.hash);
+      this.accepted.push(signed);
+    }
+    if (mode === 'timeout-after-accept' || mode === 'timeout-lost') throw faultError('timeout');
     if (mode === 'refuse')
-      throw new RpcRequestError({
-        body: {},
-        url: 'http://stub.node',
-        error: { code: -32000, message: 'nonce too low' },
-      });
-    if (mode === 'unreachable')
-      throw new HttpRequestError({ url: 'http://stub.node', details: 'fetch failed' });
+      throw new RpcRequestError({ body: {}, url: URL, error: { code: -32000, message: 'nonce too low' } });
+    if (mode === 'unreachable') throw faultError('unreachable');
+    if (mode === 'accept-then-throw') throw faultError('internal');
   }
   /** Mines one taken transaction: its receipt appears and its nonce counts as confirmed. */
   mine(hash: string, status: 'success' | 'reverted' = 'success'): void {
@@ -113,11 +182,25 @@ export class StubChain implements ChainClient {
     const from = this.ownerOf.get(hash);
     if (from !== undefined) this.confirmed.set(from, (this.confirmed.get(from) ?? 0) + 1);
   }
+  /** The node forgets a transaction it holds unmined, as a restarted node or a full pool does. */
+  drop(hash: string): void {
+    this.dropped.add(hash);
+  }
+  /** Distinct transactions the node took: a transfer sent twice would show as two. */
+  distinctAccepted(): string[] {
+    return [...new Set(this.accepted.map((t) => t.hash))];
+  }
   async confirmedNonce(address: Hex): Promise<number> {
     return this.confirmed.get(address.toLowerCase()) ?? 0;
   }
   async receiptStatus(hash: Hex): Promise<ReceiptStatus> {
     return this.receipts.get(hash);
+  }
+  async transactionKnown(hash: Hex): Promise<boolean> {
+    return this.receipts.has(hash) || this.pending().some((t) => t.hash === hash);
+  }
+  async lockReasonsOf(): Promise<{ reasons: LockReason[]; now: bigint }> {
+    return { reasons: [], now: BigInt(Math.floor(Date.now() / 1000)) };
   }
   async nodeAccounts(): Promise<Hex[]> {
     return [];

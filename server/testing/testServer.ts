@@ -14,6 +14,8 @@ import type { PushSettingsInput } from '../push/pushSettings';
 import { openServices } from '../services';
 import type { ChainSettingsInput } from '../wallet/chainSettings';
 import type { TransferFollower } from '../wallet/transferFollower';
+import type { TransferSettings } from '../wallet/transferSettings';
+import type { TransferSettler } from '../wallet/transferSettler';
 import { logCapture } from './logCapture';
 
 export interface TestDatabase {
@@ -45,6 +47,8 @@ export interface TestServer {
   schema?: string;
   /** The token's log follower; it runs in the background only when the options ask for it. */
   follower: TransferFollower;
+  /** Settles pending transfers; the follower runs it, and a test without one runs a round itself. */
+  settler: TransferSettler;
   /** Every log line written so far. */
   logText(): string;
   close(): Promise<void>;
@@ -76,6 +80,13 @@ export interface TestServerOptions {
   push?: PushSettingsInput;
   /** Runs the transfer follower in the background, with this pause between rounds. */
   followEveryMs?: number;
+  /**
+   * A data folder to open again, as a restarted process would: the embedded database lives on disk
+   * in it, and closing leaves it to its owner.
+   */
+  dataDir?: string;
+  /** Shorter waits or other bounds for the transfers. */
+  transfers?: Partial<TransferSettings>;
 }
 
 /** A server on a fresh data folder and a fresh database (in-memory PGlite, or a new PostgreSQL schema). */
@@ -83,14 +94,15 @@ export async function openTestServer(
   database: TestDatabase,
   opts: TestServerOptions = {},
 ): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kib-server-'));
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'kib-server-')));
   const schema = opts.sharedSchema ?? (database.url ? `t_${randomBytes(8).toString('hex')}` : undefined);
   const ownSchema = opts.sharedSchema === undefined;
   const log = logCapture();
   const logStream = log.stream;
   const services = await openServices({
     dataDir,
-    inMemory: true,
+    inMemory: ownDir,
     logStream,
     ...(opts.logLevel ? { logLevel: opts.logLevel } : {}),
     ...(opts.resetMailLimits ? { resetMailLimits: opts.resetMailLimits } : {}),
@@ -104,6 +116,7 @@ export async function openTestServer(
     push: opts.push ?? {},
     ...(opts.maxNodeBound ? { maxNodeBound: opts.maxNodeBound } : {}),
     ...(opts.followEveryMs !== undefined ? { follow: true, followIntervalMs: opts.followEveryMs } : {}),
+    ...(opts.transfers ? { transfers: opts.transfers } : {}),
   });
   const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, {
     ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
@@ -118,6 +131,7 @@ export async function openTestServer(
     app,
     ctx: services.ctx,
     follower: services.follower,
+    settler: services.settler,
     dataDir,
     ...(schema ? { schema } : {}),
     logText: log.text,
@@ -125,7 +139,7 @@ export async function openTestServer(
       await app.close();
       await services.close();
       if (database.url && schema && ownSchema) await dropSchema(database.url, schema);
-      await rm(dataDir, { recursive: true, force: true });
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

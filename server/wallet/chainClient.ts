@@ -2,12 +2,14 @@
 import {
   BaseError,
   type Client,
+  ContractFunctionRevertedError,
   createClient,
   createPublicClient,
   createWalletClient,
   encodeFunctionData,
   getAddress,
   HttpRequestError,
+  hexToString,
   http,
   isAddress,
   keccak256,
@@ -85,7 +87,20 @@ export interface ChainClient {
   /** Has the node sign and send from one of its own accounts; answers the transaction hash. */
   sendFromNodeAccount(from: Hex, tx: UnsignedTransfer): Promise<Hex>;
   tokenOwner(): Promise<Hex>;
+  /** Receipts asked for together leave as one JSON-RPC batch. */
   receiptStatus(hash: Hex): Promise<ReceiptStatus>;
+  /** Whether the node holds the transaction, mined or waiting; batched as receipts are. */
+  transactionKnown(hash: Hex): Promise<boolean>;
+  /** Every lock reason the holder ever had, with the end of its lock, and the time of the latest block. */
+  lockReasonsOf(holder: Hex): Promise<{ reasons: LockReason[]; now: bigint }>;
+}
+
+/** One entry of a holder's list of lock reasons: the list only grows, and a reason's end may be past. */
+export interface LockReason {
+  reason: Hex;
+  amount: bigint;
+  /** Seconds since 1970 when the lock ends. */
+  validity: bigint;
 }
 
 export function tokenTransferData(to: Hex, raw: bigint): Hex {
@@ -100,6 +115,11 @@ export function tokenLockData(of: Hex, reason: Hex, raw: bigint, seconds: bigint
 export function lockReasonOf(text: string): Hex | undefined {
   if (new TextEncoder().encode(text).length > 32) return undefined;
   return stringToHex(text, { size: 32 });
+}
+
+/** The text of a lock reason word, its trailing zero bytes left off. */
+export function lockReasonText(reason: Hex): string {
+  return hexToString(reason, { size: 32 });
 }
 
 /** The checksummed form of an address text, or undefined when it is none (a wrong mixed-case checksum too). */
@@ -327,5 +347,58 @@ export function createChainClient(
         throw e;
       }
     },
+    async transactionKnown(hash) {
+      try {
+        await receipts.getTransaction({ hash });
+        return true;
+      } catch (e) {
+        if (e instanceof BaseError && e.name === 'TransactionNotFoundError') return false;
+        throw e;
+      }
+    },
+    async lockReasonsOf(holder) {
+      const batched = batchOfOne();
+      // The list has no length getter: read it a slice at a time until an index is past its end.
+      const names: Hex[] = [];
+      for (let done = false; !done; ) {
+        const slice = await Promise.all(
+          Array.from({ length: LOCK_REASON_SLICE }, (_, i) =>
+            readContract(batched, {
+              address: token,
+              abi: orxABI,
+              functionName: 'lockReason',
+              args: [holder, BigInt(names.length + i)],
+            }).catch((e: unknown) => {
+              // An index past the end reverts; any other failure is the node's, and no end of the list.
+              if (e instanceof BaseError && e.walk((c) => c instanceof ContractFunctionRevertedError))
+                return undefined;
+              throw e;
+            }),
+          ),
+        );
+        const end = slice.indexOf(undefined);
+        names.push(...(slice.slice(0, end === -1 ? undefined : end) as Hex[]));
+        done = end !== -1;
+      }
+      const [locks, head] = await Promise.all([
+        Promise.all(
+          names.map((reason) =>
+            readContract(batched, {
+              address: token,
+              abi: orxABI,
+              functionName: 'locked',
+              args: [holder, reason],
+            }),
+          ),
+        ),
+        client.getBlock({ blockTag: 'latest' }),
+      ]);
+      return {
+        reasons: names.map((reason, i) => ({ reason, amount: locks[i]![0], validity: locks[i]![1] })),
+        now: head.timestamp,
+      };
+    },
   };
 }
+
+const LOCK_REASON_SLICE = 16;

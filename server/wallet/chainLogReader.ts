@@ -1,8 +1,7 @@
-// What the transfer follower and the settling task read from the node: block heads, the token's
-// Transfer logs over a bounded range, and receipts. Reads made together leave as one JSON-RPC batch.
+// What the transfer follower reads from the node: block heads and the token's Transfer logs over a
+// bounded range. Reads made together leave as one JSON-RPC batch.
 import { BaseError, createPublicClient, getAbiItem, http, type PublicClient } from 'viem';
 import { orxABI } from '../../protocol/orxABI';
-import type { ReceiptStatus } from './chainClient';
 import type { ChainSettings, Hex } from './chainSettings';
 
 export interface BlockHead {
@@ -27,8 +26,6 @@ export interface ChainLogReader {
   blocks(numbers: readonly bigint[]): Promise<Map<bigint, BlockHead | undefined>>;
   /** The token's Transfer logs of the blocks from `from` to `to`, both included. */
   transferLogs(from: bigint, to: bigint): Promise<TokenTransferLog[]>;
-  /** The receipt outcome of each transaction; undefined while it has none. */
-  receipts(hashes: readonly Hex[]): Promise<Map<Hex, ReceiptStatus>>;
 }
 
 const transferEvent = getAbiItem({ abi: orxABI, name: 'Transfer' });
@@ -85,20 +82,6 @@ export function createChainLogReader(settings: ChainSettings): ChainLogReader {
         });
       }
       return out;
-    },
-    async receipts(hashes) {
-      const statuses = await Promise.all(
-        hashes.map((hash) =>
-          client.getTransactionReceipt({ hash }).then(
-            (r) => r.status,
-            (e: unknown) => {
-              if (missing(e, 'TransactionReceiptNotFoundError')) return undefined;
-              throw e;
-            },
-          ),
-        ),
-      );
-      return new Map(hashes.map((h, i) => [h, statuses[i]]));
     },
   };
 }

@@ -127,6 +127,23 @@ export async function fundWallet(
   return result;
 }
 
+/**
+ * The reason a new lock of the holder goes under. Every reason a holder ever had stays in its list
+ * and costs each of its transfers gas, so one whose lock has ended is used again before a new one
+ * is added: the one asked for when the list has it, else the first expired one, else the one asked
+ * for, which the token then adds.
+ */
+export async function lockReasonFor(
+  chain: ChainClient,
+  holder: Hex,
+  asked: Hex,
+): Promise<{ reason: Hex; reused: boolean }> {
+  const { reasons, now } = await chain.lockReasonsOf(holder);
+  if (reasons.some((r) => same(r.reason, asked))) return { reason: asked, reused: false };
+  const ended = reasons.find((r) => r.validity <= now);
+  return ended ? { reason: ended.reason, reused: true } : { reason: asked, reused: false };
+}
+
 /** Locks part of a wallet's KIB under a reason for a time (the token's owner-only lock). */
 export async function lockKib(
   chain: ChainClient,

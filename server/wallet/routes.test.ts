@@ -128,6 +128,8 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
   beforeAll(async () => {
     server = await openTestServer(database, {
       chain: { chainRpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress },
+      // Its rounds settle the sent transfers.
+      followEveryMs: 100,
     });
     const tag = database.name;
     alice = await walletOf(`alice.${tag}@kib.example`);
@@ -253,7 +255,6 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
         ['an absurd gas limit', () => ({ gas: '0xffffffff' }), 400],
         ['an absurd gas price', () => ({ gasPrice: '0xffffffffffff' }), 400],
         ['a decimal gas price', () => ({ gasPrice: '8000000000' }), 400],
-        ["a gas limit below the transfer's need", () => ({ gas: '0x5208' }), 422],
         ['KIB to the zero address', () => ({ toAddr: '0'.repeat(40) }), 422],
         ['KIB to the token contract itself', () => ({ toAddr: chain.tokenAddress.slice(2) }), 422],
         [
@@ -309,6 +310,34 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
         expect(ok.statusCode).toBe(200);
         await mined(ok.json() as Hex);
       });
+    });
+
+    it("signs with the estimate and a quarter when the app's gas limit is below the need, up to the server's bound", async () => {
+      const before = await snapshot(alice.address);
+      const padded = await kibSend(alice, bob.address, 5n, { gas: '0x5208' });
+      expect(padded.statusCode).toBe(200);
+      const hash = padded.json() as Hex;
+      await mined(hash);
+      const tx = await node().getTransaction({ hash });
+      const needed = await node().estimateGas({
+        account: alice.address,
+        to: chain.tokenAddress,
+        data: tx.input,
+      });
+      expect(tx.gas).toBeGreaterThan(0x5208n);
+      expect(tx.gas).toBeGreaterThanOrEqual((needed * 5n) / 4n - 1_000n);
+      const bound = server.ctx.transfers.maxGas;
+      server.ctx.transfers.maxGas = 30_000n;
+      try {
+        const over = await kibSend(alice, bob.address, 5n, { gas: '0x5208' });
+        expect(over.statusCode).toBe(422);
+        expect(over.body).toMatch(/gas limit is below the \d+ this transfer needs/);
+      } finally {
+        server.ctx.transfers.maxGas = bound;
+      }
+      const after = await snapshot(alice.address);
+      expect(after.nonce).toBe(before.nonce + 1);
+      expect(after.kib).toBe(before.kib - 5n);
     });
 
     it('answers a malformed body and a bad Idempotency-Key as plain text, sending nothing', async () => {

@@ -9,7 +9,6 @@ import { chainFaultText } from './chainClient';
 import type { BlockHead, ChainLogReader } from './chainLogReader';
 import type { Hex } from './chainSettings';
 import { cursorOf, type LogCursor, recordStep, rewindTo } from './tokenTransferStore';
-import { settlePendingTransfers } from './transferSettler';
 
 /** Blocks read by one getLogs at most; a node that refuses a range gets halves of it. */
 export const MAX_RANGE = 2000n;
@@ -27,7 +26,7 @@ export type FollowStep =
 export interface TransferFollower {
   /** One step: reads the next block range, or undoes a change of the recent blocks. */
   step(): Promise<FollowStep>;
-  /** Steps until the cursor is at the node's head, then settles the pending records once. */
+  /** Steps until the cursor is at the node's head, then settles the pending transfers once. */
   catchUp(): Promise<void>;
   /** Follows in the background until the work is stopped. */
   start(): void;
@@ -40,6 +39,8 @@ export interface FollowerOptions {
   token: Hex;
   fromBlock: bigint;
   lease: Lease;
+  /** Settles the pending transfers; run after each round's reads, by the process that follows. */
+  settle: (stopped: () => boolean) => Promise<unknown>;
   background: BackgroundWork;
   log: Logger;
   intervalMs?: number;
@@ -96,11 +97,6 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
     return { kind: 'read', from, to, logs: logs.length };
   }
 
-  async function settle(stopped?: () => boolean): Promise<void> {
-    const genesis = await opts.genesisHash();
-    await settlePendingTransfers(db, reader, genesis, stopped);
-  }
-
   async function catchUp(stopped: () => boolean = () => false): Promise<void> {
     // A chain that keeps changing under the reads is left for the next round.
     for (let raced = 0; raced < 3; ) {
@@ -110,7 +106,7 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
       if (done.kind === 'up-to-date') break;
       if (done.kind === 'raced') raced++;
     }
-    await settle(stopped);
+    await opts.settle(stopped);
   }
 
   return {

@@ -5,29 +5,29 @@ import {
   chainFaultOf,
   chainFaultText,
   type SenderState,
+  type SignedTransfer,
   type TransferCheck,
   tokenTransferData,
 } from './chainClient';
 import type { Hex } from './chainSettings';
-import { type HeldClaim, markSent, settleSentClaims } from './idempotencyStore';
 import type { SenderTurn } from './senderLock';
 import type { SendRequest } from './sendFields';
-import { recordTransfer, setTransferStatus } from './transferStore';
+import { failTransfer, type HeldClaim, markSent, recordSigned, type StoredAnswer } from './transferLedger';
+import { gasLimitFor } from './transferSettings';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 /**
- * final: the answer stands for good; retryable: nothing was sent and the fault may pass, so a retry
- * under the same idempotency key may run again; unsettled: the transfer may have gone out, the
- * chain tells later; lost: the key's claim was taken over by a retry before anything was sent.
+ * What a request's answer leaves for its key. final: a refusal that stands for good, made after
+ * asking the node; unchecked: a refusal made before any node call (kept only for the retries of
+ * one tap); retryable: nothing was sent and the fault may pass, so the key is given back; sent: the
+ * node took the transfer; unsettled: it may have gone out, the chain tells later; lost: the key's
+ * claim was taken over by a retry before anything was sent.
  */
-export type SendOutcome = 'final' | 'retryable' | 'unsettled' | 'lost';
+export type SendOutcome = 'final' | 'unchecked' | 'retryable' | 'sent' | 'unsettled' | 'lost';
 
-export interface SendAnswer {
-  status: number;
-  type: string;
-  body: string;
+export interface SendAnswer extends StoredAnswer {
   outcome: SendOutcome;
 }
 
@@ -37,20 +37,24 @@ function refused(status: number, reason: string, outcome: SendOutcome = 'final')
   return { status, type: TEXT_TYPE, body: reason, outcome };
 }
 
-export function succeeded(kind: TransferKind, hash: string): SendAnswer {
+/** The success answer: the hash, a JSON string for KIB and plain text for ETH. */
+function succeeded(kind: TransferKind, hash: string): SendAnswer {
   return kind === 'kib'
-    ? { status: 200, type: JSON_TYPE, body: JSON.stringify(hash), outcome: 'final' }
-    : { status: 200, type: TEXT_TYPE, body: hash, outcome: 'final' };
+    ? { status: 200, type: JSON_TYPE, body: JSON.stringify(hash), outcome: 'sent' }
+    : { status: 200, type: TEXT_TYPE, body: hash, outcome: 'sent' };
 }
 
-/** A transfer that was mined but failed on the chain: it moved nothing (but its gas). */
-export function revertedOnChain(): SendAnswer {
-  return refused(422, 'the transfer failed on the chain (reverted); nothing was moved');
-}
-
-/** The answer for the outcome the chain tells of a sent transfer. */
-export function outcomeAnswer(kind: TransferKind, hash: string, status: 'success' | 'reverted'): SendAnswer {
-  return status === 'success' ? succeeded(kind, hash) : revertedOnChain();
+/** The answer a key keeps for the outcome the chain tells of its transfer. */
+export function outcomeAnswer(
+  kind: TransferKind,
+  hash: string,
+  status: 'success' | 'reverted',
+): StoredAnswer {
+  const { outcome: _, ...answer } =
+    status === 'success'
+      ? succeeded(kind, hash)
+      : refused(422, 'the transfer failed on the chain (reverted); nothing was moved');
+  return answer;
 }
 
 export function nodeFault(error: unknown): SendAnswer {
@@ -68,13 +72,14 @@ export const MAY_HAVE_BEEN_SENT = refused(
 
 type Transaction = { to: Hex; value: bigint; data?: Hex };
 
-/** The refusal the sender's balances give this transfer, if any. */
+/** The refusal the sender's balances give this transfer at this gas limit, if any. */
 async function balanceRefusal(
   ctx: ServerContext,
   send: SendRequest,
   state: SenderState,
+  gas: bigint,
 ): Promise<SendAnswer | undefined> {
-  const maxFee = send.gas * send.gasPrice;
+  const maxFee = gas * send.gasPrice;
   if (send.kind === 'kib') {
     // What is held is read only to word a refusal: the transferable KIB is never above it.
     if (send.value > (state.transferable ?? 0n))
@@ -93,8 +98,8 @@ async function balanceRefusal(
  * nothing. The balances and the gas estimate are read in one request before the wallet's turn;
  * the turn covers only the nonce pick and the send, and reads the balances again only when a
  * transfer of the wallet went out after that read, so two transfers never spend one balance.
- * Under an idempotency key (`claim`) the signed transfer is written into the claim before it
- * leaves, and nothing leaves once the claim is no longer this request's.
+ * Under an idempotency key (`claim`) the claim is marked signed in the statement that records the
+ * transfer, before it leaves, and nothing leaves once the claim is no longer this request's.
  */
 export async function carryOutTransfer(
   ctx: ServerContext,
@@ -104,14 +109,12 @@ export async function carryOutTransfer(
 ): Promise<SendAnswer> {
   const failed = (e: unknown, broadcasting: boolean) => {
     ctx.log.error(
-      { event: 'transfer.error', name: e instanceof Error ? e.name : 'unknown' },
+      { event: 'transfer.error', name: e instanceof Error ? e.name : 'unknown', broadcasting },
       'transfer failed',
     );
-    return broadcasting
-      ? refused(502, 'the transfer may have been sent; see the history before trying again', 'unsettled')
-      : refused(500, 'internal error', 'retryable');
+    return broadcasting ? MAY_HAVE_BEEN_SENT : refused(500, 'internal error', 'retryable');
   };
-  let checked: Awaited<ReturnType<typeof preCheck>>;
+  let checked: Checked | { answer: SendAnswer };
   try {
     checked = await preCheck(ctx, send);
   } catch (e) {
@@ -123,8 +126,10 @@ export async function carryOutTransfer(
   return ctx.senders.run(send.from, async (turn) => {
     let broadcasting = false;
     try {
-      return await sendInTurn(ctx, send, privateKey, claim, ready, turn, () => {
+      return await sendInTurn(ctx, send, privateKey, claim, ready, turn, (nonce) => {
         broadcasting = true;
+        // Counted before the send: a later check of the wallet reads again rather than miss it.
+        turn.sent(nonce);
       });
     } catch (e) {
       return failed(e, broadcasting);
@@ -136,6 +141,8 @@ interface Checked {
   tx: Transaction;
   genesis: Hex;
   state: SenderState;
+  /** The gas limit the transfer is signed with. */
+  gas: bigint;
 }
 
 async function preCheck(ctx: ServerContext, send: SendRequest): Promise<Checked | { answer: SendAnswer }> {
@@ -146,9 +153,11 @@ async function preCheck(ctx: ServerContext, send: SendRequest): Promise<Checked 
       : { to: send.to, value: send.value };
 
   // Money sent to nowhere is lost for good: the zero address, or KIB to the token contract itself.
-  if (send.to === ZERO_ADDRESS) return { answer: refused(422, 'toAddr is the zero address') };
+  if (send.to === ZERO_ADDRESS) return { answer: refused(422, 'toAddr is the zero address', 'unchecked') };
   if (send.kind === 'kib' && send.to.toLowerCase() === chain.settings.tokenAddress.toLowerCase())
-    return { answer: refused(422, 'toAddr is the KIB token contract, which cannot send KIB back') };
+    return {
+      answer: refused(422, 'toAddr is the KIB token contract, which cannot send KIB back', 'unchecked'),
+    };
   let genesis: Hex;
   let state: TransferCheck;
   try {
@@ -159,22 +168,23 @@ async function preCheck(ctx: ServerContext, send: SendRequest): Promise<Checked 
   } catch (e) {
     return { answer: nodeFault(e) };
   }
+  const estimate = state.gas;
+  const gas = gasLimitFor(send.gas, estimate?.ok ? estimate.needed : undefined, ctx.transfers.maxGas);
   let short: SendAnswer | undefined;
   try {
-    short = await balanceRefusal(ctx, send, state);
+    short = await balanceRefusal(ctx, send, state, gas ?? send.gas);
   } catch (e) {
     return { answer: nodeFault(e) };
   }
   if (short) return { answer: short };
-  const gas = state.gas;
-  if (gas !== undefined && !gas.ok) {
-    if (chainFaultOf(gas.error) === 'refused')
-      return { answer: refused(422, `the transfer would fail: ${chainFaultText(gas.error)}`) };
-    return { answer: nodeFault(gas.error) };
+  if (estimate !== undefined && !estimate.ok) {
+    if (chainFaultOf(estimate.error) === 'refused')
+      return { answer: refused(422, `the transfer would fail: ${chainFaultText(estimate.error)}`) };
+    return { answer: nodeFault(estimate.error) };
   }
-  if (gas !== undefined && gas.needed > send.gas)
-    return { answer: refused(422, `the gas limit is below the ${gas.needed} this transfer needs`) };
-  return { tx, genesis, state };
+  if (gas === undefined)
+    return { answer: refused(422, `the gas limit is below the ${estimate?.needed} this transfer needs`) };
+  return { tx, genesis, state, gas };
 }
 
 async function sendInTurn(
@@ -182,9 +192,9 @@ async function sendInTurn(
   send: SendRequest,
   privateKey: Hex,
   claim: HeldClaim | undefined,
-  { tx, genesis, state: checked }: Checked,
+  { tx, genesis, state: checked, gas }: Checked,
   turn: SenderTurn,
-  onBroadcast: () => void,
+  onBroadcast: (nonce: number) => void,
 ): Promise<SendAnswer> {
   const { chain } = ctx;
   let state: SenderState = checked;
@@ -193,55 +203,38 @@ async function sendInTurn(
   if (turn.sentUpTo !== undefined && turn.sentUpTo > checked.nonce) {
     try {
       state = await chain.transferCheck(send.from, send.kind === 'kib');
-      const short = await balanceRefusal(ctx, send, state);
+      const short = await balanceRefusal(ctx, send, state, gas);
       if (short) return short;
     } catch (e) {
       return nodeFault(e);
     }
   }
 
-  let signed: Awaited<ReturnType<typeof chain.sign>>;
+  let signed: SignedTransfer;
   try {
-    signed = await chain.sign(privateKey, { ...tx, gas: send.gas, gasPrice: send.gasPrice }, state.nonce);
+    signed = await chain.sign(privateKey, { ...tx, gas, gasPrice: send.gasPrice }, state.nonce);
   } catch (e) {
     return nodeFault(e);
   }
-  // Recorded before it leaves, with the claim of its key, so a sent transfer always has its row.
-  const owned = await ctx.db.transaction().execute(async (tx) => {
-    if (claim !== undefined && !(await markSent(tx, claim, signed))) return false;
-    await recordTransfer(tx, {
-      hash: signed.hash,
-      kind: send.kind,
-      from: send.from,
-      to: send.to,
-      value: send.value,
-      status: 'pending',
-      chain: genesis,
-    });
-    return true;
-  });
-  if (!owned) return refused(409, 'a transfer with this Idempotency-Key is still running', 'lost');
-  onBroadcast();
+  // Recorded before it leaves, with its signed bytes: a transfer the node loses goes out again as itself.
+  const record = {
+    hash: signed.hash,
+    kind: send.kind,
+    from: send.from,
+    to: send.to,
+    value: send.value,
+    chain: genesis,
+    nonce: signed.nonce,
+    raw: signed.serialized,
+  };
+  if (!(await recordSigned(ctx.db, record, claim)))
+    return refused(409, 'a transfer with this Idempotency-Key is still running', 'lost');
+  onBroadcast(signed.nonce);
   try {
     await chain.broadcast(signed);
   } catch (e) {
-    const fault = chainFaultOf(e);
-    const text = chainFaultText(e);
-    ctx.log.warn(
-      { event: 'transfer.broadcast_failed', fault, hash: signed.hash, message: text },
-      'send failed',
-    );
-    if (fault === 'uncertain') {
-      turn.sent(signed.nonce);
-      followReceipt(ctx, { hash: signed.hash, chain: genesis, kind: send.kind });
-      return MAY_HAVE_BEEN_SENT;
-    }
-    await setTransferStatus(ctx.db, { hash: signed.hash, chain: genesis }, 'failed');
-    return fault === 'unreachable'
-      ? refused(503, 'the Ethereum node cannot be reached', 'retryable')
-      : refused(502, `the Ethereum node refused the transfer: ${text}`, 'retryable');
+    return await notTaken(ctx, send.kind, signed, genesis, claim, e);
   }
-  turn.sent(signed.nonce);
   ctx.log.info(
     {
       event: 'transfer.sent',
@@ -250,53 +243,42 @@ async function sendInTurn(
       from: send.from,
       to: send.to,
       value: String(send.value),
+      gas: String(gas),
     },
     'transfer sent',
   );
-  followReceipt(ctx, { hash: signed.hash, chain: genesis, kind: send.kind });
-  return succeeded(send.kind, signed.hash);
-}
-
-const RECEIPT_POLL_MS = 1000;
-const RECEIPT_WAIT_MS = 10 * 60_000;
-
-/** The transfer's record and the claims under its hash take the outcome the chain tells. */
-export async function settleTransfer(
-  ctx: ServerContext,
-  sent: { hash: string; chain: string; kind: TransferKind },
-  status: 'success' | 'reverted',
-): Promise<SendAnswer> {
-  const a = outcomeAnswer(sent.kind, sent.hash, status);
-  await setTransferStatus(ctx.db, sent, status);
-  await settleSentClaims(ctx.db, sent.hash, sent.chain, a);
-  return a;
+  const answer = succeeded(send.kind, signed.hash);
+  if (claim !== undefined) await markSent(ctx.db, claim, answer);
+  return answer;
 }
 
 /**
- * Marks the record success or reverted once the transfer is mined, and replaces the answer its key
- * gave so far; gives up quietly after a while (a retry under the key then asks the chain itself).
+ * A broadcast that failed: one the node never got (refused, or not reached) fails its record and
+ * gives its key back; one whose answer was lost may have gone out, and the settler tells.
  */
-export function followReceipt(
+async function notTaken(
   ctx: ServerContext,
-  sent: { hash: Hex; chain: string; kind: TransferKind },
-): void {
-  ctx.background.run(async (stopped) => {
-    const until = Date.now() + RECEIPT_WAIT_MS;
-    while (!stopped() && Date.now() < until) {
-      const status = await ctx.chain.receiptStatus(sent.hash).catch(() => undefined);
-      if (status !== undefined) {
-        await settleTransfer(ctx, sent, status);
-        if (status === 'success') await ctx.push.transferReached(sent);
-        return;
-      }
-      await pause(RECEIPT_POLL_MS, stopped);
-    }
-  });
-}
-
-async function pause(ms: number, stopped: () => boolean): Promise<void> {
-  const step = 50;
-  for (let waited = 0; waited < ms && !stopped(); waited += step) {
-    await new Promise((resolve) => setTimeout(resolve, step));
+  kind: TransferKind,
+  signed: SignedTransfer,
+  genesis: Hex,
+  claim: HeldClaim | undefined,
+  e: unknown,
+): Promise<SendAnswer> {
+  const fault = chainFaultOf(e);
+  const text = chainFaultText(e);
+  ctx.log.warn(
+    { event: 'transfer.broadcast_failed', fault, hash: signed.hash, message: text },
+    'send failed',
+  );
+  // A node that refuses a transaction it already holds ("already known") has it all the same.
+  const held = fault === 'refused' && (await ctx.chain.transactionKnown(signed.hash).catch(() => false));
+  if (fault === 'uncertain' || held) {
+    const answer = held ? succeeded(kind, signed.hash) : MAY_HAVE_BEEN_SENT;
+    if (claim !== undefined) await markSent(ctx.db, claim, answer);
+    return answer;
   }
+  await failTransfer(ctx.db, { hash: signed.hash, chain: genesis });
+  return fault === 'unreachable'
+    ? refused(503, 'the Ethereum node cannot be reached', 'retryable')
+    : refused(502, `the Ethereum node refused the transfer: ${text}`, 'retryable');
 }

@@ -1,41 +1,132 @@
-import type { Kysely } from 'kysely';
-import type { Tables } from '../db/tables';
-import type { ChainLogReader } from './chainLogReader';
+// The one place a sent transfer settles: run with the follower's rounds (so by one process at a
+// time), it reads the receipts of every pending record in one batch, finishes the keys under them,
+// sends the transaction push, sends again what the node lost, and removes keys whose time is up.
+import type { ServerContext } from '../context';
 import type { Hex } from './chainSettings';
-import { settleSentClaims } from './idempotencyStore';
+import {
+  failTransfer,
+  type PendingTransfer,
+  pendingTransfers,
+  reapKeys,
+  settleTransfer,
+} from './transferLedger';
 import { outcomeAnswer } from './transferService';
-import { pendingTransfersOf, setTransferStatus } from './transferStore';
 
 const PAGE = 100;
+const REAP_EVERY_MS = 60_000;
+const REAP_BATCH = 1000;
+const REAP_BATCHES_PER_ROUND = 10;
 
-/**
- * One pass over every pending transfer record of the chain (KIB and ETH alike): each whose receipt
- * the node now has is marked success or reverted, and an idempotency key that answered "may have
- * been sent" for it takes the real outcome; the others stay pending for the next pass. Answers how
- * many were settled.
- */
-export async function settlePendingTransfers(
-  db: Kysely<Tables>,
-  reader: ChainLogReader,
-  genesis: string,
-  stopped: () => boolean = () => false,
-): Promise<number> {
-  let settled = 0;
-  let after: { createdAt: Date; hash: string } | undefined;
-  while (!stopped()) {
-    const page = await pendingTransfersOf(db, genesis, after, PAGE);
-    if (page.length === 0) break;
-    const receipts = await reader.receipts(page.map((r) => r.hash as Hex));
-    for (const row of page) {
-      const status = receipts.get(row.hash as Hex);
-      if (status === undefined) continue;
-      await setTransferStatus(db, { hash: row.hash, chain: genesis }, status);
-      await settleSentClaims(db, row.hash, genesis, outcomeAnswer(row.kind, row.hash, status));
-      settled++;
-    }
-    const last = page[page.length - 1]!;
-    after = { createdAt: new Date(last.created_at), hash: last.hash };
-    if (page.length < PAGE) break;
+export interface SettleReport {
+  /** Records that took the chain's outcome in this round. */
+  settled: number;
+  /** Signed transfers the node had lost, sent again as the same bytes. */
+  resent: number;
+  /** Signed transfers that can never be mined (their nonce went to another): failed, keys given back. */
+  dropped: number;
+  /** Keys removed because their time was up. */
+  reaped: number;
+}
+
+export interface TransferSettler {
+  /** One pass over every pending transfer of the chain, then (at most once a minute) the keys whose time is up. */
+  round(stopped?: () => boolean): Promise<SettleReport>;
+}
+
+export function createTransferSettler(ctx: ServerContext): TransferSettler {
+  let reapedAt = Number.NEGATIVE_INFINITY;
+
+  async function settle(row: PendingTransfer, chain: string, status: 'success' | 'reverted') {
+    const keepUntil = new Date(ctx.now().getTime() + ctx.transfers.keys.keepMs);
+    const answer = outcomeAnswer(row.kind, row.hash, status);
+    // Only the settlement that moved the record out of pending pushes: once, across restarts and processes.
+    const settled = await settleTransfer(ctx.db, { hash: row.hash, chain }, status, answer, keepUntil);
+    if (settled && status === 'success') await ctx.push.transferReached({ hash: row.hash, chain });
+    return settled;
   }
-  return settled;
+
+  /** Transfers unmined for a while: the node still has them, or lost them (sent again), or never will mine them. */
+  async function lookAfter(stale: PendingTransfer[], chain: string, report: SettleReport) {
+    // Nonces before receipts: a transfer mined in between is never taken for a lost one.
+    const senders = [...new Set(stale.map((r) => r.from_addr))];
+    const nonces = await Promise.all(senders.map((a) => ctx.chain.confirmedNonce(a as Hex)));
+    const confirmed = new Map(senders.map((a, i) => [a, nonces[i]!]));
+    const [receipts, known] = await Promise.all([
+      Promise.all(stale.map((r) => ctx.chain.receiptStatus(r.hash as Hex))),
+      Promise.all(stale.map((r) => ctx.chain.transactionKnown(r.hash as Hex))),
+    ]);
+    for (const [i, row] of stale.entries()) {
+      const status = receipts[i];
+      if (status !== undefined) {
+        if (await settle(row, chain, status)) report.settled++;
+      } else if (known[i]) {
+      } else if ((confirmed.get(row.from_addr) ?? 0) > Number(row.nonce)) {
+        ctx.log.warn(
+          { event: 'transfer.dropped', hash: row.hash },
+          'a transfer can never be mined: its nonce went to another',
+        );
+        await failTransfer(ctx.db, { hash: row.hash, chain });
+        report.dropped++;
+      } else {
+        // The same signed bytes: the same hash, mined at most once.
+        const signed = { hash: row.hash as Hex, serialized: row.signed_raw as Hex, nonce: Number(row.nonce) };
+        try {
+          await ctx.chain.broadcast(signed);
+          ctx.log.warn(
+            { event: 'transfer.resent', hash: row.hash },
+            'the node had lost a transfer: sent again',
+          );
+          report.resent++;
+        } catch (e) {
+          ctx.log.warn(
+            {
+              event: 'transfer.resend_failed',
+              hash: row.hash,
+              name: e instanceof Error ? e.name : 'unknown',
+            },
+            'a lost transfer could not be sent again',
+          );
+        }
+      }
+    }
+  }
+
+  async function reap(report: SettleReport, stopped: () => boolean) {
+    const now = ctx.now();
+    if (now.getTime() - reapedAt < REAP_EVERY_MS) return;
+    reapedAt = now.getTime();
+    for (let batch = 0; batch < REAP_BATCHES_PER_ROUND && !stopped(); batch++) {
+      const reaped = await reapKeys(ctx.db, now, REAP_BATCH);
+      report.reaped += reaped;
+      if (reaped < REAP_BATCH) break;
+    }
+  }
+
+  return {
+    async round(stopped = () => false) {
+      const report: SettleReport = { settled: 0, resent: 0, dropped: 0, reaped: 0 };
+      const chain = await ctx.chain.genesisHash();
+      let after: { createdAt: Date; hash: string } | undefined;
+      while (!stopped()) {
+        const page = await pendingTransfers(ctx.db, chain, after, PAGE, ctx.transfers.resendAfterMs);
+        if (page.length === 0) break;
+        const receipts = await Promise.all(page.map((r) => ctx.chain.receiptStatus(r.hash as Hex)));
+        const stale: PendingTransfer[] = [];
+        for (const [i, row] of page.entries()) {
+          const status = receipts[i];
+          if (status !== undefined) {
+            if (await settle(row, chain, status)) report.settled++;
+          } else if (row.stale && row.signed_raw !== null && row.nonce !== null) {
+            stale.push(row);
+          }
+        }
+        if (stale.length > 0) await lookAfter(stale, chain, report);
+        const last = page[page.length - 1]!;
+        after = { createdAt: new Date(last.created_at), hash: last.hash };
+        if (page.length < PAGE) break;
+      }
+      await reap(report, stopped);
+      return report;
+    },
+  };
 }

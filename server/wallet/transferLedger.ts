@@ -1,0 +1,299 @@
+// The states of a transfer under an Idempotency-Key and of its record, and every change between
+// them: a key's row (transfer_requests) and a sent transfer's record (transfers) are written here.
+import { randomBytes } from 'node:crypto';
+import { type Kysely, sql } from 'kysely';
+import type { Tables, Transfer, TransferKind } from '../db/tables';
+
+type Db = Kysely<Tables>;
+
+export interface StoredAnswer {
+  status: number;
+  type: string;
+  body: string;
+}
+
+/**
+ * running: claimed, nothing signed under it yet (a dead process's claim is taken over after the
+ * lease); signed: its transfer is signed and recorded, perhaps not yet handed to the node; sent: the
+ * node took it (or may have), with the answer given so far; done: the final answer.
+ */
+export type KeyState =
+  | { kind: 'running'; fingerprint: string; token: string | null; claimedAt: Date }
+  | { kind: 'signed'; fingerprint: string; hash: string }
+  | { kind: 'sent'; fingerprint: string; hash: string; answer: StoredAnswer }
+  | { kind: 'done'; fingerprint: string; answer: StoredAnswer };
+
+export type Claim = { kind: 'claimed'; token: string } | KeyState;
+
+/** One sender's Idempotency-Key on one chain (its genesis block hash). */
+export interface KeyRef {
+  from: string;
+  key: string;
+  chain: string;
+}
+
+/** A claim held by one request: the token tells it from a later request that took the key over. */
+export interface HeldClaim {
+  ref: KeyRef;
+  token: string;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+/** The app keeps an order's key this long from its first tap. */
+export const ORDER_WINDOW_MS = DAY_MS;
+
+/** How many keys a wallet keeps, and for how long. */
+export interface KeyLimits {
+  /** Live keys per wallet; over it the oldest refusals go first, a signed transfer's key never before it settles. */
+  perWallet: number;
+  /** A refusal made before any node call: long enough for the app's retries of one tap. */
+  refusalKeepMs: number;
+  /** Every other settled key: the order window and a margin. */
+  keepMs: number;
+}
+
+export const KEY_LIMITS: KeyLimits = {
+  perWallet: 200,
+  refusalKeepMs: 10 * 60_000,
+  keepMs: ORDER_WINDOW_MS + 7 * DAY_MS,
+};
+
+const later = (now: Date, ms: number) => new Date(now.getTime() + ms);
+
+/**
+ * Keeps a wallet within its bound of keys, leaving room for `room` more: refusals go first, oldest
+ * first, then settled successes past the order window (no app retries them); running, signed and
+ * sent keys always stay.
+ */
+function trimmed(from: string, limits: KeyLimits, room: number) {
+  return sql`delete from transfer_requests where ctid in (
+    select ctid from transfer_requests
+    where from_addr = ${from} and state = 'done' and (answer_status not between 200 and 299
+      or created_at < now() - ${ORDER_WINDOW_MS}::integer * interval '1 millisecond')
+    order by answer_status between 200 and 299, created_at
+    limit greatest(0,
+      (select count(*) from transfer_requests where from_addr = ${from}) - ${limits.perWallet - room}))`;
+}
+
+/**
+ * Takes the key for one transfer; the unique row is what stops a concurrent duplicate from sending
+ * too. The same statement makes room for it within the wallet's bound of keys.
+ */
+export async function claimKey(
+  db: Db,
+  ref: KeyRef,
+  fingerprint: string,
+  now: Date,
+  limits: KeyLimits,
+): Promise<Claim> {
+  const token = randomBytes(16).toString('hex');
+  const { rows } = await sql<{ claim_token: string }>`
+    with trimmed as (${trimmed(ref.from, limits, 1)})
+    insert into transfer_requests
+      (from_addr, idempotency_key, chain_genesis, fingerprint, state, claim_token, claimed_at, keep_until)
+    values (${ref.from}, ${ref.key}, ${ref.chain}, ${fingerprint}, 'running', ${token}, ${now},
+      ${later(now, limits.keepMs)})
+    on conflict do nothing
+    returning claim_token`.execute(db);
+  if (rows.length > 0) return { kind: 'claimed', token };
+  return (await readKey(db, ref)) ?? { kind: 'running', fingerprint, token: null, claimedAt: now };
+}
+
+/** The row of one key, as a where-clause of column equalities. */
+function rowOf(ref: KeyRef) {
+  return { from_addr: ref.from, idempotency_key: ref.key, chain_genesis: ref.chain };
+}
+
+export async function readKey(db: Db, ref: KeyRef): Promise<KeyState | undefined> {
+  const row = await db
+    .selectFrom('transfer_requests')
+    .select(['state', 'fingerprint', 'claim_token', 'claimed_at', 'transfer_hash', 'answer_status'])
+    .select(['answer_type', 'answer_body'])
+    .where((eb) => eb.and(rowOf(ref)))
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const answer =
+    row.answer_status === null
+      ? undefined
+      : { status: row.answer_status, type: row.answer_type ?? 'text/plain', body: row.answer_body ?? '' };
+  const { fingerprint } = row;
+  if (row.state === 'done' && answer !== undefined) return { kind: 'done', fingerprint, answer };
+  if (row.transfer_hash !== null && (row.state === 'signed' || row.state === 'sent'))
+    return answer !== undefined && row.state === 'sent'
+      ? { kind: 'sent', fingerprint, hash: row.transfer_hash, answer }
+      : { kind: 'signed', fingerprint, hash: row.transfer_hash };
+  return { kind: 'running', fingerprint, token: row.claim_token, claimedAt: new Date(row.claimed_at) };
+}
+
+/**
+ * Gives a claim with nothing signed under it back (a passing fault before the signature, a lease
+ * run out), so a retry with the key can run. Only the claim the caller read is given back.
+ */
+export async function releaseKey(db: Db, ref: KeyRef, token: string | null): Promise<void> {
+  await db
+    .deleteFrom('transfer_requests')
+    .where((eb) => eb.and(rowOf(ref)))
+    .where((eb) => (token === null ? eb('claim_token', 'is', null) : eb('claim_token', '=', token)))
+    .where('state', '=', 'running')
+    .execute();
+}
+
+/**
+ * A refusal or other final answer given before anything was signed, kept until `keepUntil`; the
+ * same statement trims the wallet's keys, so a flood of refusals ends within the bound.
+ */
+export async function finishKey(
+  db: Db,
+  claim: HeldClaim,
+  answer: StoredAnswer,
+  keepUntil: Date,
+  limits: KeyLimits,
+): Promise<void> {
+  const { ref, token } = claim;
+  await sql`
+    with trimmed as (${trimmed(ref.from, limits, 0)})
+    update transfer_requests
+    set state = 'done', answer_status = ${answer.status}, answer_type = ${answer.type},
+      answer_body = ${answer.body}, keep_until = ${keepUntil}
+    where from_addr = ${ref.from} and idempotency_key = ${ref.key} and chain_genesis = ${ref.chain}
+      and claim_token = ${token} and state = 'running'`.execute(db);
+}
+
+/** A signed transfer as its record keeps it. */
+export interface SignedRecord {
+  hash: string;
+  kind: TransferKind;
+  from: string;
+  to: string;
+  value: bigint;
+  /** Genesis block hash of the chain it is sent on. */
+  chain: string;
+  nonce: number;
+  raw: string;
+}
+
+/**
+ * Records a signed transfer before it leaves, and under a key marks the claim signed in the same
+ * statement; false when the claim is no longer this request's (taken over after its lease), and
+ * then nothing is recorded and nothing may be sent.
+ */
+export async function recordSigned(db: Db, t: SignedRecord, claim?: HeldClaim): Promise<boolean> {
+  // Typed, since a select list does not take its types from the columns it fills.
+  const values = sql`${t.hash}::text, ${t.kind}::text, ${t.from}::text, ${t.to}::text,
+    ${t.value.toString()}::text, 'pending', ${t.chain}::text, ${t.nonce}::integer, ${t.raw}::text`;
+  const columns = sql`(hash, kind, from_addr, to_addr, value, status, chain_genesis, nonce, signed_raw)`;
+  const { rows } =
+    claim === undefined
+      ? await sql<{ hash: string }>`insert into transfers ${columns} values (${values})
+          returning hash`.execute(db)
+      : await sql<{ hash: string }>`
+          with claimed as (
+            update transfer_requests
+            set state = 'signed', transfer_hash = ${t.hash}, transfer_nonce = ${t.nonce}, keep_until = null
+            where from_addr = ${claim.ref.from} and idempotency_key = ${claim.ref.key}
+              and chain_genesis = ${claim.ref.chain} and claim_token = ${claim.token} and state = 'running'
+            returning 1)
+          insert into transfers ${columns}
+          select ${values} where exists (select 1 from claimed)
+          returning hash`.execute(db);
+  return rows.length > 0;
+}
+
+/** The node took the signed transfer under the claim, or may have: the answer given so far waits with it. */
+export async function markSent(db: Db, claim: HeldClaim, answer: StoredAnswer): Promise<void> {
+  await db
+    .updateTable('transfer_requests')
+    .set({ state: 'sent', answer_status: answer.status, answer_type: answer.type, answer_body: answer.body })
+    .where((eb) => eb.and(rowOf(claim.ref)))
+    .where('claim_token', '=', claim.token)
+    .where('state', '=', 'signed')
+    .execute();
+}
+
+/** One sent transfer's record. */
+export interface SentRef {
+  hash: string;
+  chain: string;
+}
+
+/**
+ * A signed transfer that never went out and never will (the node refused it, or its nonce went to
+ * another transaction): its record says failed and its key is given back, so a retry carries the
+ * transfer out anew.
+ */
+export async function failTransfer(db: Db, ref: SentRef): Promise<void> {
+  await sql`
+    with failed as (
+      update transfers set status = 'failed'
+      where hash = ${ref.hash} and chain_genesis = ${ref.chain} and status = 'pending')
+    delete from transfer_requests
+    where transfer_hash = ${ref.hash} and chain_genesis = ${ref.chain} and state in ('signed', 'sent')`.execute(
+    db,
+  );
+}
+
+/**
+ * The chain's outcome of a sent transfer: its record and every key under it take it, in one
+ * statement. True only for the call that moved the record out of pending, so whatever follows a
+ * settlement (the push) happens once, however many settlers race or restart.
+ */
+export async function settleTransfer(
+  db: Db,
+  ref: SentRef,
+  status: 'success' | 'reverted',
+  answer: StoredAnswer,
+  keepUntil: Date,
+): Promise<boolean> {
+  const { rows } = await sql<{ hash: string }>`
+    with keys as (
+      update transfer_requests
+      set state = 'done', answer_status = ${answer.status}, answer_type = ${answer.type},
+        answer_body = ${answer.body}, keep_until = ${keepUntil}
+      where transfer_hash = ${ref.hash} and chain_genesis = ${ref.chain} and state in ('signed', 'sent'))
+    update transfers set status = ${status}
+    where hash = ${ref.hash} and chain_genesis = ${ref.chain} and status = 'pending'
+    returning hash`.execute(db);
+  return rows.length > 0;
+}
+
+export type PendingTransfer = Pick<
+  Transfer,
+  'hash' | 'kind' | 'from_addr' | 'created_at' | 'nonce' | 'signed_raw'
+> & {
+  /** Recorded at least `staleAfterMs` ago, by the database's clock. */
+  stale: boolean;
+};
+
+/** Pending records of one chain after `after` (oldest first), a page at a time. */
+export function pendingTransfers(
+  db: Db,
+  chain: string,
+  after: { createdAt: Date; hash: string } | undefined,
+  limit: number,
+  staleAfterMs: number,
+): Promise<PendingTransfer[]> {
+  let query = db
+    .selectFrom('transfers')
+    .select(['hash', 'kind', 'from_addr', 'created_at', 'nonce', 'signed_raw'])
+    .select(
+      sql<boolean>`created_at <= now() - ${staleAfterMs}::integer * interval '1 millisecond'`.as('stale'),
+    )
+    .where('status', '=', 'pending')
+    .where('chain_genesis', '=', chain);
+  if (after !== undefined)
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '>', after.createdAt),
+        eb.and([eb('created_at', '=', after.createdAt), eb('hash', '>', after.hash)]),
+      ]),
+    );
+  return query.orderBy('created_at').orderBy('hash').limit(limit).execute();
+}
+
+/** Removes up to `limit` keys whose time is up; answers how many went. Signed, unsettled keys have none. */
+export async function reapKeys(db: Db, now: Date, limit: number): Promise<number> {
+  const result = await sql`
+    delete from transfer_requests where ctid in (
+      select ctid from transfer_requests where keep_until < ${now} limit ${limit})`.execute(db);
+  return Number(result.numAffectedRows ?? 0n);
+}

@@ -1,0 +1,37 @@
+import { KEY_LIMITS, type KeyLimits } from './transferLedger';
+
+/** How the wallet service carries transfers out; the defaults unless a test or a setting says otherwise. */
+export interface TransferSettings {
+  /**
+   * The gas limit the server may give a transfer whose estimate is above the app's own
+   * (KIB_MAX_TRANSFER_GAS): a KIB holder's transfers cost more with every lock reason it ever had.
+   */
+  maxGas: bigint;
+  /** How long a retry waits for the transfer under its key before it answers what is known. */
+  keyWaitMs: number;
+  /** A pending transfer unmined this long is looked for at the node, and sent again if the node lost it. */
+  resendAfterMs: number;
+  keys: KeyLimits;
+}
+
+/** Covers a token transfer to a new holder with about 80 expired lock reasons, with the margin. */
+export const DEFAULT_MAX_TRANSFER_GAS = 600_000n;
+
+export const TRANSFER_SETTINGS: TransferSettings = {
+  maxGas: DEFAULT_MAX_TRANSFER_GAS,
+  keyWaitMs: 20_000,
+  // Longer than a send may take to be answered, so a transfer on its way is never sent beside itself.
+  resendAfterMs: 30_000,
+  keys: KEY_LIMITS,
+};
+
+/**
+ * The gas limit a transfer is signed with: the app's, or when the node's estimate is above it the
+ * estimate and a quarter, up to the server's bound; undefined when even the estimate is above it.
+ */
+export function gasLimitFor(appLimit: bigint, needed: bigint | undefined, max: bigint): bigint | undefined {
+  if (needed === undefined || needed <= appLimit) return appLimit;
+  if (needed > max) return undefined;
+  const padded = (needed * 125n) / 100n;
+  return padded < max ? padded : max;
+}
