@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
 import type { Tables } from './db/tables';
+import type { NodeShare } from './http/nodeShare';
 import type { Mailer } from './mail/mailer';
 import type { JoinLimits } from './members/joinLimits';
 import type { ResetMailLimits } from './members/resetMailLimits';
@@ -33,6 +34,8 @@ export interface ServerContext {
   background: BackgroundWork;
   /** Transfers of one wallet one at a time, across every process on the database. */
   senders: SenderLock;
+  /** The process's places for requests waiting on the node; a wallet waiting for its turn lends its place back. */
+  nodes: NodeShare;
   /** Notice and transaction pushes to members' phones. */
   push: Pusher;
   /** The server's address as the app knows it (`membership_base_url`), for URLs the server hands out. */

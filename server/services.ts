@@ -5,6 +5,7 @@ import { DEFAULT_RESET_LIFETIME_MS, type ServerContext } from './context';
 import { advisoryLease, soleLease } from './db/advisoryLease';
 import { type Database, openDatabase, POSTGRES_POOL_SIZE, pgliteDirOf } from './db/database';
 import { DEFAULT_MAX_IN_FLIGHT, defaultMaxNodeBound } from './http/inFlight';
+import { nodeShare } from './http/nodeShare';
 import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from './members/joinLimits';
@@ -90,6 +91,8 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
   });
   const now = opts.now ?? (() => new Date());
   const publicBaseUrl = (opts.publicBaseUrl ?? '').replace(/\/+$/, '');
+  const maxNodeBound = opts.maxNodeBound ?? defaultMaxNodeBound(DEFAULT_MAX_IN_FLIGHT);
+  const nodes = nodeShare(maxNodeBound);
   const ctx: ServerContext = {
     db: database.db,
     databaseReachable: database.reachable,
@@ -111,11 +114,9 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     ),
     senders:
       database.kind === 'postgres'
-        ? databaseSenderLock(
-            database.db,
-            transferCap(POSTGRES_POOL_SIZE, opts.maxNodeBound ?? defaultMaxNodeBound(DEFAULT_MAX_IN_FLIGHT)),
-          )
-        : inProcessSenderLock(),
+        ? databaseSenderLock(database.db, transferCap(POSTGRES_POOL_SIZE, maxNodeBound), nodes)
+        : inProcessSenderLock(nodes),
+    nodes,
     push: createPusher({
       db: database.db,
       delivery: pushDeliveryFrom(opts.push ?? {}, opts.dataDir, { outbox: !opts.pushesOff }),

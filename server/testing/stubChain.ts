@@ -36,12 +36,41 @@ export class StubChain implements ChainClient {
   readonly confirmed = new Map<string, number>();
   /** When set, the next estimateGas waits for it: a request held between its claim and its signature. */
   holdEstimate: Promise<void> | undefined;
+  private heldBroadcast: { reached: () => void; released: Promise<void> } | undefined;
+  /** Block 0 of the chain the node serves now; a test sets another to stand for a fresh chain. */
+  genesis: Hex = `0x${'5a'.repeat(32)}`;
+  private kept: Promise<Hex> | undefined;
+
+  /**
+   * Holds the next broadcast, with its wallet's turn, until released; `reached` resolves once a
+   * broadcast waits there.
+   */
+  holdNextBroadcast(): { reached: Promise<void>; release: () => void } {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached!: () => void;
+    const waiting = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    this.heldBroadcast = { reached, released };
+    return { reached: waiting, release };
+  }
 
   async chainId() {
     return 31337;
   }
-  async genesisHash(): Promise<Hex> {
-    return `0x${'5a'.repeat(32)}`;
+  genesisHash(): Promise<Hex> {
+    this.kept ??= Promise.resolve(this.genesis);
+    return this.kept;
+  }
+  async nodeGenesisHash(): Promise<Hex> {
+    return this.genesis;
+  }
+  holdGenesis(next: Hex | Error): void {
+    this.kept = next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    this.kept.catch(() => undefined);
   }
   async reachable() {
     return true;
@@ -95,6 +124,12 @@ export class StubChain implements ChainClient {
   async broadcast(signed: SignedTransfer): Promise<void> {
     const mode = this.broadcastMode;
     this.broadcastMode = 'accept';
+    const hold = this.heldBroadcast;
+    this.heldBroadcast = undefined;
+    if (hold) {
+      hold.reached();
+      await hold.released;
+    }
     if (mode === 'accept' || mode === 'timeout-after-accept') this.accepted.push(signed);
     if (mode === 'timeout-after-accept' || mode === 'timeout-lost')
       throw new TimeoutError({ body: {}, url: 'http://stub.node' });

@@ -16,6 +16,7 @@ import {
   releaseKey,
   type StoredAnswer,
 } from './idempotencyStore';
+import { senderKeyOf } from './senderLock';
 import { fingerprintOf, parseSendFields, type SendRequest } from './sendFields';
 import { carryOutTransfer, nodeFault, type SendAnswer, settleTransfer, TEXT_TYPE } from './transferService';
 import { setTransferStatus } from './transferStore';
@@ -36,6 +37,7 @@ export const CLAIM_LEASE_MS = 60_000;
 
 function answer(reply: FastifyReply, a: StoredAnswer, replayed = false): FastifyReply {
   if (replayed) reply.header(REPLAYED_HEADER, 'true');
+  if (a.status === 429) reply.header('retry-after', '1');
   return reply.status(a.status).type(a.type).header('cache-control', 'no-store').send(a.body);
 }
 
@@ -53,7 +55,8 @@ function refusal(status: number, body: string): StoredAnswer {
 }
 
 export function sendRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.post(REQUEST_PATHS.api_send, { config: { nodeBound: true } }, async (request, reply) => {
+  const config = { nodeBound: true, nodeKey: senderKeyOf };
+  app.post(REQUEST_PATHS.api_send, { config }, async (request, reply) => {
     const parsed = parseSendFields(formOf(request.body));
     if (!parsed.ok) return answer(reply, refusal(400, parsed.reason));
     const send = parsed.send;

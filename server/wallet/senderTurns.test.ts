@@ -11,7 +11,7 @@ import { openTestServer, type TestServer, testDatabases } from '../testing/testS
 import { createChainClient, tokenTransferData } from './chainClient';
 import { chainSettingsFrom } from './chainSettings';
 import { fundWallet } from './funding';
-import { transferCap } from './senderLock';
+import { transferCap, WAITING_PER_WALLET } from './senderLock';
 
 const KIB = 10_000n;
 const ETH = 10n ** 18n;
@@ -93,11 +93,11 @@ describe.each(testDatabases)('transfers of one wallet at once on $name', (databa
   it('sends a row of transfers from one wallet through both servers with nonces in order', async () => {
     const member = await walletMember(first.app, `row.${database.name}@kib.example`);
     await fundWallet(first.ctx.chain, member.address, { kibRaw: 100n * KIB, wei: ETH }, first.ctx.db);
-    const answers = await Promise.all(
-      [first, second, first, second, first, second].map((s) => send(s, member, 'tknsend', KIB)),
-    );
-    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
-    expect(await first.ctx.chain.tokenBalance(member.address)).toBe(94n * KIB);
+    // As many as one process lets wait for the wallet's turn, and the one in it.
+    const row = Array.from({ length: WAITING_PER_WALLET + 1 }, (_, i) => (i % 2 === 0 ? first : second));
+    const answers = await Promise.all(row.map((s) => send(s, member, 'tknsend', KIB)));
+    expect(answers.map((a) => a.statusCode)).toEqual(row.map(() => 200));
+    expect(await first.ctx.chain.tokenBalance(member.address)).toBe(BigInt(100 - row.length) * KIB);
   });
 });
 
@@ -199,13 +199,17 @@ describe('how many transfers one process carries through their turn at once', ()
             allIn = resolve;
           });
           const tasks = Array.from({ length: cap + 2 }, (_, i) =>
-            server.ctx.senders.run(`0x${(i + 1).toString(16).padStart(40, '0')}`, async () => {
-              running++;
-              most = Math.max(most, running);
-              if (running === cap) allIn();
-              await released;
-              running--;
-            }),
+            server.ctx.senders.run(
+              `0x${(i + 1).toString(16).padStart(40, '0')}`,
+              async () => {
+                running++;
+                most = Math.max(most, running);
+                if (running === cap) allIn();
+                await released;
+                running--;
+              },
+              () => undefined,
+            ),
           );
           await full;
           // Every turn is held and waits (as on the node), yet the pool still answers.
