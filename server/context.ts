@@ -10,6 +10,7 @@ import type { Pusher } from './push/pusher';
 import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
 import type { ChainClient } from './wallet/chainClient';
+import type { ChainOfRecords } from './wallet/chainOfRecords';
 import type { SenderLock } from './wallet/senderLock';
 
 /** What the route modules share: the database and the services around it. */
@@ -30,6 +31,8 @@ export interface ServerContext {
   resetLifetimeMs: number;
   /** The Ethereum node and the KIB token that wallets and transfers use. */
   chain: ChainClient;
+  /** The chain the records are made on; refuses old answers and history while the node serves another. */
+  chainOfRecords: ChainOfRecords;
   /** Follows sent transfers to their receipts; stopped before the database closes. */
   background: BackgroundWork;
   /** Transfers of one wallet one at a time, across every process on the database. */

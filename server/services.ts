@@ -18,6 +18,7 @@ import { loadSecretBox } from './secrets/secretBox';
 import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
 import { createChainLogReader } from './wallet/chainLogReader';
+import { chainOfRecords } from './wallet/chainOfRecords';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
 import { databaseSenderLock, inProcessSenderLock, transferCap } from './wallet/senderLock';
 import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
@@ -57,6 +58,11 @@ export interface ServiceOptions {
   followIntervalMs?: number;
   /** The app's bound on requests waiting on the node (KIB_MAX_NODE_IN_FLIGHT); transfers at once stay within it. */
   maxNodeBound?: number;
+  /**
+   * The local dev stack: a node that serves another chain than the records' makes the server forget
+   * the old chain's records and go on. Otherwise transfers and history are refused while it does.
+   */
+  startOverOnNewChain?: boolean;
 }
 
 export interface Services {
@@ -106,6 +112,12 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     now,
     resetLifetimeMs: DEFAULT_RESET_LIFETIME_MS,
     chain: createChainClient(chainSettings),
+    chainOfRecords: chainOfRecords({
+      db: database.db,
+      chain: () => ctx.chain,
+      startOver: opts.startOverOnNewChain ?? false,
+      log,
+    }),
     background: createBackgroundWork((e) =>
       log.warn(
         { event: 'background.error', name: e instanceof Error ? e.name : 'unknown' },
@@ -140,6 +152,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     background: ctx.background,
     log,
     ...(opts.followIntervalMs !== undefined ? { intervalMs: opts.followIntervalMs } : {}),
+    confirmChain: async () => (await ctx.chainOfRecords.confirm()).kind !== 'other',
   });
   if (opts.follow) follower.start();
   return {

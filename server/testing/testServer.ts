@@ -70,6 +70,8 @@ export interface TestServerOptions {
   push?: PushSettingsInput;
   /** Runs the transfer follower in the background, with this pause between rounds. */
   followEveryMs?: number;
+  /** A node on another chain than the records' is refused, as in production, instead of started over on (the dev stack). */
+  refuseOtherChain?: boolean;
 }
 
 /** A server on a fresh data folder and a fresh database (in-memory PGlite, or a new PostgreSQL schema). */
@@ -98,6 +100,7 @@ export async function openTestServer(
     push: opts.push ?? {},
     ...(opts.maxNodeBound ? { maxNodeBound: opts.maxNodeBound } : {}),
     ...(opts.followEveryMs !== undefined ? { follow: true, followIntervalMs: opts.followEveryMs } : {}),
+    startOverOnNewChain: !opts.refuseOtherChain,
   });
   const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, {
     ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
