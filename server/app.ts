@@ -7,7 +7,7 @@ import { listOf } from './config';
 import type { ServerContext } from './context';
 import { requestFault } from './http/faults';
 import { FORM_BODY_LIMIT, useStrictFormBodies } from './http/formBody';
-import { boundInFlight, DEFAULT_MAX_IN_FLIGHT, RequestLog } from './http/inFlight';
+import { boundInFlight, DEFAULT_MAX_IN_FLIGHT, defaultMaxNodeBound, RequestLog } from './http/inFlight';
 import { refuseOtherSitePosts } from './http/originCheck';
 import { requestLoggers } from './http/requestLogger';
 import { membersRoutes } from './members/routes';
@@ -79,12 +79,10 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(requestTimeout / 4))),
     },
   });
-  const load = boundInFlight(
-    app,
-    opts.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT,
-    opts.maxNodeBound,
-    opts.stuckAfterMs,
-  );
+  const maxInFlight = opts.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT;
+  // The wallets' turns lend their places back to this same share while they wait.
+  ctx.nodes.size = opts.maxNodeBound ?? defaultMaxNodeBound(maxInFlight);
+  const load = boundInFlight(app, maxInFlight, ctx.nodes, opts.stuckAfterMs);
   useStrictFormBodies(app);
   // The app in a browser reads whether a transfer answer is a repeat under its key.
   await app.register(cors, {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
 import type { Tables } from './db/tables';
+import type { NodeShare } from './http/nodeShare';
 import type { Mailer } from './mail/mailer';
 import type { JoinLimits } from './members/joinLimits';
 import type { ResetMailLimits } from './members/resetMailLimits';
@@ -9,6 +10,7 @@ import type { Pusher } from './push/pusher';
 import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
 import type { ChainClient } from './wallet/chainClient';
+import type { ChainOfRecords } from './wallet/chainOfRecords';
 import type { SenderLock } from './wallet/senderLock';
 import type { TransferSettings } from './wallet/transferSettings';
 
@@ -30,12 +32,16 @@ export interface ServerContext {
   resetLifetimeMs: number;
   /** The Ethereum node and the KIB token that wallets and transfers use. */
   chain: ChainClient;
+  /** The chain the records are made on; refuses old answers and history while the node serves another. */
+  chainOfRecords: ChainOfRecords;
   /** Work that outlives a request (the transfer follower); stopped before the database closes. */
   background: BackgroundWork;
   /** Transfers of one wallet one at a time, across every process on the database. */
   senders: SenderLock;
   /** The gas bound, the wait of a retry under a key, when a lost transfer is sent again, and the keys kept. */
   transfers: TransferSettings;
+  /** The process's places for requests waiting on the node; a wallet waiting for its turn lends its place back. */
+  nodes: NodeShare;
   /** Notice and transaction pushes to members' phones. */
   push: Pusher;
   /** The server's address as the app knows it (`membership_base_url`), for URLs the server hands out. */

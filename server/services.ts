@@ -5,6 +5,7 @@ import { DEFAULT_RESET_LIFETIME_MS, type ServerContext } from './context';
 import { advisoryLease, soleLease } from './db/advisoryLease';
 import { type Database, openDatabase, POSTGRES_POOL_SIZE, pgliteDirOf } from './db/database';
 import { DEFAULT_MAX_IN_FLIGHT, defaultMaxNodeBound } from './http/inFlight';
+import { nodeShare } from './http/nodeShare';
 import { createLogger } from './log';
 import { createMailer } from './mail/mailer';
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from './members/joinLimits';
@@ -17,6 +18,7 @@ import { loadSecretBox } from './secrets/secretBox';
 import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
 import { createChainLogReader } from './wallet/chainLogReader';
+import { chainOfRecords } from './wallet/chainOfRecords';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
 import { databaseSenderLock, inProcessSenderLock, transferCap } from './wallet/senderLock';
 import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
@@ -60,6 +62,11 @@ export interface ServiceOptions {
   maxNodeBound?: number;
   /** The gas bound (KIB_MAX_TRANSFER_GAS) and, for tests, shorter waits and other key bounds. */
   transfers?: Partial<TransferSettings>;
+  /**
+   * The local dev stack: a node that serves another chain than the records' makes the server forget
+   * the old chain's records and go on. Otherwise transfers and history are refused while it does.
+   */
+  startOverOnNewChain?: boolean;
 }
 
 export interface Services {
@@ -96,6 +103,8 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
   });
   const now = opts.now ?? (() => new Date());
   const publicBaseUrl = (opts.publicBaseUrl ?? '').replace(/\/+$/, '');
+  const maxNodeBound = opts.maxNodeBound ?? defaultMaxNodeBound(DEFAULT_MAX_IN_FLIGHT);
+  const nodes = nodeShare(maxNodeBound);
   const ctx: ServerContext = {
     db: database.db,
     databaseReachable: database.reachable,
@@ -109,6 +118,12 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     now,
     resetLifetimeMs: DEFAULT_RESET_LIFETIME_MS,
     chain: createChainClient(chainSettings),
+    chainOfRecords: chainOfRecords({
+      db: database.db,
+      chain: () => ctx.chain,
+      startOver: opts.startOverOnNewChain ?? false,
+      log,
+    }),
     background: createBackgroundWork((e) =>
       log.warn(
         { event: 'background.error', name: e instanceof Error ? e.name : 'unknown' },
@@ -117,12 +132,10 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     ),
     senders:
       database.kind === 'postgres'
-        ? databaseSenderLock(
-            database.db,
-            transferCap(POSTGRES_POOL_SIZE, opts.maxNodeBound ?? defaultMaxNodeBound(DEFAULT_MAX_IN_FLIGHT)),
-          )
-        : inProcessSenderLock(),
+        ? databaseSenderLock(database.db, transferCap(POSTGRES_POOL_SIZE, maxNodeBound), nodes)
+        : inProcessSenderLock(nodes),
     transfers: { ...TRANSFER_SETTINGS, ...opts.transfers },
+    nodes,
     push: createPusher({
       db: database.db,
       delivery: pushDeliveryFrom(opts.push ?? {}, opts.dataDir, { outbox: !opts.pushesOff }),
@@ -148,6 +161,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     background: ctx.background,
     log,
     ...(opts.followIntervalMs !== undefined ? { intervalMs: opts.followIntervalMs } : {}),
+    confirmChain: async () => (await ctx.chainOfRecords.confirm()).kind !== 'other',
   });
   if (opts.follow) follower.start();
   return {

@@ -91,6 +91,7 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
     push: config.push,
     ...(opts.production ? { pushesOff: !config.push.apiUrl } : {}),
     follow: true,
+    startOverOnNewChain: !opts.production,
     ...(opts.testLimits?.joinLimits ? { joinLimits: opts.testLimits.joinLimits } : {}),
     ...(opts.testLimits?.numbersPerMember !== undefined
       ? { numbersPerMember: opts.testLimits.numbersPerMember }
@@ -107,8 +108,15 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
   });
   try {
     const { ctx } = services;
-    // Which chain this is, read once now: transfer records and the history pages are kept per chain.
-    if (await ctx.chain.reachable(CHAIN_PROBE_MS)) await ctx.chain.genesisHash().catch(() => undefined);
+    // Which chain this is, read now: the records are kept for one chain. A node out of reach now is
+    // asked at the follower's first round.
+    if (await ctx.chain.reachable(CHAIN_PROBE_MS)) {
+      const verdict = await ctx.chainOfRecords.confirm().catch(() => undefined);
+      if (verdict?.kind === 'other')
+        throw new Error(
+          `refusing to start: KIB_CHAIN_RPC_URL serves another chain (genesis ${verdict.refusal.node}) than the one this database's records were made on (${verdict.refusal.records}); point it at that chain's node, or start on a fresh database`,
+        );
+    }
     const seeding = opts.seed ?? true;
     const demoMembers =
       seeding && (await isEmpty(ctx.db)) ? await seedDemoContent(ctx.db, config.demoPasswords) : [];

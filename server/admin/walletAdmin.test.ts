@@ -392,7 +392,7 @@ describe('demo wallets at the first start', () => {
     }
   }, 120_000);
 
-  it("tops the demo wallets up on a fresh dev chain and shows that chain's records alone", async () => {
+  it("tops the demo wallets up on a fresh dev chain and keeps that chain's records alone", async () => {
     const dir = join(dataDir, 'restarted');
     const start = (on: LocalChain, notes: string[]) =>
       startMembershipServer({
@@ -464,12 +464,9 @@ describe('demo wallets at the first start', () => {
       const database = await openDatabase({ pgliteDir: pgliteDirOf(dir) });
       try {
         const rows = await database.db.selectFrom('transfers').select(['hash', 'chain_genesis']).execute();
-        const on = rows.filter((r) => r.chain_genesis === newChain);
-        expect(rows.filter((r) => r.chain_genesis === oldChain)).toHaveLength(4);
-        expect(on).toHaveLength(4);
-        expect(rows.filter((r) => r.chain_genesis === oldChain).map((r) => r.hash)).toEqual(
-          on.map((r) => r.hash),
-        );
+        // The dev stack started over on the fresh chain: the old chain's records are forgotten.
+        expect(rows.filter((r) => r.chain_genesis === oldChain)).toEqual([]);
+        expect(rows.filter((r) => r.chain_genesis === newChain)).toHaveLength(4);
       } finally {
         await database.close();
       }

@@ -191,6 +191,17 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0013_transfer_settlement': transferSettlementMigration,
+  // The chain the records are made on, so a node that serves another one is noticed.
+  '0014_chain_of_records': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('chain_of_records')
+        .addColumn('id', 'integer', (c) => c.primaryKey().defaultTo(1).check(sql`id = 1`))
+        .addColumn('genesis', 'text', (c) => c.notNull())
+        .addColumn('noted_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+        .execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

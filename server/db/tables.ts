@@ -173,6 +173,13 @@ export interface MemberNumberTable {
   seq: Generated<string>;
 }
 
+/** One row: the genesis block hash of the chain the transfer records and keys are made on. */
+export interface ChainOfRecordsTable {
+  id: ColumnType<number, number | undefined, never>;
+  genesis: string;
+  noted_at: ColumnType<Date, Date | string | undefined, Date | string>;
+}
+
 export interface Tables {
   attempt_counts: AttemptCountTable;
   member_numbers: MemberNumberTable;
@@ -188,6 +195,7 @@ export interface Tables {
   transfer_requests: TransferRequestTable;
   token_transfers: TokenTransferTable;
   transfer_log_cursors: TransferLogCursorTable;
+  chain_of_records: ChainOfRecordsTable;
 }
 
 export type Member = Selectable<MemberTable>;

@@ -5,12 +5,15 @@ import {
   LogController,
   type preHandlerHookHandler,
 } from 'fastify';
+import { type NodeShare, nodeShare } from './nodeShare';
 import { levelEnabled } from './requestLogger';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route waits on the Ethereum node (transfers, funding): it also counts against the node-bound bound. */
     nodeBound?: boolean;
+    /** Whose share of the node-bound places a request counts against (its wallet); the route's when none. */
+    nodeKey?: (request: FastifyRequest) => string | undefined;
   }
 }
 
@@ -49,24 +52,21 @@ function shed(request: FastifyRequest, reply: FastifyReply, event: string, inFli
  * Bounds the requests in flight: above the bound a request is answered at once with 503 and
  * Retry-After, so a burst slows members down instead of piling up work that waits for seconds.
  * A request counts once its body is in (a slow sender holds no place), until its connection is
- * done with it. Routes marked `nodeBound` also count against a lower bound of their own, so a
- * hung node fills that one and the rest keeps answering. The health check is never turned away.
+ * done with it. Routes marked `nodeBound` also take one of the node-bound places (`nodes`), so a
+ * hung node fills those and the rest keeps answering; the places are shared out by `nodeKey`, so
+ * one wallet's flood leaves other members theirs. The health check is never turned away.
  */
 export function boundInFlight(
   app: FastifyInstance,
   max: number,
-  nodeMax = defaultMaxNodeBound(max),
+  nodes: NodeShare = nodeShare(defaultMaxNodeBound(max)),
   stuckAfterMs = STUCK_AFTER_MS,
 ): LoadState {
   let inFlight = 0;
-  let nodeBound = 0;
   let shedSince: number | undefined;
   let lastShed = 0;
   const release = () => {
     inFlight--;
-  };
-  const releaseNode = () => {
-    nodeBound--;
   };
 
   app.addHook('preHandler', (request, reply, done) => {
@@ -86,24 +86,26 @@ export function boundInFlight(
     done();
   });
 
-  const nodeGate: preHandlerHookHandler = (request, reply, done) => {
-    if (nodeBound >= nodeMax) {
-      shed(request, reply, 'request.shed_node', nodeBound);
-      return;
-    }
-    nodeBound++;
-    reply.raw.on('close', releaseNode);
-    done();
-  };
   app.addHook('onRoute', (route) => {
     if (!route.config?.nodeBound) return;
+    const keyOf = route.config.nodeKey;
+    const routeKey = `route:${route.url}`;
+    const nodeGate: preHandlerHookHandler = (request, reply, done) => {
+      const key = keyOf?.(request) ?? routeKey;
+      if (!nodes.take(key)) {
+        shed(request, reply, 'request.shed_node', nodes.held());
+        return;
+      }
+      reply.raw.on('close', () => nodes.release(key));
+      done();
+    };
     const own = route.preHandler;
     route.preHandler = own === undefined ? [nodeGate] : [nodeGate, ...(Array.isArray(own) ? own : [own])];
   });
 
   return {
     inFlight: () => inFlight,
-    nodeBound: () => nodeBound,
+    nodeBound: () => nodes.held(),
     stuck: () =>
       shedSince !== undefined && Date.now() - lastShed <= SHED_GAP_MS && lastShed - shedSince >= stuckAfterMs,
   };

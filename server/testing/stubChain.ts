@@ -76,6 +76,11 @@ export class StubChain implements ChainClient {
   private readonly faults = new Map<FaultyCall, CallFault>();
   private readonly ownerOf = new Map<string, string>();
 
+  private heldBroadcast: { reached: () => void; released: Promise<void> } | undefined;
+  /** Block 0 of the chain the node serves now (each stub a chain of its own); a test sets another to stand for a fresh chain. */
+  genesis: Hex = `0x${randomBytes(32).toString('hex')}`;
+  private kept: Promise<Hex> | undefined;
+
   /** The next call of this kind fails so. */
   failNext(call: FaultyCall, fault: CallFault): void {
     this.faults.set(call, fault);
@@ -86,13 +91,36 @@ export class StubChain implements ChainClient {
     return fault === undefined ? undefined : faultError(fault);
   }
 
+  /**
+   * Holds the next broadcast, with its wallet's turn, until released; `reached` resolves once a
+   * broadcast waits there.
+   */
+  holdNextBroadcast(): { reached: Promise<void>; release: () => void } {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached!: () => void;
+    const waiting = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    this.heldBroadcast = { reached, released };
+    return { reached: waiting, release };
+  }
+
   async chainId() {
     return 31337;
   }
-  /** Each stub is a chain of its own: what one test left pending is no other's. */
-  private readonly genesis = `0x${randomBytes(32).toString('hex')}` as Hex;
-  async genesisHash(): Promise<Hex> {
+  genesisHash(): Promise<Hex> {
+    this.kept ??= Promise.resolve(this.genesis);
+    return this.kept;
+  }
+  async nodeGenesisHash(): Promise<Hex> {
     return this.genesis;
+  }
+  holdGenesis(next: Hex | Error): void {
+    this.kept = next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    this.kept.catch(() => undefined);
   }
   async reachable() {
     return true;
@@ -166,6 +194,12 @@ export class StubChain implements ChainClient {
   async broadcast(signed: SignedTransfer): Promise<void> {
     const mode = this.broadcastMode;
     this.broadcastMode = 'accept';
+    const hold = this.heldBroadcast;
+    this.heldBroadcast = undefined;
+    if (hold) {
+      hold.reached();
+      await hold.released;
+    }
     if (mode === 'accept' || mode === 'timeout-after-accept' || mode === 'accept-then-throw') {
       this.dropped.delete(signed.hash);
       this.accepted.push(signed);

@@ -87,6 +87,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Shorter waits or other bounds for the transfers. */
   transfers?: Partial<TransferSettings>;
+  /** A node on another chain than the records' is refused, as in production, instead of started over on (the dev stack). */
+  refuseOtherChain?: boolean;
 }
 
 /** A server on a fresh data folder and a fresh database (in-memory PGlite, or a new PostgreSQL schema). */
@@ -117,6 +119,7 @@ export async function openTestServer(
     ...(opts.maxNodeBound ? { maxNodeBound: opts.maxNodeBound } : {}),
     ...(opts.followEveryMs !== undefined ? { follow: true, followIntervalMs: opts.followEveryMs } : {}),
     ...(opts.transfers ? { transfers: opts.transfers } : {}),
+    startOverOnNewChain: !opts.refuseOtherChain,
   });
   const app = await buildApp(services.ctx, opts.appOrigins ?? DEFAULT_APP_ORIGINS, {
     ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),

@@ -57,8 +57,18 @@ export interface TransferCheck extends SenderState {
 export interface ChainClient {
   readonly settings: ChainSettings;
   chainId(): Promise<number>;
-  /** The hash of block 0, which tells one chain from another with the same id (a restarted dev node). */
+  /**
+   * The hash of block 0 of the chain the server works on, which tells one chain from another with
+   * the same id (a restarted dev node): read once, then what `holdGenesis` last said.
+   */
   genesisHash(): Promise<Hex>;
+  /** Block 0's hash as the node answers it now, whatever `genesisHash` keeps. */
+  nodeGenesisHash(): Promise<Hex>;
+  /**
+   * What `genesisHash` answers from now on: a chain's hash, or the refusal of a node that serves
+   * another chain than the records' (every transfer and key then answers as with no node).
+   */
+  holdGenesis(next: Hex | OtherChainError): void;
   /** True when the node answers within the time; for start-up steps that are skipped without a chain. */
   reachable(timeoutMs: number): Promise<boolean>;
   tokenDeployed(): Promise<boolean>;
@@ -138,6 +148,19 @@ export function newWalletKey(): { address: Hex; privateKey: Hex } {
 
 export type ChainFault = 'refused' | 'unreachable' | 'uncertain';
 
+/** The node serves another chain than the one the server's records were made on. */
+export class OtherChainError extends Error {
+  override readonly name = 'OtherChainError';
+  constructor(
+    readonly records: string,
+    readonly node: string,
+  ) {
+    super(
+      `the node serves another chain (genesis ${node}) than the one the records were made on (${records})`,
+    );
+  }
+}
+
 /**
  * What a failed node call tells: the node answered with an error (it accepted nothing), it could
  * not be reached at all, or the answer was lost on the way (a sent transaction may have gone out).
@@ -145,6 +168,8 @@ export type ChainFault = 'refused' | 'unreachable' | 'uncertain';
  * claim rules of keyed transfers settle it from the receipt.
  */
 export function chainFaultOf(error: unknown): ChainFault {
+  // The records' chain is not behind the node: nothing can be sent to it or read of it there.
+  if (error instanceof OtherChainError) return 'unreachable';
   if (!(error instanceof BaseError)) return 'uncertain';
   if (error.walk((e) => e instanceof RpcError || e instanceof RpcRequestError)) return 'refused';
   if (error.walk((e) => e instanceof TimeoutError)) return 'uncertain';
@@ -214,16 +239,23 @@ export function createChainClient(
   });
   const token = settings.tokenAddress;
   const readChainId = once(() => client.getChainId());
-  const genesisHash = once(async () => {
+  const nodeGenesisHash = async () => {
     const hash = (await client.getBlock({ blockNumber: 0n })).hash;
     if (hash === null) throw new Error('the node has no block 0');
     return hash;
-  });
+  };
+  let genesis = once(nodeGenesisHash);
 
   return {
     settings,
     chainId: readChainId,
-    genesisHash,
+    genesisHash: () => genesis(),
+    nodeGenesisHash,
+    holdGenesis(next) {
+      const held = next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      held.catch(() => undefined);
+      genesis = () => held;
+    },
     async reachable(timeoutMs) {
       const probe = createPublicClient({
         transport: http(settings.rpcUrl, { timeout: timeoutMs, retryCount: 0 }),

@@ -545,10 +545,13 @@ describe.each(testDatabases)('claims of Idempotency-Keys on $name', (database) =
       const paid = await send('paid-today', 3n);
       expect(paid.statusCode).toBe(200);
       const flood = 1_000;
-      for (let i = 0; i < flood; i += 10)
-        await Promise.all(
-          Array.from({ length: 10 }, (_, j) => send(`flood-${i + j}-${'x'.repeat(180)}`, 1n, ZERO)),
+      // Five at a time: one wallet holds at most half the node places, so more would be told to wait.
+      for (let i = 0; i < flood; i += 5) {
+        const answers = await Promise.all(
+          Array.from({ length: 5 }, (_, j) => send(`flood-${i + j}-${'x'.repeat(180)}`, 1n, ZERO)),
         );
+        expect(answers.map((a) => a.statusCode)).toEqual([422, 422, 422, 422, 422]);
+      }
       const keys = await keysOf();
       expect(keys.length).toBeLessThanOrEqual(KEY_LIMITS.perWallet);
       expect(keys).toEqual(expect.arrayContaining(['first-unsettled:sent', 'paid-today:sent']));

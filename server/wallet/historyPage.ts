@@ -21,6 +21,7 @@ interface HistoryTexts {
   out: string;
   empty: string;
   busy: string;
+  unavailable: string;
   status: Record<TransferStatus, string>;
 }
 
@@ -32,6 +33,7 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
     out: '보냄',
     empty: '전송내역이 없습니다.',
     busy: '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
+    unavailable: '지금은 내역을 보여드릴 수 없습니다. 잠시 후 다시 시도해 주세요.',
     status: { pending: '처리중', success: '완료', reverted: '실패', failed: '실패' },
   },
   en: {
@@ -41,6 +43,7 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
     out: 'Sent',
     empty: 'No transactions yet.',
     busy: 'Too many requests. Please try again in a minute.',
+    unavailable: 'The history cannot be shown right now. Please try again later.',
     status: { pending: 'Pending', success: 'Completed', reverted: 'Failed', failed: 'Failed' },
   },
   cn: {
@@ -50,6 +53,7 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
     out: '发送',
     empty: '暂无交易记录。',
     busy: '请求过多，请稍后再试。',
+    unavailable: '暂时无法显示交易记录，请稍后再试。',
     status: { pending: '处理中', success: '完成', reverted: '失败', failed: '失败' },
   },
 };
@@ -80,15 +84,23 @@ function item(entry: HistoryEntry, kind: TransferKind, t: HistoryTexts): string 
 </article>`;
 }
 
-/** What a client over its allowance of history pages gets instead, in the page's language. */
-export function renderBusyPage(lang: PageLanguage, kind: TransferKind, styleNonce: string): string {
+/**
+ * What a client gets instead of the history, in the page's language: busy when over its allowance
+ * of pages, unavailable while the node serves another chain than the records'.
+ */
+export function renderBusyPage(
+  lang: PageLanguage,
+  kind: TransferKind,
+  styleNonce: string,
+  why: 'busy' | 'unavailable' = 'busy',
+): string {
   const t = TEXTS[lang];
   return pageDocument({
     lang: t.lang,
     heading: t.title[kind],
     style: HISTORY_STYLE,
     styleNonce,
-    body: `<p class="empty busy">${t.busy}</p>`,
+    body: `<p class="empty ${why}">${t[why]}</p>`,
   });
 }
 

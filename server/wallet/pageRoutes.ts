@@ -41,6 +41,11 @@ export function pageRoutes(app: FastifyInstance, ctx: ServerContext, appOrigins:
         reply.code(429).header('retry-after', String(Math.ceil(HISTORY_WINDOW_MS / 1000)));
         return sendPage(reply, appOrigins, (nonce) => renderBusyPage(lang, kind, nonce));
       }
+      // The records are another chain's than the node's: none of them is this chain's history.
+      if (ctx.chainOfRecords.refusal() !== undefined) {
+        reply.code(503).header('retry-after', String(Math.ceil(HISTORY_WINDOW_MS / 1000)));
+        return sendPage(reply, appOrigins, (nonce) => renderBusyPage(lang, kind, nonce, 'unavailable'));
+      }
       // An empty, unknown or malformed address is a page without transfers.
       const address = checksummed(queryValue(request, 'w_addr') ?? '');
       const entries = address === undefined ? [] : await historyOf(ctx, kind, address);

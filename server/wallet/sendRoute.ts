@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { sameSecret } from '../secrets/sameSecret';
 import type { Hex } from './chainSettings';
+import { senderKeyOf } from './senderLock';
 import { parseSendFields } from './sendFields';
 import type { StoredAnswer } from './transferLedger';
 import { transferUnderKey, transferWithoutKey } from './transferRequests';
@@ -15,6 +16,7 @@ const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
 function answer(reply: FastifyReply, a: StoredAnswer, replayed = false): FastifyReply {
   if (replayed) reply.header(REPLAYED_HEADER, 'true');
+  if (a.status === 429) reply.header('retry-after', '1');
   return reply.status(a.status).type(a.type).header('cache-control', 'no-store').send(a.body);
 }
 
@@ -23,7 +25,8 @@ function refusal(status: number, body: string): StoredAnswer {
 }
 
 export function sendRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.post(REQUEST_PATHS.api_send, { config: { nodeBound: true } }, async (request, reply) => {
+  const config = { nodeBound: true, nodeKey: senderKeyOf };
+  app.post(REQUEST_PATHS.api_send, { config }, async (request, reply) => {
     const parsed = parseSendFields(formOf(request.body));
     if (!parsed.ok) return answer(reply, refusal(400, parsed.reason));
     const send = parsed.send;

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../db/tables';
+import { formOf } from '../http/formBody';
+import type { NodeShare } from '../http/nodeShare';
 import { KeyedLock } from './keyedLock';
 
 /**
@@ -16,7 +19,54 @@ export interface SenderTurn {
 
 /** Runs the transfers of one wallet one at a time, from the nonce pick until the node has the transfer. */
 export interface SenderLock {
-  run<T>(address: string, task: (turn: SenderTurn) => Promise<T>): Promise<T>;
+  /**
+   * Runs the task in the wallet's turn; `busy` answers instead, at once, when the wallet already
+   * has its bound of transfers waiting in this process.
+   */
+  run<T>(address: string, task: (turn: SenderTurn) => Promise<T>, busy: () => T): Promise<T>;
+}
+
+/**
+ * Transfers of one wallet that wait for its turn in one process; the next is turned away. Each
+ * process counts its own: the wallet's turn is one across processes, so N processes hold at most N
+ * times this many waiting, and none of them holds a node-bound place or a pool connection.
+ */
+export const WAITING_PER_WALLET = 4;
+
+/** The wallet a transfer request sends from, as the turns and the node-bound share key it. */
+export function senderKeyOf(request: FastifyRequest): string | undefined {
+  const from = formOf(request.body).fromAddr;
+  return from !== undefined && /^0x[0-9a-fA-F]{40}$/.test(from) ? from.toLowerCase() : undefined;
+}
+
+/**
+ * The wait for a wallet's turn, bounded per wallet: while it waits the request lends its
+ * node-bound place back, and takes one again once the turn is its own (`entered`).
+ */
+function waitingLine(nodes: NodeShare, bound: number) {
+  const waiting = new Map<string, number>();
+  return async <T>(key: string, busy: () => T, inTurn: (entered: () => Promise<void>) => Promise<T>) => {
+    const count = waiting.get(key) ?? 0;
+    if (count >= bound) return busy();
+    waiting.set(key, count + 1);
+    const takeBack = nodes.lend(key);
+    let left = false;
+    const leave = () => {
+      if (!left) {
+        left = true;
+        const rest = (waiting.get(key) ?? 1) - 1;
+        if (rest > 0) waiting.set(key, rest);
+        else waiting.delete(key);
+      }
+      return takeBack();
+    };
+    try {
+      return await inTurn(leave);
+    } finally {
+      // A wait that failed still gives the request its place back, which its answer then frees.
+      await leave();
+    }
+  };
 }
 
 /** Runs at most `max` tasks at once; the others wait in their order. */
@@ -46,20 +96,24 @@ function turnOf(sentUpTo: number | undefined): SenderTurn & { next: number | und
 }
 
 /** Within one process: enough for the embedded database, which one process alone opens. */
-export function inProcessSenderLock(): SenderLock {
+export function inProcessSenderLock(nodes: NodeShare, waitingBound = WAITING_PER_WALLET): SenderLock {
   const lock = new KeyedLock();
+  const line = waitingLine(nodes, waitingBound);
   const sentUpTo = new Map<string, number>();
   return {
-    run: (address, task) => {
+    run: (address, task, busy) => {
       const key = address.toLowerCase();
-      return lock.run(key, async () => {
-        const turn = turnOf(sentUpTo.get(key));
-        try {
-          return await task(turn);
-        } finally {
-          if (turn.next !== undefined) sentUpTo.set(key, turn.next);
-        }
-      });
+      return line(key, busy, (entered) =>
+        lock.run(key, async () => {
+          await entered();
+          const turn = turnOf(sentUpTo.get(key));
+          try {
+            return await task(turn);
+          } finally {
+            if (turn.next !== undefined) sentUpTo.set(key, turn.next);
+          }
+        }),
+      );
     },
   };
 }
@@ -76,8 +130,14 @@ const POLL_MAX_MS = 100;
  * process queue here first, so only one of them asks the database, and at most `maxHolders` turns
  * are held at once.
  */
-export function databaseSenderLock(db: Kysely<Tables>, maxHolders: number): SenderLock {
+export function databaseSenderLock(
+  db: Kysely<Tables>,
+  maxHolders: number,
+  nodes: NodeShare,
+  waitingBound = WAITING_PER_WALLET,
+): SenderLock {
   const local = new KeyedLock();
+  const line = waitingLine(nodes, waitingBound);
   const bounded = gate(maxHolders);
   const take = async (address: string, holder: string): Promise<SenderTurn['sentUpTo']> => {
     for (let pause = POLL_FIRST_MS; ; pause = Math.min(POLL_MAX_MS, pause * 2)) {
@@ -99,20 +159,23 @@ export function databaseSenderLock(db: Kysely<Tables>, maxHolders: number): Send
       where address = ${address} and holder = ${holder}`.execute(db);
   };
   return {
-    run: (address, task) => {
+    run: (address, task, busy) => {
       const key = address.toLowerCase();
-      return local.run(key, () =>
-        bounded(async () => {
-          const holder = randomBytes(12).toString('hex');
-          const turn = turnOf(await take(key, holder));
-          try {
-            return await task(turn);
-          } finally {
-            // A turn not given back (the database gone) lapses after its lease; the node's pending
-            // count still tells the next transfer its nonce.
-            await giveBack(key, holder, turn.next).catch(() => undefined);
-          }
-        }),
+      return line(key, busy, (entered) =>
+        local.run(key, () =>
+          bounded(async () => {
+            const holder = randomBytes(12).toString('hex');
+            const turn = turnOf(await take(key, holder));
+            try {
+              await entered();
+              return await task(turn);
+            } finally {
+              // A turn not given back (the database gone) lapses after its lease; the node's pending
+              // count still tells the next transfer its nonce.
+              await giveBack(key, holder, turn.next).catch(() => undefined);
+            }
+          }),
+        ),
       );
     },
   };

@@ -12,23 +12,33 @@ import { openTestServer, type TestServer, testDatabases } from '../testing/testS
 import { createChainClient, tokenTransferData } from './chainClient';
 import { chainSettingsFrom } from './chainSettings';
 import { fundWallet } from './funding';
-import { transferCap } from './senderLock';
+import { transferCap, WAITING_PER_WALLET } from './senderLock';
 
 const ETH = 10n ** 18n;
 const GAS = 90_000n;
 const GAS_PRICE = 8_000_000_000n;
 const RECEIVER = `0x${'42'.repeat(20)}`;
 
-function send(server: TestServer, from: WalletMember, type: 'tknsend' | 'ethsend', raw: bigint) {
-  return apiSend(server.app, {
-    type,
-    from: from.address,
-    to: RECEIVER,
-    raw,
-    passwd: from.walletPassword,
-    gas: GAS,
-    gasPrice: GAS_PRICE,
-  });
+function send(
+  server: TestServer,
+  from: WalletMember,
+  type: 'tknsend' | 'ethsend',
+  raw: bigint,
+  headers?: Record<string, string>,
+) {
+  return apiSend(
+    server.app,
+    {
+      type,
+      from: from.address,
+      to: RECEIVER,
+      raw,
+      passwd: from.walletPassword,
+      gas: GAS,
+      gasPrice: GAS_PRICE,
+    },
+    headers ? { headers } : undefined,
+  );
 }
 
 describe.each(testDatabases)('transfers of one wallet at once on $name', (database) => {
@@ -93,11 +103,11 @@ describe.each(testDatabases)('transfers of one wallet at once on $name', (databa
   it('sends a row of transfers from one wallet through both servers with nonces in order', async () => {
     const member = await walletMember(first.app, `row.${database.name}@kib.example`);
     await fundWallet(first.ctx.chain, member.address, { kibRaw: 100n * KIB, wei: ETH }, first.ctx.db);
-    const answers = await Promise.all(
-      [first, second, first, second, first, second].map((s) => send(s, member, 'tknsend', KIB)),
-    );
-    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
-    expect(await first.ctx.chain.tokenBalance(member.address)).toBe(94n * KIB);
+    // As many as one process lets wait for the wallet's turn, and the one in it.
+    const row = Array.from({ length: WAITING_PER_WALLET + 1 }, (_, i) => (i % 2 === 0 ? first : second));
+    const answers = await Promise.all(row.map((s) => send(s, member, 'tknsend', KIB)));
+    expect(answers.map((a) => a.statusCode)).toEqual(row.map(() => 200));
+    expect(await first.ctx.chain.tokenBalance(member.address)).toBe(BigInt(100 - row.length) * KIB);
   });
 });
 
@@ -169,6 +179,51 @@ describe.each(testDatabases)('nonces of refused sends on $name', (database) => {
   );
 });
 
+describe.each(testDatabases)("the wait for a wallet's turn on $name", (database) => {
+  let server: TestServer;
+  let node: StubChain;
+  beforeAll(async () => {
+    server = await openTestServer(database);
+    node = new StubChain();
+    server.ctx.chain = node;
+  });
+  afterAll(() => server?.close());
+
+  it('lets its bound of transfers wait without a node-bound place, and turns the next away with its key kept', async () => {
+    const member = await walletMember(server.app, `line.${database.name}@kib.example`);
+    let checks = 0;
+    const check = node.transferCheck.bind(node);
+    node.transferCheck = (...args) => {
+      checks++;
+      return check(...args);
+    };
+    const held = node.holdNextBroadcast();
+    const inTurn = send(server, member, 'tknsend', 7n);
+    await held.reached;
+    const waiting = Array.from({ length: WAITING_PER_WALLET }, () => send(server, member, 'tknsend', 7n));
+    // Bounded: every one of them has been checked and has given its place back in a few ticks.
+    for (let i = 0; i < 200 && (checks < WAITING_PER_WALLET + 1 || server.ctx.nodes.held() > 1); i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(server.ctx.nodes.held()).toBe(1);
+
+    const key = `over-the-bound-${database.name}`;
+    const over = await send(server, member, 'tknsend', 7n, { 'idempotency-key': key });
+    expect(over.statusCode).toBe(429);
+    expect(over.headers['retry-after']).toBe('1');
+    expect(over.body).toMatch(/waiting/);
+
+    held.release();
+    const answers = await Promise.all([inTurn, ...waiting]);
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    const own = node.accepted.slice(-answers.length).map((t) => t.nonce);
+    expect(own).toEqual(answers.map((_, i) => i));
+    // The key was given back: its retry carries the transfer out.
+    const retry = await send(server, member, 'tknsend', 7n, { 'idempotency-key': key });
+    expect(retry.statusCode).toBe(200);
+    expect(server.ctx.nodes.held()).toBe(0);
+  });
+});
+
 describe('how many transfers one process carries through their turn at once', () => {
   it.each([
     { pool: 10, nodeBound: 16, cap: 10 },
@@ -199,13 +254,17 @@ describe('how many transfers one process carries through their turn at once', ()
             allIn = resolve;
           });
           const tasks = Array.from({ length: cap + 2 }, (_, i) =>
-            server.ctx.senders.run(`0x${(i + 1).toString(16).padStart(40, '0')}`, async () => {
-              running++;
-              most = Math.max(most, running);
-              if (running === cap) allIn();
-              await released;
-              running--;
-            }),
+            server.ctx.senders.run(
+              `0x${(i + 1).toString(16).padStart(40, '0')}`,
+              async () => {
+                running++;
+                most = Math.max(most, running);
+                if (running === cap) allIn();
+                await released;
+                running--;
+              },
+              () => undefined,
+            ),
           );
           await full;
           // Every turn is held and waits (as on the node), yet the pool still answers.

@@ -44,6 +44,8 @@ export interface FollowerOptions {
   background: BackgroundWork;
   log: Logger;
   intervalMs?: number;
+  /** Asked before each round: false while the node serves another chain than the records', and the round reads nothing. */
+  confirmChain?: () => Promise<boolean>;
 }
 
 export function createTransferFollower(opts: FollowerOptions): TransferFollower {
@@ -98,6 +100,8 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
   }
 
   async function catchUp(stopped: () => boolean = () => false): Promise<void> {
+    // Every process compares, leading or not: each holds its own answers to the records' chain.
+    if (opts.confirmChain && !(await opts.confirmChain())) return;
     // A chain that keeps changing under the reads is left for the next round.
     for (let raced = 0; raced < 3; ) {
       if (stopped()) return;

@@ -70,6 +70,13 @@ export const MAY_HAVE_BEEN_SENT = refused(
   'unsettled',
 );
 
+/** The wallet already has its bound of transfers waiting for its turn: nothing was sent. */
+export const WALLET_BUSY = refused(
+  429,
+  'too many transfers of this wallet are waiting; try again shortly',
+  'retryable',
+);
+
 type Transaction = { to: Hex; value: bigint; data?: Hex };
 
 /** The refusal the sender's balances give this transfer at this gas limit, if any. */
@@ -123,18 +130,22 @@ export async function carryOutTransfer(
   if ('answer' in checked) return checked.answer;
   const ready = checked;
   // A database that cannot give the turn fails the request as any database fault does.
-  return ctx.senders.run(send.from, async (turn) => {
-    let broadcasting = false;
-    try {
-      return await sendInTurn(ctx, send, privateKey, claim, ready, turn, (nonce) => {
-        broadcasting = true;
-        // Counted before the send: a later check of the wallet reads again rather than miss it.
-        turn.sent(nonce);
-      });
-    } catch (e) {
-      return failed(e, broadcasting);
-    }
-  });
+  return ctx.senders.run(
+    send.from,
+    async (turn) => {
+      let broadcasting = false;
+      try {
+        return await sendInTurn(ctx, send, privateKey, claim, ready, turn, (nonce) => {
+          broadcasting = true;
+          // Counted before the send: a later check of the wallet reads again rather than miss it.
+          turn.sent(nonce);
+        });
+      } catch (e) {
+        return failed(e, broadcasting);
+      }
+    },
+    () => WALLET_BUSY,
+  );
 }
 
 interface Checked {
