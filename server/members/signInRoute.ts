@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { CLIENT_KEY_FIELD } from '../../protocol/answers';
+import { CLIENT_KEY_FIELD, PUSH_SWITCH_FIELDS } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
+import type { PushCategory } from '../db/tables';
 import { formOf } from '../http/formBody';
 import { newSealedWalletPassword } from '../secrets/walletPassword';
 import { newMemberNumber } from './memberNumber';
@@ -33,6 +34,17 @@ const CLIENT_KEY = /^[0-9A-Za-z_-]{22,256}$/;
 /** The app's persistent client key as a sign-in carried it, or undefined when there is none fit to count. */
 export function clientKeyOf(text: string | undefined): string | undefined {
   return text !== undefined && CLIENT_KEY.test(text) ? text : undefined;
+}
+
+/** The push switches the phone shows, when the sign-in carried both; an app that sends none gets undefined. */
+export function phoneSwitchesOf(
+  form: Record<string, string | undefined>,
+): Record<PushCategory, 'Y' | 'N'> | undefined {
+  const notice = form[PUSH_SWITCH_FIELDS.notice];
+  const transaction = form[PUSH_SWITCH_FIELDS.transaction];
+  const yesNo = (v: string | undefined) => v === 'Y' || v === 'N';
+  if (!yesNo(notice) || !yesNo(transaction)) return undefined;
+  return { notice: notice as 'Y' | 'N', transaction: transaction as 'Y' | 'N' };
 }
 
 export function hashSessionId(sessid: string): string {
@@ -74,7 +86,7 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
       deviceToken: given(form.deviceToken),
       settlement,
     });
-    await ctx.push.rememberDevice(member.usernum, form.deviceToken);
+    await ctx.push.rememberDevice(member.usernum, form.deviceToken, phoneSwitchesOf(form));
     request.log.info({ event: 'signin.success', mailedPassword: match === 'mailed' }, 'member signed in');
     return { result: 'success', usernum, sessid };
   });

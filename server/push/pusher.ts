@@ -6,6 +6,7 @@ import { type PushDelivery, PushRefused } from './delivery';
 import {
   deviceTokenOf,
   memberOfAddress,
+  type PhoneSwitches,
   type PushTarget,
   pushTargets,
   storeDeviceToken,
@@ -19,8 +20,15 @@ export interface PushReport {
 
 /** The pushes the server sends, each governed by the member's preference for its kind. */
 export interface Pusher {
-  /** Adds the token a sign-in carried to the member's phones; the app's "undefined" adds none. */
-  rememberDevice(usernum: string, deviceToken: string | null | undefined): Promise<void>;
+  /**
+   * Adds the token a sign-in carried to the member's phones, with the switches the phone shows when
+   * the sign-in carried them; the app's "undefined" adds none.
+   */
+  rememberDevice(
+    usernum: string,
+    deviceToken: string | null | undefined,
+    switches?: PhoneSwitches | undefined,
+  ): Promise<void>;
   /** One push per phone with notices on (or never set). */
   noticeAdded(notice: { idx: number; title: string }): Promise<PushReport>;
   /** One push to each phone of the member whose wallet a successful transfer reached, with transactions on (or never set). */
@@ -89,11 +97,11 @@ export function createPusher(opts: PusherOptions): Pusher {
   }
 
   return {
-    async rememberDevice(usernum, deviceToken) {
+    async rememberDevice(usernum, deviceToken, switches) {
       const token = deviceTokenOf(deviceToken);
       if (token === undefined) return;
       try {
-        await storeDeviceToken(db, usernum, token, now());
+        await storeDeviceToken(db, usernum, token, now(), switches);
       } catch (e) {
         // A sign-in never fails for its push token (two sign-ins racing with one token, say).
         log.warn(
