@@ -18,8 +18,11 @@ export function clientKeyOf(kind: ClientKind, value: string): string {
   return `${kind}:${createHash('sha256').update(`${kind}:${value}`).digest('hex')}`;
 }
 
+/** What a password check reads of a member. */
+export type CheckedMember = Pick<Member, 'usernum' | 'password_hash' | 'reset_hash' | 'reset_expires_at'>;
+
 const MEMBER_AND_CLIENTS_SQL = `
-  select m.*, coalesce((select array_agg(c.client) from sign_in_clients c
+  select m.usernum, m.password_hash, m.reset_hash, m.reset_expires_at, coalesce((select array_agg(c.client) from sign_in_clients c
       where c.usernum = m.usernum and c.client = any($2::text[]) and c.last_at > $3::timestamptz),
     '{}') as known_clients
   from members m where m.userid_key = $1::text`;
@@ -33,12 +36,12 @@ export async function memberAndKnownClients(
   idKey: string,
   clients: readonly string[],
   now: Date,
-): Promise<{ member: Member | undefined; known: Set<string> }> {
-  const [row] = await runNamed<Member & { known_clients: string[] | null }>(
+): Promise<{ member: CheckedMember | undefined; known: Set<string> }> {
+  const [row] = await runNamed<CheckedMember & { known_clients: string[] | null }>(
     db,
     'kib_member_and_clients',
     MEMBER_AND_CLIENTS_SQL,
-    [idKey, [...clients], new Date(now.getTime() - KNOWN_CLIENT_MAX_AGE_MS)],
+    [idKey, [...clients], new Date(now.getTime() - KNOWN_CLIENT_MAX_AGE_MS).toISOString()],
   );
   if (row === undefined) return { member: undefined, known: new Set() };
   const { known_clients, ...member } = row;

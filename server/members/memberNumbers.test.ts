@@ -193,7 +193,9 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
     beforeAll(async () => {
       await memjoin(server.app, { sid: owner, spw: 'password-1' });
       endedNumber = await newNumber(owner, 'password-1');
-      ownerNumber = await newNumber(owner, 'password-1');
+      // The owner's phone holds the push token the switch changes name.
+      ownerNumber = (await signIn(server.app, owner, 'password-1', { deviceToken: 'tok-owner' })).json()
+        .usernum;
       // A password change on the phone holding ownerNumber ends the other one.
       expect((await chgpw(owner, 'password-1', 'password-2', ownerNumber)).json()).toEqual({
         result: 'success',

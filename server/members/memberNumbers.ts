@@ -61,7 +61,8 @@ export const ISSUE_NUMBER_CTES = `
 
 /** The parameters of `ISSUE_NUMBER_CTES`, in their order. */
 export function issueNumberValues(usernum: string, number: string, now: Date, perMember: number): unknown[] {
-  return [usernum, hashMemberNumber(number), now, perMember, unusedCutoff(now)];
+  // Times go as text: the driver's own Date conversion costs more than the rest of the parameters.
+  return [usernum, hashMemberNumber(number), now.toISOString(), perMember, unusedCutoff(now).toISOString()];
 }
 
 const ISSUE_NUMBER_SQL = `with ${ISSUE_NUMBER_CTES} select slot from issued`;

@@ -1,19 +1,18 @@
 import type { ServerContext } from '../context';
-import type { Member } from '../db/tables';
-import { memberAndKnownClients } from './knownClients';
+import { type CheckedMember, memberAndKnownClients } from './knownClients';
 import { verifyDecoy, verifyPassword } from './passwords';
 import { clientsOf, type SignInSettlement } from './signInThrottle';
 
 export type PasswordMatch = 'current' | 'mailed' | 'none';
 
 /** True while the member has a mailed password that has not been used and has not run out. */
-function mailedPasswordValid(member: Member, now: Date): boolean {
+function mailedPasswordValid(member: CheckedMember, now: Date): boolean {
   return member.reset_hash !== null && member.reset_expires_at !== null && member.reset_expires_at > now;
 }
 
 /** Checks a typed password against the member's password and, while it is valid, the mailed one. */
 export async function matchPassword(
-  member: Member | undefined,
+  member: CheckedMember | undefined,
   password: string,
   now: Date,
 ): Promise<PasswordMatch> {
@@ -30,8 +29,8 @@ export async function matchPassword(
 export type MemberCheck =
   | { kind: 'limited' }
   | { kind: 'unknown' }
-  | { kind: 'wrong'; member: Member }
-  | { kind: 'ok'; member: Member; match: 'current' | 'mailed'; settlement: SignInSettlement };
+  | { kind: 'wrong'; member: CheckedMember }
+  | { kind: 'ok'; member: CheckedMember; match: 'current' | 'mailed'; settlement: SignInSettlement };
 
 /** Where a password check comes from: the client's address, and the device token and client key a sign-in carried. */
 export interface CheckedFrom {

@@ -61,7 +61,7 @@ export async function recordSignedIn(db: Kysely<Tables>, s: SignedIn): Promise<v
     s.deviceToken,
     MEMBER_NUMBER_LIMITS.perMember,
     clients,
-    new Date(now.getTime() - KNOWN_CLIENT_MAX_AGE_MS),
+    new Date(now.getTime() - KNOWN_CLIENT_MAX_AGE_MS).toISOString(),
     KNOWN_CLIENTS_PER_MEMBER,
     s.settlement.clear ?? null,
     s.settlement.giveBack,
