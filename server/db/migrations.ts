@@ -190,7 +190,7 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0013_number_slots': numberSlotsMigration,
+  '0015_number_slots': numberSlotsMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {
