@@ -2,6 +2,7 @@
 import { availableParallelism, loadavg } from 'node:os';
 import { FIRST_LOAD_BUDGET_KB, measureBundle, TOTAL_BUDGET_KB } from '../dev/bundleSize';
 import { historyPageFigures } from '../server/bench/historyFigures';
+import { SIGN_IN_PROCESSES, signInFigures } from '../server/bench/signInFigures';
 import { benchPostgresUrl, signInHashMs, summaryBesideBareRoute } from '../server/bench/summaryFigures';
 import { TRANSFER_WALLETS, transferFigures } from '../server/bench/transferFigures';
 import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
@@ -12,6 +13,8 @@ const MOVE_FLOOR_RATIO_BUDGET = 1.5;
 const HEAP_GROWTH_BUDGET_MB = 2;
 const WALLET_REQUESTS_BUDGET = 1;
 const SUMMARY_RATIO_BUDGET = 0.7;
+/** Sign-in beside a bare select + argon2 verify, at each number of processes. */
+const SIGN_IN_RATIO_BUDGET = 0.8;
 const HASH_BUDGET_MS = 25;
 const HISTORY_RATIO_BUDGET = 2;
 const HASH_ROUNDS = 21;
@@ -118,6 +121,30 @@ if ('url' in postgres) {
     'summary / bare primary-key route',
     `n/a (${postgres.missing})`,
     `≥ ${SUMMARY_RATIO_BUDGET * 100} %`,
+    undefined,
+  );
+}
+if ('url' in postgres) {
+  for (const f of await signInFigures(postgres.url, SERVER_SECONDS, progress)) {
+    const ratio = f.signInPerSecond / f.barePerSecond;
+    figure(
+      `sign-in, ${f.processes} process${f.processes > 1 ? 'es' : ''} on one PostgreSQL`,
+      `${f.signInPerSecond.toFixed(0)} against ${f.barePerSecond.toFixed(0)}/s`,
+      '-',
+      undefined,
+    );
+    figure(
+      '  / bare select + argon2 verify',
+      `${(ratio * 100).toFixed(0)} %`,
+      `≥ ${SIGN_IN_RATIO_BUDGET * 100} %`,
+      ratio >= SIGN_IN_RATIO_BUDGET,
+    );
+  }
+} else {
+  figure(
+    `sign-in / bare select + argon2 verify (${SIGN_IN_PROCESSES.join(', ')} processes)`,
+    `n/a (${postgres.missing})`,
+    `≥ ${SIGN_IN_RATIO_BUDGET * 100} %`,
     undefined,
   );
 }

@@ -20,6 +20,9 @@ export async function setup(project: TestProject) {
       joinLimits: { perAddress: 10_000, takenPerAddress: 10_000, windowMs: 60 * 60_000 },
       numbersPerMember: 1000,
     },
+    // Requests without X-Forwarded-For come from this machine as before; a test that names its
+    // client's network (a member on another network, a stranger) sets the header as a proxy would.
+    trustProxy: '127.0.0.1',
   });
   const { chain, node, members } = stack;
   project.provide('chainUrl', chain.rpcUrl);

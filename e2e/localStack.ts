@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { build, type PreviewServer, preview } from 'vite';
 import { type CountingProxy, startCountingProxy } from '../chain/countingProxy';
 import { type LocalChain, startLocalChain } from '../chain/localChain';
+import { readConfig } from '../server/config';
 import { type MembershipServer, type MembershipServerOptions, startMembershipServer } from '../server/start';
 
 // The local stack the browser tests, the screenshots and the bench run against: the chain with the
@@ -63,6 +64,8 @@ export interface StackOptions {
   quiet?: boolean;
   /** Looser server limits, for tests that register and sign in far more from one address than a person. */
   testLimits?: MembershipServerOptions['testLimits'];
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client, as KIB_TRUST_PROXY. */
+  trustProxy?: string;
 }
 
 export interface LocalStack {
@@ -99,6 +102,7 @@ export async function startLocalStack(opts: StackOptions): Promise<LocalStack> {
       tokenAddress: chain.tokenAddress,
       note: () => {},
       ...(opts.testLimits ? { testLimits: opts.testLimits } : {}),
+      ...(opts.trustProxy ? { config: { ...readConfig(), trustProxy: opts.trustProxy } } : {}),
       ...(quiet ? { logStream: new Writable({ write: (_chunk, _enc, done) => done() }) } : {}),
     });
     opts.progress?.('building the app for the local stack');

@@ -39,6 +39,12 @@ export const RETRY_AFTER_FIELD = 'retry_after';
 /** Sign-in: the phone's persistent client key, after `deviceToken`. */
 export const CLIENT_KEY_FIELD = 'ckey';
 
+/**
+ * Sign-in: the phone's push switches as its preferences screen shows them ("Y" or "N"), after
+ * `ckey`, so the push token the sign-in carries starts with the switches its phone shows.
+ */
+export const PUSH_SWITCH_FIELDS = { notice: 'notice_push', transaction: 'trans_push' } as const;
+
 /** History, news and notice pages: the phone's IANA time zone, a query field after the page's own. */
 export const TIME_ZONE_FIELD = 'tz';
 export const DEFAULT_TIME_ZONE = 'Asia/Seoul';

@@ -13,6 +13,17 @@ declare module 'autocannon' {
     non2xx: number;
     duration: number;
   }
+  interface RequestParams {
+    method?: 'GET' | 'POST';
+    path?: string;
+    body?: string;
+    headers?: Record<string, string>;
+  }
+  interface Request extends RequestParams {
+    /** Makes each request from the one before (a new body, say). */
+    setupRequest?: (request: RequestParams) => RequestParams;
+    onResponse?: (status: number, body: string) => void;
+  }
   interface Options {
     url: string;
     method?: 'GET' | 'POST';
@@ -20,6 +31,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     connections?: number;
     duration?: number;
+    requests?: Request[];
   }
   function autocannon(opts: Options): Promise<Result>;
   export default autocannon;

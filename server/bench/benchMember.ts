@@ -30,3 +30,23 @@ export async function addBenchMember(ctx: ServerContext): Promise<string> {
   });
   return issueMemberNumber(ctx.db, usernum, new Date());
 }
+
+/** The id of the i-th member of the sign-in bench. */
+export const signInBenchId = (i: number) => `signin-${i}@bench.example`;
+
+/** Members for the sign-in bench, all with `BENCH_PASSWORD`, so parallel sign-ins never meet on one member's counts. */
+export async function addSignInMembers(ctx: ServerContext, count: number): Promise<void> {
+  const passwordHash = await hashPassword(BENCH_PASSWORD);
+  for (let i = 0; i < count; i++)
+    await insertMember(ctx.db, {
+      usernum: newMemberKey(),
+      userid: signInBenchId(i),
+      userid_key: signInBenchId(i),
+      name: 'Bench',
+      phone: `0109${String(i).padStart(7, '0')}`,
+      password_hash: passwordHash,
+      reset_hash: null,
+      reset_expires_at: null,
+      promotion_code: null,
+    });
+}

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { pushDevicesMigration, pushPerDeviceMigration } from './deviceMigration';
+import { numberSlotsMigration } from './numberSlotsMigration';
 import { numbersAndClaimsMigration } from './numbersAndClaimsMigration';
 import { transferIndexMigration } from './transferIndexMigration';
 import { transferSettlementMigration } from './transferSettlementMigration';
@@ -202,6 +203,7 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0015_number_slots': numberSlotsMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -13,6 +13,8 @@ export interface MemberTable {
   reset_expires_at: Date | null;
   promotion_code: string | null;
   created_at: CreatedAt;
+  /** Member numbers issued so far: the next one takes the slot this count points to next. */
+  numbers_issued: Generated<string>;
 }
 
 export interface SignInTable {
@@ -169,8 +171,10 @@ export interface MemberNumberTable {
   created_at: ColumnType<Date, Date | string | undefined, never>;
   /** Recorded at most once a day. */
   last_used_at: ColumnType<Date, Date | string | undefined, Date | string>;
-  /** Issue order, for ending the oldest first. */
+  /** Issue order. */
   seq: Generated<string>;
+  /** The member's slot it holds: one number per slot, so a member never has more live numbers than slots. */
+  slot: number;
 }
 
 /** One row: the genesis block hash of the chain the transfer records and keys are made on. */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Tables } from '../db/tables';
+import { runNamed } from '../db/database';
+import type { Member, Tables } from '../db/tables';
 
 type Db = Kysely<Tables>;
 
@@ -9,30 +10,42 @@ export const KNOWN_CLIENTS_PER_MEMBER = 50;
 /** A client not seen proving the password for this long counts as new again. */
 export const KNOWN_CLIENT_MAX_AGE_MS = 180 * 24 * 60 * 60_000;
 
-export type ClientKind = 'addr' | 'token';
+/** A client address, a phone's push token, or the app's persistent client key. */
+export type ClientKind = 'addr' | 'token' | 'key';
 
-/** What a client is kept as: a hash, so the table holds no address or device token. */
+/** What a client is kept as: a hash, so the table holds no address, device token or client key. */
 export function clientKeyOf(kind: ClientKind, value: string): string {
   return `${kind}:${createHash('sha256').update(`${kind}:${value}`).digest('hex')}`;
 }
 
-/** Which of the given clients have proved the password of the member with this id before. */
-export async function knownClientsOf(
+/** What a password check reads of a member. */
+export type CheckedMember = Pick<Member, 'usernum' | 'password_hash' | 'reset_hash' | 'reset_expires_at'>;
+
+const MEMBER_AND_CLIENTS_SQL = `
+  select m.usernum, m.password_hash, m.reset_hash, m.reset_expires_at, coalesce((select array_agg(c.client) from sign_in_clients c
+      where c.usernum = m.usernum and c.client = any($2::text[]) and c.last_at > $3::timestamptz),
+    '{}') as known_clients
+  from members m where m.userid_key = $1::text`;
+
+/**
+ * The member with this id, if any, and which of the given clients proved that member's password
+ * before, in one round trip: what a sign-in reads before it is counted.
+ */
+export async function memberAndKnownClients(
   db: Db,
   idKey: string,
   clients: readonly string[],
   now: Date,
-): Promise<Set<string>> {
-  if (clients.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('sign_in_clients as c')
-    .innerJoin('members as m', 'm.usernum', 'c.usernum')
-    .select('c.client')
-    .where('m.userid_key', '=', idKey)
-    .where('c.client', 'in', [...clients])
-    .where('c.last_at', '>', new Date(now.getTime() - KNOWN_CLIENT_MAX_AGE_MS))
-    .execute();
-  return new Set(rows.map((r) => r.client));
+): Promise<{ member: CheckedMember | undefined; known: Set<string> }> {
+  const [row] = await runNamed<CheckedMember & { known_clients: string[] | null }>(
+    db,
+    'kib_member_and_clients',
+    MEMBER_AND_CLIENTS_SQL,
+    [idKey, [...clients], new Date(now.getTime() - KNOWN_CLIENT_MAX_AGE_MS).toISOString()],
+  );
+  if (row === undefined) return { member: undefined, known: new Set() };
+  const { known_clients, ...member } = row;
+  return { member, known: new Set(known_clients ?? []) };
 }
 
 /** Keeps the clients that just proved the member's password, and drops the member's oldest beyond the bound. */

@@ -110,6 +110,40 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
     expect(tokens).toEqual([{ device_token: 'tok-bound' }]);
   });
 
+  it('leaves at most the bound of live numbers after 40 parallel sign-ins, on one process or two', async () => {
+    const userid = `parallel.${tag}@kib.example`;
+    expect((await memjoin(server.app, { sid: userid, spw: 'password-1' })).json().result).toBe('success');
+    // A second process on the same database takes every other sign-in, where the database allows one.
+    const other = database.url
+      ? await openTestServer(database, { now: () => new Date(clock), sharedSchema: server.schema! })
+      : server;
+    // Forty phones the member signed in on before, one at a time: each has a count of its own.
+    const phone = (i: number) => ({ remoteAddress: `10.60.0.${i}` });
+    for (let i = 0; i < 40; i++) await signIn(server.app, userid, 'password-1', phone(i));
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) =>
+          (await signIn((i % 2 === 0 ? server : other).app, userid, 'password-1', phone(i))).json(),
+        ),
+      );
+      expect(answers.every((a) => a.result === 'success')).toBe(true);
+      const { usernum: key } = (await findMemberById(server.ctx.db, userid))!;
+      const rows = await server.ctx.db
+        .selectFrom('member_numbers')
+        .select('number_hash')
+        .where('usernum', '=', key)
+        .execute();
+      expect(rows).toHaveLength(MEMBER_NUMBER_LIMITS.perMember);
+      const stillLive = [];
+      for (const n of answers.map((a) => a.usernum as string)) if (await live(n)) stillLive.push(n);
+      expect(stillLive).toHaveLength(MEMBER_NUMBER_LIMITS.perMember);
+      // Each live one is a number some sign-in handed out, none handed out twice.
+      expect(new Set(answers.map((a) => a.usernum)).size).toBe(40);
+    } finally {
+      if (other !== server) await other.close();
+    }
+  });
+
   it('ends a number unused for 180 days, recording its use at most once a day', async () => {
     const userid = `age.${tag}@kib.example`;
     const used = (await memjoin(server.app, { sid: userid, spw: 'password-1' })).json().usernum as string;
@@ -159,7 +193,9 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
     beforeAll(async () => {
       await memjoin(server.app, { sid: owner, spw: 'password-1' });
       endedNumber = await newNumber(owner, 'password-1');
-      ownerNumber = await newNumber(owner, 'password-1');
+      // The owner's phone holds the push token the switch changes name.
+      ownerNumber = (await signIn(server.app, owner, 'password-1', { deviceToken: 'tok-owner' })).json()
+        .usernum;
       // A password change on the phone holding ownerNumber ends the other one.
       expect((await chgpw(owner, 'password-1', 'password-2', ownerNumber)).json()).toEqual({
         result: 'success',

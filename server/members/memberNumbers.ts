@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { runNamed } from '../db/database';
 import type { Member, Tables } from '../db/tables';
 import { hashMemberNumber, isMemberNumber, newMemberNumber } from './memberNumber';
 
@@ -34,8 +35,42 @@ export async function noteNumberUse(db: Db, numberHash: string, lastUsedAt: Date
 }
 
 /**
- * A fresh member number for one sign-in or registration. The member's numbers beyond the bound end
- * (the oldest first), and so does every number of anyone unused for too long.
+ * Issuing a number, as the common table expressions of one statement (the sign-in adds its own
+ * writes to them). The member row counts the numbers issued and the count picks the slot, so the
+ * row lock of that update lines up parallel sign-ins of one member and the unique (member, slot)
+ * keeps the bound whatever runs at once: the new number takes the place of the oldest. Numbers in
+ * slots beyond the bound (it was lowered) and numbers unused for too long end in the same statement.
+ * Parameters: $1 member key, $2 number hash, $3 now, $4 numbers per member, $5 the unused cutoff.
+ */
+export const ISSUE_NUMBER_CTES = `
+  issued_count as (
+    update members set numbers_issued = numbers_issued + 1 where usernum = $1::text
+    returning numbers_issued),
+  issued as (
+    insert into member_numbers as n (number_hash, usernum, created_at, last_used_at, slot)
+    select $2::text, $1::text, $3::timestamptz, $3::timestamptz, (c.numbers_issued % $4::int)::int
+    from issued_count c
+    on conflict (usernum, slot) do update set number_hash = excluded.number_hash,
+      created_at = excluded.created_at, last_used_at = excluded.last_used_at, seq = default
+    returning n.slot),
+  ended_numbers as (
+    delete from member_numbers e
+    where (e.usernum = $1::text and e.slot >= $4::int)
+      or (e.last_used_at < $5::timestamptz
+        and not (e.usernum = $1::text and e.slot in (select slot from issued))))`;
+
+/** The parameters of `ISSUE_NUMBER_CTES`, in their order. */
+export function issueNumberValues(usernum: string, number: string, now: Date, perMember: number): unknown[] {
+  // Times go as text: the driver's own Date conversion costs more than the rest of the parameters.
+  return [usernum, hashMemberNumber(number), now.toISOString(), perMember, unusedCutoff(now).toISOString()];
+}
+
+const ISSUE_NUMBER_SQL = `with ${ISSUE_NUMBER_CTES} select slot from issued`;
+
+/**
+ * A fresh member number for a registration (a sign-in issues its own with the rest of its writes):
+ * the member's oldest number beyond the bound ends, and so does every number of anyone unused for
+ * too long.
  */
 export async function issueMemberNumber(
   db: Db,
@@ -44,25 +79,12 @@ export async function issueMemberNumber(
   perMember: number = MEMBER_NUMBER_LIMITS.perMember,
 ): Promise<string> {
   const number = newMemberNumber();
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto('member_numbers')
-      .values({ number_hash: hashMemberNumber(number), usernum, created_at: now, last_used_at: now })
-      .execute();
-    await tx
-      .deleteFrom('member_numbers')
-      .where('usernum', '=', usernum)
-      .where('seq', 'not in', (eb) =>
-        eb
-          .selectFrom('member_numbers')
-          .select('seq')
-          .where('usernum', '=', usernum)
-          .orderBy('seq', 'desc')
-          .limit(perMember),
-      )
-      .execute();
-    await tx.deleteFrom('member_numbers').where('last_used_at', '<', unusedCutoff(now)).execute();
-  });
+  await runNamed(
+    db,
+    'kib_issue_number',
+    ISSUE_NUMBER_SQL,
+    issueNumberValues(usernum, number, now, perMember),
+  );
   return number;
 }
 

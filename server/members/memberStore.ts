@@ -1,8 +1,7 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { runNamed } from '../db/database';
 import { uniqueViolation } from '../db/errors';
 import type { Member, NewMember, Tables } from '../db/tables';
-import { MEMBER_NUMBER_LIMITS, unusedCutoff } from './memberNumbers';
 
 type Db = Kysely<Tables>;
 
@@ -48,50 +47,6 @@ export async function addPromotionCode(db: Db, code: string, note = ''): Promise
     .values({ code, note })
     .onConflict((oc) => oc.column('code').doNothing())
     .execute();
-}
-
-/**
- * Keeps one sign-in, and of the member's sign-ins only those a live number could still belong to
- * (the latest within the numbers' bound and age), plus the latest one that carried a device token.
- */
-export async function recordSignIn(
-  db: Db,
-  signIn: { sessionHash: string; usernum: string; os: string | null; deviceToken: string | null },
-  now: Date,
-): Promise<void> {
-  const { usernum } = signIn;
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto('sign_ins')
-      .values({
-        session_hash: signIn.sessionHash,
-        usernum,
-        os: signIn.os,
-        device_token: signIn.deviceToken,
-        created_at: now,
-      })
-      .execute();
-    await tx
-      .deleteFrom('sign_ins')
-      .where('usernum', '=', usernum)
-      .where('seq', 'not in', (eb) =>
-        eb
-          .selectFrom('sign_ins')
-          .select('seq')
-          .where('usernum', '=', usernum)
-          .where('created_at', '>=', unusedCutoff(now))
-          .orderBy('seq', 'desc')
-          .limit(MEMBER_NUMBER_LIMITS.perMember),
-      )
-      .where('seq', 'not in', (eb) =>
-        eb
-          .selectFrom('sign_ins')
-          .select((e) => e.fn.coalesce(e.fn.max('seq'), sql<string>`0`).as('seq'))
-          .where('usernum', '=', usernum)
-          .where('device_token', 'is not', null),
-      )
-      .execute();
-  });
 }
 
 export async function setPendingReset(

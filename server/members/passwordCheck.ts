@@ -1,13 +1,18 @@
 import type { ServerContext } from '../context';
-import type { Member } from '../db/tables';
-import { findMemberById } from './memberStore';
+import { type CheckedMember, memberAndKnownClients } from './knownClients';
 import { verifyDecoy, verifyPassword } from './passwords';
+import { clientsOf, type SignInSettlement } from './signInThrottle';
 
 export type PasswordMatch = 'current' | 'mailed' | 'none';
 
+/** True while the member has a mailed password that has not been used and has not run out. */
+function mailedPasswordValid(member: CheckedMember, now: Date): boolean {
+  return member.reset_hash !== null && member.reset_expires_at !== null && member.reset_expires_at > now;
+}
+
 /** Checks a typed password against the member's password and, while it is valid, the mailed one. */
 export async function matchPassword(
-  member: Member | undefined,
+  member: CheckedMember | undefined,
   password: string,
   now: Date,
 ): Promise<PasswordMatch> {
@@ -16,42 +21,72 @@ export async function matchPassword(
     return 'none';
   }
   if (await verifyPassword(member.password_hash, password)) return 'current';
-  const resetValid =
-    member.reset_hash !== null && member.reset_expires_at !== null && member.reset_expires_at > now;
-  if (resetValid && (await verifyPassword(member.reset_hash!, password))) return 'mailed';
+  if (mailedPasswordValid(member, now) && (await verifyPassword(member.reset_hash!, password)))
+    return 'mailed';
   return 'none';
 }
 
 export type MemberCheck =
   | { kind: 'limited' }
   | { kind: 'unknown' }
-  | { kind: 'wrong'; member: Member }
-  | { kind: 'ok'; member: Member; match: 'current' | 'mailed' };
+  | { kind: 'wrong'; member: CheckedMember }
+  | { kind: 'ok'; member: CheckedMember; match: 'current' | 'mailed'; settlement: SignInSettlement };
 
-/** Where a password check comes from: the client's address, and the device token a sign-in carried. */
+/** Where a password check comes from: the client's address, and the device token and client key a sign-in carried. */
 export interface CheckedFrom {
   address: string;
   deviceToken?: string | undefined;
+  clientKey?: string | undefined;
+}
+
+export interface CheckOptions {
+  /**
+   * A new client held by the id-wide wait is still checked against a freshly mailed password (and
+   * only that): it proves the mailbox, which no stranger spraying guesses has.
+   */
+  mailedPastWait?: boolean;
 }
 
 /**
  * The one check of an id and a password: counted first against the waits of earlier failures (a
- * wait is answered at once, unchecked), then the member and the password; a right password takes
- * the count back and makes the client one that signed in to this id.
+ * wait is answered at once, unchecked), then the member and the password. What a right password
+ * undoes and keeps comes back as its settlement, for the caller to write with its own writes.
  */
+export async function checkPassword(
+  ctx: Pick<ServerContext, 'db' | 'throttle' | 'now'>,
+  idKey: string,
+  password: string,
+  from: CheckedFrom,
+  opts: CheckOptions = {},
+): Promise<MemberCheck> {
+  const now = ctx.now();
+  const attempt = { idKey, ...from, now };
+  const { member, known } = await memberAndKnownClients(ctx.db, idKey, clientsOf(attempt), now);
+  const admission = await ctx.throttle.admit(attempt, known);
+  if (admission.kind === 'limited') return { kind: 'limited' };
+  if (admission.kind === 'held') {
+    // The answer stays "limited" whatever the password, so the wait tells a stranger nothing.
+    if (!opts.mailedPastWait || member === undefined || !mailedPasswordValid(member, now)) {
+      await ctx.throttle.unchecked(admission.held);
+      return { kind: 'limited' };
+    }
+    if (!(await verifyPassword(member.reset_hash!, password))) return { kind: 'limited' };
+    return { kind: 'ok', member, match: 'mailed', settlement: ctx.throttle.settlementOf(admission.held) };
+  }
+  const match = await matchPassword(member, password, now);
+  if (member === undefined) return { kind: 'unknown' };
+  if (match === 'none') return { kind: 'wrong', member };
+  return { kind: 'ok', member, match, settlement: ctx.throttle.settlementOf(admission.admitted) };
+}
+
+/** `checkPassword` for the routes that write nothing else on a right password: the settlement is written here. */
 export async function checkMemberPassword(
   ctx: Pick<ServerContext, 'db' | 'throttle' | 'now'>,
   idKey: string,
   password: string,
   from: CheckedFrom,
 ): Promise<MemberCheck> {
-  const now = ctx.now();
-  const admitted = await ctx.throttle.admit({ idKey, ...from, now });
-  if (admitted === undefined) return { kind: 'limited' };
-  const member = await findMemberById(ctx.db, idKey);
-  const match = await matchPassword(member, password, now);
-  if (member === undefined) return { kind: 'unknown' };
-  if (match === 'none') return { kind: 'wrong', member };
-  await ctx.throttle.succeeded(admitted, member.usernum);
-  return { kind: 'ok', member, match };
+  const check = await checkPassword(ctx, idKey, password, from);
+  if (check.kind === 'ok') await ctx.throttle.settle(check.settlement, check.member.usernum);
+  return check;
 }

@@ -103,6 +103,77 @@ describe.each(testDatabases)('sign-in limits on $name', (database) => {
     expect(await result(post(1, '/php/drop_member.php', drop, home))).toBe('000');
   });
 
+  it("lets the member in with the app's client key from any network while a stranger guesses, and a freshly mailed password from a new client", async () => {
+    const sid = 'keyed@kib.example';
+    const home = '10.22.0.1';
+    await member(sid, home);
+    const browserKey = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    // The browser signs in once with its key (no device token: the Korean screen and browsers have none).
+    expect(
+      await result(signIn(one.app, sid, 'member-password', { remoteAddress: home, clientKey: browserKey })),
+    ).toBe('success');
+    const stranger = { remoteAddress: '203.0.113.70' };
+    const spray = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        await signIn(via(i), sid, `guess-${i}`, stranger);
+        clock += 200;
+      }
+    };
+    await spray(100);
+    // The key counts as the member's own client on a network it never used; what is not a known key does not.
+    expect(
+      await result(
+        signIn(two.app, sid, 'member-password', { remoteAddress: '10.98.0.1', clientKey: browserKey }),
+      ),
+    ).toBe('success');
+    for (const [label, clientKey] of [
+      ['no key', undefined],
+      ['a made-up key', 'f'.repeat(32)],
+      ['a key too short to count', browserKey.slice(0, 12)],
+    ] as const)
+      expect(
+        await result(
+          signIn(one.app, sid, 'member-password', {
+            remoteAddress: '10.98.0.2',
+            ...(clientKey === undefined ? {} : { clientKey }),
+          }),
+        ),
+        label,
+      ).toBe('limited');
+
+    const reset = [
+      ['sid', sid],
+      ['sname', '홍길동'],
+      ['join', '0'],
+    ] as [string, string][];
+    expect(await result(post(0, '/php/memfindpw.php', reset, home))).toBe('success');
+    const mailed = (await readOutbox(join(one.dataDir, 'outbox'))).at(-1)!.password!;
+    await spray(10);
+    // During the wait a stranger's guess is answered as before, and so is the old password from a new client.
+    expect(await result(signIn(one.app, sid, 'guess-at-mail', stranger))).toBe('limited');
+    expect(await result(signIn(two.app, sid, 'member-password', { remoteAddress: '10.98.0.3' }))).toBe(
+      'limited',
+    );
+    // The mailed password proves the mailbox: from a new client it gets past the id-wide wait, once.
+    const laptopKey = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+    expect(
+      await result(signIn(one.app, sid, mailed, { remoteAddress: '10.98.0.4', clientKey: laptopKey })),
+    ).toBe('success');
+    expect(await result(signIn(two.app, sid, mailed, { remoteAddress: '10.98.0.5' }))).toBe('limited');
+    // It is the password now, and the client it came from is a known one.
+    expect(
+      await result(signIn(two.app, sid, mailed, { remoteAddress: '10.98.0.6', clientKey: laptopKey })),
+    ).toBe('success');
+
+    // A mailed password past its lifetime gets no further than any other guess.
+    expect(await result(post(0, '/php/memfindpw.php', reset, home))).toBe('success');
+    const late = (await readOutbox(join(one.dataDir, 'outbox'))).at(-1)!.password!;
+    clock += 25 * 60 * 60 * SECOND;
+    await spray(10);
+    expect(await result(signIn(one.app, sid, late, { remoteAddress: '10.98.0.7' }))).toBe('limited');
+    clock += 15 * 60 * SECOND;
+  });
+
   describe.each([
     ['40 new addresses', (i: number) => `203.0.114.${i}`, true],
     ['one new address', () => '203.0.115.1', true],

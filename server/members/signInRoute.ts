@@ -1,12 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { CLIENT_KEY_FIELD, PUSH_SWITCH_FIELDS } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
+import type { PushCategory } from '../db/tables';
 import { formOf } from '../http/formBody';
 import { newSealedWalletPassword } from '../secrets/walletPassword';
-import { issueMemberNumber } from './memberNumbers';
-import { promotePendingReset, recordSignIn } from './memberStore';
-import { checkMemberPassword } from './passwordCheck';
+import { newMemberNumber } from './memberNumber';
+import { promotePendingReset } from './memberStore';
+import { checkPassword } from './passwordCheck';
+import { recordSignedIn } from './signedIn';
 import { namedMember } from './userid';
 
 export type SignInAnswer =
@@ -25,6 +28,25 @@ export function storedOs(os: string | undefined): StoredOs {
   return given(os) === null ? 'undefined' : 'other';
 }
 
+// The app makes 128 random bits or more; anything shorter or odd is taken as no key at all.
+const CLIENT_KEY = /^[0-9A-Za-z_-]{22,256}$/;
+
+/** The app's persistent client key as a sign-in carried it, or undefined when there is none fit to count. */
+export function clientKeyOf(text: string | undefined): string | undefined {
+  return text !== undefined && CLIENT_KEY.test(text) ? text : undefined;
+}
+
+/** The push switches the phone shows, when the sign-in carried both; an app that sends none gets undefined. */
+export function phoneSwitchesOf(
+  form: Record<string, string | undefined>,
+): Record<PushCategory, 'Y' | 'N'> | undefined {
+  const notice = form[PUSH_SWITCH_FIELDS.notice];
+  const transaction = form[PUSH_SWITCH_FIELDS.transaction];
+  const yesNo = (v: string | undefined) => v === 'Y' || v === 'N';
+  if (!yesNo(notice) || !yesNo(transaction)) return undefined;
+  return { notice: notice as 'Y' | 'N', transaction: transaction as 'Y' | 'N' };
+}
+
 export function hashSessionId(sessid: string): string {
   return createHash('sha256').update(sessid).digest('hex');
 }
@@ -36,30 +58,35 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
     const spw = form.spw ?? '';
     if (idKey === undefined || spw === '') return { result: 'fail' };
     const deviceToken = given(form.deviceToken) ?? undefined;
-    const check = await checkMemberPassword(ctx, idKey, spw, { address: request.ip, deviceToken });
+    const clientKey = clientKeyOf(form[CLIENT_KEY_FIELD]);
+    const check = await checkPassword(
+      ctx,
+      idKey,
+      spw,
+      { address: request.ip, deviceToken, clientKey },
+      { mailedPastWait: true },
+    );
     if (check.kind === 'limited') {
       request.log.warn({ event: 'signin.limited' }, 'sign-in answered limited during a wait');
       return { result: 'limited' };
     }
     if (check.kind !== 'ok') return { result: 'fail' };
-    const { member, match } = check;
+    const { member, match, settlement } = check;
     if (match === 'mailed')
       await promotePendingReset(ctx.db, member.usernum, member.reset_hash!, newSealedWalletPassword(ctx.box));
     // Each sign-in gets its own number, so a reset can end the old ones without a fixed key for good.
-    const now = ctx.now();
-    const usernum = await issueMemberNumber(ctx.db, member.usernum, now, ctx.numbersPerMember);
+    const usernum = newMemberNumber();
     const sessid = randomBytes(24).toString('hex');
-    await recordSignIn(
-      ctx.db,
-      {
-        sessionHash: hashSessionId(sessid),
-        usernum: member.usernum,
-        os: storedOs(form.os),
-        deviceToken: given(form.deviceToken),
-      },
-      now,
-    );
-    await ctx.push.rememberDevice(member.usernum, form.deviceToken);
+    await recordSignedIn(ctx.db, {
+      usernum: member.usernum,
+      number: usernum,
+      perMember: ctx.numbersPerMember,
+      sessionHash: hashSessionId(sessid),
+      os: storedOs(form.os),
+      deviceToken: given(form.deviceToken),
+      settlement,
+    });
+    await ctx.push.rememberDevice(member.usernum, form.deviceToken, phoneSwitchesOf(form));
     request.log.info({ event: 'signin.success', mailedPassword: match === 'mailed' }, 'member signed in');
     return { result: 'success', usernum, sessid };
   });

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { admitAfterWait, clearCount, giveBack, type Slowdown, takeOne } from '../db/attemptCounts';
 import type { Tables } from '../db/tables';
-import { clientKeyOf, knownClientsOf, rememberClients } from './knownClients';
+import { clientKeyOf, rememberClients } from './knownClients';
 
 export interface SignInDelays {
   /** Failures before attempts wait: of one client on one id, and of all new clients of an id together. */
@@ -39,6 +39,8 @@ export interface SignInAttempt {
   address: string;
   /** The device token the sign-in carried, if any. */
   deviceToken?: string | undefined;
+  /** The app's persistent client key the sign-in carried, if any. */
+  clientKey?: string | undefined;
   now: Date;
 }
 
@@ -55,10 +57,43 @@ export interface Admitted {
   now: Date;
 }
 
+/** A new client the id-wide wait holds: its address's budget took one, the id's count did not. */
+export interface Held {
+  budgetKey: string;
+  clients: string[];
+  now: Date;
+}
+
+export type Admission =
+  | { kind: 'checked'; admitted: Admitted }
+  /** Only a password that proves something the stranger cannot have (a freshly mailed one) may pass. */
+  | { kind: 'held'; held: Held }
+  | { kind: 'limited' };
+
+/** What a right password undoes and keeps: written by the caller together with its own writes. */
+export interface SignInSettlement {
+  /** The client's own count, which ends. */
+  clear?: string;
+  /** Counts that take the attempt back. */
+  giveBack: string[];
+  /** The clients that proved the password now. */
+  clients: string[];
+  now: Date;
+}
+
 const idWideKeyOf = (idKey: string) => `signin:id:${idKey}`;
 // The client (fixed length) before the id, so no id typed in a request can name another's count.
 const clientSlowKeyOf = (idKey: string, client: string) => `signin:client:${client}:${idKey}`;
 const budgetKeyOf = (address: string) => `signin:addr:${address}`;
+
+/** The clients an attempt may be known by, the surest first: the app's client key, the push token, the address. */
+export function clientsOf(attempt: Pick<SignInAttempt, 'address' | 'deviceToken' | 'clientKey'>): string[] {
+  return [
+    ...(attempt.clientKey === undefined ? [] : [clientKeyOf('key', attempt.clientKey)]),
+    ...(attempt.deviceToken === undefined ? [] : [clientKeyOf('token', attempt.deviceToken)]),
+    clientKeyOf('addr', attempt.address),
+  ];
+}
 
 /**
  * Failed password checks slow further ones down, in the database so every server process sees
@@ -67,10 +102,10 @@ const budgetKeyOf = (address: string) => `signin:addr:${address}`;
  * right, and let through or not by that one counting statement, so parallel attempts get exactly
  * the waits of attempts made one at a time.
  *
- * A client that proved this id's password before (its address, or a device token it signed in
- * with) has a count of its own: what others do with the id never refuses it. Every other client
- * shares the id's one count, so guessing from many addresses gets no further than from one, and
- * each address has a budget of failures over all such ids, against spraying one password over
+ * A client that proved this id's password before (its address, or a client key or device token it
+ * signed in with) has a count of its own: what others do with the id never refuses it. Every other
+ * client shares the id's one count, so guessing from many addresses gets no further than from one,
+ * and each address has a budget of failures over all such ids, against spraying one password over
  * many ids.
  */
 export class SignInThrottle {
@@ -79,42 +114,56 @@ export class SignInThrottle {
     private readonly delays: SignInDelays = DEFAULT_SIGN_IN_DELAYS,
   ) {}
 
-  /** Lets the attempt through to its check, counted as a failure; undefined when it must wait (limited). */
-  async admit(attempt: SignInAttempt): Promise<Admitted | undefined> {
-    const { idKey, address, deviceToken, now } = attempt;
-    const byAddress = clientKeyOf('addr', address);
-    const byToken = deviceToken === undefined ? undefined : clientKeyOf('token', deviceToken);
-    const clients = byToken === undefined ? [byAddress] : [byToken, byAddress];
-    const known = await knownClientsOf(this.db, idKey, clients, now);
-    // A token counts as the client only once it has signed in to this id: made-up tokens are new clients.
-    const own =
-      byToken !== undefined && known.has(byToken) ? byToken : known.has(byAddress) ? byAddress : undefined;
+  /**
+   * Counts the attempt as a failure and says whether it may be checked. `known` holds those of its
+   * clients (`clientsOf`) that proved this id's password before.
+   */
+  async admit(attempt: SignInAttempt, known: ReadonlySet<string>): Promise<Admission> {
+    const { idKey, address, now } = attempt;
+    const clients = clientsOf(attempt);
+    // A key or token counts as the client only once it has signed in to this id: made-up ones are new clients.
+    const own = clients.find((c) => known.has(c));
     const slowdown = slowdownOf(this.delays);
     if (own !== undefined) {
       const slowKey = clientSlowKeyOf(idKey, own);
-      if (!(await admitAfterWait(this.db, slowKey, now, slowdown))) return undefined;
-      return { slowKey, known: true, clients, now };
+      if (!(await admitAfterWait(this.db, slowKey, now, slowdown))) return { kind: 'limited' };
+      return { kind: 'checked', admitted: { slowKey, known: true, clients, now } };
     }
     const budgetKey = budgetKeyOf(address);
     const { failuresPerAddress, addressWindowMs } = this.delays;
-    if (!(await takeOne(this.db, budgetKey, failuresPerAddress, now, addressWindowMs))) return undefined;
+    if (!(await takeOne(this.db, budgetKey, failuresPerAddress, now, addressWindowMs)))
+      return { kind: 'limited' };
     const slowKey = idWideKeyOf(idKey);
-    if (!(await admitAfterWait(this.db, slowKey, now, slowdown))) {
-      await giveBack(this.db, budgetKey);
-      return undefined;
-    }
-    return { slowKey, known: false, budgetKey, clients, now };
+    if (!(await admitAfterWait(this.db, slowKey, now, slowdown)))
+      return { kind: 'held', held: { budgetKey, clients, now } };
+    return { kind: 'checked', admitted: { slowKey, known: false, budgetKey, clients, now } };
   }
 
   /**
    * The password was right: the attempt was no failure. The client's own wait ends; the shared count
    * of new clients only takes the attempt back, or a member could clear it for a stranger.
    */
-  async succeeded(admitted: Admitted, usernum: string): Promise<void> {
-    if (admitted.known) await clearCount(this.db, admitted.slowKey);
-    else await giveBack(this.db, admitted.slowKey);
-    if (admitted.budgetKey !== undefined) await giveBack(this.db, admitted.budgetKey);
-    await rememberClients(this.db, usernum, admitted.clients, admitted.now);
+  settlementOf(passed: Admitted | Held): SignInSettlement {
+    const { clients, now } = passed;
+    if (!('slowKey' in passed)) return { giveBack: [passed.budgetKey], clients, now };
+    if (passed.known) return { clear: passed.slowKey, giveBack: [], clients, now };
+    return {
+      giveBack: [passed.slowKey, ...(passed.budgetKey === undefined ? [] : [passed.budgetKey])],
+      clients,
+      now,
+    };
+  }
+
+  /** A held attempt that was not checked after all: its address's budget takes it back. */
+  async unchecked(held: Held): Promise<void> {
+    await giveBack(this.db, held.budgetKey);
+  }
+
+  /** Writes a settlement on its own (the password routes; a sign-in writes it with its new number). */
+  async settle(settlement: SignInSettlement, usernum: string): Promise<void> {
+    if (settlement.clear !== undefined) await clearCount(this.db, settlement.clear);
+    for (const key of settlement.giveBack) await giveBack(this.db, key);
+    await rememberClients(this.db, usernum, settlement.clients, settlement.now);
   }
 
   /** A new member signed in by registering from this address. */

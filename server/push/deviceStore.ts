@@ -16,22 +16,55 @@ export function deviceTokenOf(text: string | null | undefined): string | undefin
 /** Phones kept per member; a sign-in on one more drops the one signed in longest ago. */
 export const MAX_DEVICES_PER_MEMBER = 10;
 
+/** A phone's push switches as its preferences screen shows them. */
+export type PhoneSwitches = Record<PushCategory, 'Y' | 'N'>;
+
 /**
  * One more phone of the member: the token is the member's from now on (a phone belongs to whoever
- * signed in on it last), beside the member's other phones.
+ * signed in on it last), beside the member's other phones. Its switches become those the phone
+ * shows, when the sign-in carried them; otherwise a token that another member held starts with
+ * every switch on, so what that member set never governs this member's pushes.
  */
 export async function storeDeviceToken(
   db: Kysely<Tables>,
   usernum: string,
   token: string,
   at: Date,
+  switches?: PhoneSwitches,
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    // Locks the token's row, so two sign-ins with one token take turns here.
+    const before = await tx
+      .selectFrom('push_devices')
+      .select('usernum')
+      .where('device_token', '=', token)
+      .forUpdate()
+      .executeTakeFirst();
     await tx
       .insertInto('push_devices')
       .values({ usernum, device_token: token, updated_at: at })
       .onConflict((oc) => oc.column('device_token').doUpdateSet({ usernum, updated_at: at }))
       .execute();
+    if (switches !== undefined)
+      await tx
+        .insertInto('push_device_preferences')
+        .values(
+          (Object.entries(switches) as [PushCategory, 'Y' | 'N'][]).map(([category, agree]) => ({
+            device_token: token,
+            category,
+            agree,
+            updated_at: at,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['device_token', 'category']).doUpdateSet((eb) => ({
+            agree: eb.ref('excluded.agree'),
+            updated_at: at,
+          })),
+        )
+        .execute();
+    else if (before !== undefined && before.usernum !== usernum)
+      await tx.deleteFrom('push_device_preferences').where('device_token', '=', token).execute();
     const kept = tx
       .selectFrom('push_devices')
       .select('device_token')

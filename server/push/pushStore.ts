@@ -3,9 +3,9 @@ import type { PushCategory, Tables } from '../db/tables';
 import { holderOfToken } from './deviceStore';
 
 /**
- * The switch of one phone, by its token, as the member on it set it. A token signed in by another
- * member is left alone: only the phone's own member (or, between members, whoever uses it) sets it.
- * Returns false when it was left alone.
+ * The switch of one phone, by its token, as the member signed in with it now set it. A token
+ * another member holds, or no member holds (its member logged out), is left alone. Returns false
+ * when it was left alone.
  */
 export async function storeDevicePreference(
   db: Kysely<Tables>,
@@ -16,7 +16,7 @@ export async function storeDevicePreference(
   at: Date,
 ): Promise<boolean> {
   const holder = await holderOfToken(db, token);
-  if (holder !== undefined && holder !== usernum) return false;
+  if (holder !== usernum) return false;
   await db
     .insertInto('push_device_preferences')
     .values({ device_token: token, category, agree, updated_at: at })

@@ -7,6 +7,7 @@ import {
   deviceTokenOf,
   forgetDeviceToken,
   memberOfAddress,
+  type PhoneSwitches,
   type PushTarget,
   pushTargets,
   storeDeviceToken,
@@ -20,8 +21,15 @@ export interface PushReport {
 
 /** The pushes the server sends, each governed by the member's preference for its kind. */
 export interface Pusher {
-  /** Adds the token a sign-in carried to the member's phones; the app's "undefined" adds none. */
-  rememberDevice(usernum: string, deviceToken: string | null | undefined): Promise<void>;
+  /**
+   * Adds the token a sign-in carried to the member's phones, with the switches the phone shows when
+   * the sign-in carried them; the app's "undefined" adds none.
+   */
+  rememberDevice(
+    usernum: string,
+    deviceToken: string | null | undefined,
+    switches?: PhoneSwitches | undefined,
+  ): Promise<void>;
   /** A logout: the phone with this token stops getting the member's pushes; false when it was not the member's. */
   forgetDevice(usernum: string, deviceToken: string | null | undefined): Promise<boolean>;
   /** One push per phone with notices on (or never set). */
@@ -92,11 +100,11 @@ export function createPusher(opts: PusherOptions): Pusher {
   }
 
   return {
-    async rememberDevice(usernum, deviceToken) {
+    async rememberDevice(usernum, deviceToken, switches) {
       const token = deviceTokenOf(deviceToken);
       if (token === undefined) return;
       try {
-        await storeDeviceToken(db, usernum, token, now());
+        await storeDeviceToken(db, usernum, token, now(), switches);
       } catch (e) {
         // A sign-in never fails for its push token (two sign-ins racing with one token, say).
         log.warn(

@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { CLIENT_KEY_FIELD, PUSH_SWITCH_FIELDS } from '../../protocol/answers';
 import { encodeConcatenated, encodeFieldSet, type Field } from '../../protocol/formEncoding';
 import { REQUEST_PATHS } from '../../protocol/paths';
 
@@ -126,11 +127,21 @@ export function memjoin(
   );
 }
 
+/** What a sign-in may carry beyond the login screen's own fields, as the app appends it. */
+export interface SignInExtras extends RequestExtras {
+  os?: string;
+  deviceToken?: string;
+  /** The app's persistent client key (`ckey`), after `deviceToken`. */
+  clientKey?: string;
+  /** The phone's push switches as it shows them, after `ckey`. */
+  switches?: { notice: 'Y' | 'N'; transaction: 'Y' | 'N' };
+}
+
 export function signIn(
   app: FastifyInstance,
   sid: string,
   spw: string,
-  extra?: RequestExtras & { os?: string; deviceToken?: string },
+  extra?: SignInExtras,
 ): Promise<LightMyRequestResponse> {
   return postConcatenated(
     app,
@@ -141,6 +152,13 @@ export function signIn(
       ['login', '1'],
       ['os', extra?.os ?? 'android'],
       ['deviceToken', extra?.deviceToken ?? 'undefined'],
+      ...(extra?.clientKey === undefined ? [] : ([[CLIENT_KEY_FIELD, extra.clientKey]] as Field[])),
+      ...(extra?.switches === undefined
+        ? []
+        : ([
+            [PUSH_SWITCH_FIELDS.notice, extra.switches.notice],
+            [PUSH_SWITCH_FIELDS.transaction, extra.switches.transaction],
+          ] as Field[])),
     ],
     {
       ...(extra?.remoteAddress ? { remoteAddress: extra.remoteAddress } : {}),

@@ -23,6 +23,8 @@ export const persistentKeys = [
   // A transfer whose outcome is not known yet, with its idempotency key (one per kind).
   'kib_order',
   'eth_order',
+  // This phone's random client key, made at the first launch; only the sign-in sends it.
+  'client_key',
 ] as const;
 export const perRunKeys = ['phoneNo', 'receivePhone'] as const;
 export const credentialKeys = ['w_pw'] as const;

@@ -89,6 +89,7 @@ function expectSentOrRefused(
 }
 
 const opts = (quick: number) => fuzzOptions(quick);
+const CLIENT_KEY = '00112233445566778899aabbccddeeff';
 
 describe('membership forms with generated input', () => {
   it(
@@ -111,6 +112,7 @@ describe('membership forms with generated input', () => {
                 spw = await type(app, '#login_pw', password);
                 await press(app, '#btn_login');
               },
+              { persistent: { client_key: CLIENT_KEY } },
             );
             const texts = loginTexts[l];
             // Only white space in either field: nothing sent and nothing said.
@@ -126,6 +128,9 @@ describe('membership forms with generated input', () => {
                 ['login', '1'],
                 ['os', 'undefined'],
                 ['deviceToken', 'undefined'],
+                ['ckey', CLIENT_KEY],
+                ['notice_push', 'Y'],
+                ['trans_push', 'Y'],
               ],
               [texts.noAccount, texts.noPassword],
               account.accepted && password.accepted,

@@ -9,6 +9,7 @@ useScreenTimers();
 
 const LOGIN = '/php/getlogin.php';
 const ok = { body: '{"result":"success","usernum":"57","sessid":"sess-1"}' };
+const KEY = '00112233445566778899aabbccddeeff';
 
 async function loginScreen(
   lang: Lang,
@@ -50,13 +51,48 @@ describe('login screen', () => {
     { system: 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', os: 'undefined' },
     { system: 'Mozilla/5.0 (X11; Linux x86_64)', os: 'undefined' },
   ])('the Korean screen sends os=$os and never asks for a device token', async ({ system, os }) => {
-    const { app, server } = await loginScreen('kr', { system });
+    const { app, server } = await loginScreen('kr', { system, persistent: { client_key: KEY } });
     await app.ready();
     await signIn(app, 'a b@x.com', 'p&=+%@ w');
     expect(app.fake.tokenRequests).toHaveLength(0);
     expect(server.to(LOGIN).map((r) => r.body)).toEqual([
-      `sid=a+b%40x.com&spw=p%26%3D%2B%25%40+w&login=1&os=${os}&deviceToken=undefined`,
+      `sid=a+b%40x.com&spw=p%26%3D%2B%25%40+w&login=1&os=${os}&deviceToken=undefined&ckey=${KEY}&notice_push=Y&trans_push=Y`,
     ]);
+  });
+
+  it.each([
+    { lang: 'kr', stored: {}, switches: 'notice_push=Y&trans_push=Y' },
+    { lang: 'en', stored: { notice_push: 'N' }, switches: 'notice_push=N&trans_push=Y' },
+    { lang: 'cn', stored: { notice_push: 'Y', trans_push: 'N' }, switches: 'notice_push=Y&trans_push=N' },
+    { lang: 'kr', stored: { notice_push: '', trans_push: 'off' }, switches: 'notice_push=Y&trans_push=Y' },
+  ] as const)(
+    'index_$lang makes one client key at the first sign-in and sends it with the switches the phone shows ($stored)',
+    async ({ lang, stored, switches }) => {
+      const { app, server } = await loginScreen(lang, {
+        persistent: stored,
+        answer: { body: '{"result":"fail"}' },
+      });
+      await app.ready();
+      for (let i = 0; i < 2; i++) {
+        await signIn(app, 'kim@mail.com', 'secret12');
+        await app.closeAlert();
+      }
+      const key = app.store.get('client_key');
+      expect(key).toMatch(/^[0-9a-f]{32}$/);
+      expect(app.fake.storage.persistent.data.get('client_key')).toBe(key);
+      const tails = server.to(LOGIN).map((r) => r.body.split('&deviceToken=undefined&')[1]);
+      expect(tails).toEqual([`ckey=${key}&${switches}`, `ckey=${key}&${switches}`]);
+    },
+  );
+
+  it('replaces a stored client key that is not one, and two phones never share one', async () => {
+    const first = await loginScreen('kr', { persistent: { client_key: 'not-a-key' } });
+    await signIn(first.app, 'kim@mail.com', 'secret12');
+    const second = await loginScreen('kr');
+    await signIn(second.app, 'kim@mail.com', 'secret12');
+    const keys = [first.app.store.get('client_key'), second.app.store.get('client_key')];
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[0]).not.toBe(keys[1]);
   });
 
   it('the Korean login button works before the shell is ready', async () => {
@@ -81,7 +117,7 @@ describe('login screen', () => {
       app.fake.tokenRequests[0]!('tok-123');
       await press(app, '#btn_login');
       await app.closeAlert();
-      expect(server.to(LOGIN).map((r) => r.body.split('&').at(-1))).toEqual([
+      expect(server.to(LOGIN).map((r) => r.body.split('&')[4])).toEqual([
         'deviceToken=undefined',
         'deviceToken=tok-123',
       ]);

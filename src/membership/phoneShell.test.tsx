@@ -108,7 +108,7 @@ describe('the sign-in token on a phone', () => {
     await typeInto(app, '#login_id', 'd@kib.example');
     await typeInto(app, '#login_pw', 'pw');
     await press(app, '#btn_login');
-    expect(server.to('/php/getlogin.php').map((r) => r.body.split('&').at(-1))).toEqual([
+    expect(server.to('/php/getlogin.php').map((r) => r.body.split('&')[4])).toEqual([
       `deviceToken=${registers ? 'fcm%3Atok-9' : 'undefined'}`,
     ]);
   });

@@ -1,5 +1,7 @@
 import type { Signal } from '@preact/signals';
+import { CLIENT_KEY_FIELD, PUSH_SWITCH_FIELDS } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
+import { clientKey } from '../core/clientKey';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
@@ -32,6 +34,10 @@ export async function signIn(ctx: ScreenContext<LoginTexts>, model: LoginModel):
     ['login', '1'],
     ['os', model.os],
     ['deviceToken', model.deviceToken.current ?? 'undefined'],
+    // After the protocol's fields: the phone's client key, and its push switches as it shows them.
+    [CLIENT_KEY_FIELD, clientKey(store)],
+    [PUSH_SWITCH_FIELDS.notice, store.get('notice_push') === 'N' ? 'N' : 'Y'],
+    [PUSH_SWITCH_FIELDS.transaction, store.get('trans_push') === 'N' ? 'N' : 'Y'],
   );
   if (sid.trim() === '' || spw.trim() === '') return;
   ctx.request(REQUEST_PATHS.getlogin, body, 'json', {
