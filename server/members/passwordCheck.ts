@@ -23,7 +23,7 @@ export async function matchPassword(
 }
 
 export type MemberCheck =
-  | { kind: 'limited' }
+  | { kind: 'limited'; retryAfterS: number }
   | { kind: 'unknown' }
   | { kind: 'wrong'; member: Member }
   | { kind: 'ok'; member: Member; match: 'current' | 'mailed' };
@@ -47,7 +47,7 @@ export async function checkMemberPassword(
 ): Promise<MemberCheck> {
   const now = ctx.now();
   const admitted = await ctx.throttle.admit({ idKey, ...from, now });
-  if (admitted === undefined) return { kind: 'limited' };
+  if (admitted.kind === 'held') return { kind: 'limited', retryAfterS: admitted.retryAfterS };
   const member = await findMemberById(ctx.db, idKey);
   const match = await matchPassword(member, password, now);
   if (member === undefined) return { kind: 'unknown' };

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { LIMITED_RESULT } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
@@ -10,7 +11,9 @@ import { checkMemberPassword } from './passwordCheck';
 import { namedMember } from './userid';
 
 export type SignInAnswer =
-  { result: 'success'; usernum: string; sessid: string } | { result: 'fail' | 'limited' };
+  | { result: 'success'; usernum: string; sessid: string }
+  | { result: 'fail' }
+  | { result: typeof LIMITED_RESULT; retry_after: number };
 
 /** The app sends "undefined" for a value it does not have. */
 function given(value: string | undefined): string | null {
@@ -39,7 +42,7 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
     const check = await checkMemberPassword(ctx, idKey, spw, { address: request.ip, deviceToken });
     if (check.kind === 'limited') {
       request.log.warn({ event: 'signin.limited' }, 'sign-in answered limited during a wait');
-      return { result: 'limited' };
+      return { result: LIMITED_RESULT, retry_after: check.retryAfterS };
     }
     if (check.kind !== 'ok') return { result: 'fail' };
     const { member, match } = check;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
-import { admitAfterWait, clearCount, giveBack, type Slowdown, takeOne } from '../db/attemptCounts';
+import { admitOrWait, clearCount, giveBack, type Slowdown, tryTake } from '../db/attemptCounts';
 import type { Tables } from '../db/tables';
+import { clientNetworkOf } from '../http/clientNetwork';
 import { clientKeyOf, knownClientsOf, rememberClients } from './knownClients';
 
 export interface SignInDelays {
@@ -10,7 +11,10 @@ export interface SignInDelays {
   maxDelayMs: number;
   /** A count with no failure for this long starts again. */
   forgetAfterMs: number;
-  /** Failed checks one address may make on ids it has not signed in to, over all ids, per window. */
+  /**
+   * Failed checks one address (an IPv6 /64) may make on ids it has not signed in to, over all ids,
+   * per window: a coarse bound, as many phones may share one carrier address.
+   */
   failuresPerAddress: number;
   addressWindowMs: number;
 }
@@ -20,7 +24,7 @@ export const DEFAULT_SIGN_IN_DELAYS: SignInDelays = {
   firstDelayMs: 1000,
   maxDelayMs: 30_000,
   forgetAfterMs: 15 * 60_000,
-  failuresPerAddress: 30,
+  failuresPerAddress: 300,
   addressWindowMs: 60 * 60_000,
 };
 
@@ -44,6 +48,7 @@ export interface SignInAttempt {
 
 /** An attempt let through to the password check, and what it was counted under. */
 export interface Admitted {
+  kind: 'admitted';
   /** The slowed count it was let through by. */
   slowKey: string;
   /** Whether that count is the client's own (it signed in to this id before) or that of every new client of the id. */
@@ -53,6 +58,12 @@ export interface Admitted {
   /** The clients to remember once the password proves right. */
   clients: string[];
   now: Date;
+}
+
+/** An attempt answered at once as limited, unchecked: the whole seconds until it may be tried again. */
+export interface Held {
+  kind: 'held';
+  retryAfterS: number;
 }
 
 const idWideKeyOf = (idKey: string) => `signin:id:${idKey}`;
@@ -79,9 +90,11 @@ export class SignInThrottle {
     private readonly delays: SignInDelays = DEFAULT_SIGN_IN_DELAYS,
   ) {}
 
-  /** Lets the attempt through to its check, counted as a failure; undefined when it must wait (limited). */
-  async admit(attempt: SignInAttempt): Promise<Admitted | undefined> {
-    const { idKey, address, deviceToken, now } = attempt;
+  /** Lets the attempt through to its check, counted as a failure, or holds it back (limited). */
+  async admit(attempt: SignInAttempt): Promise<Admitted | Held> {
+    const { idKey, deviceToken, now } = attempt;
+    // One network is one client: an IPv6 /64 however many addresses it hands out.
+    const address = clientNetworkOf(attempt.address);
     const byAddress = clientKeyOf('addr', address);
     const byToken = deviceToken === undefined ? undefined : clientKeyOf('token', deviceToken);
     const clients = byToken === undefined ? [byAddress] : [byToken, byAddress];
@@ -92,18 +105,21 @@ export class SignInThrottle {
     const slowdown = slowdownOf(this.delays);
     if (own !== undefined) {
       const slowKey = clientSlowKeyOf(idKey, own);
-      if (!(await admitAfterWait(this.db, slowKey, now, slowdown))) return undefined;
-      return { slowKey, known: true, clients, now };
+      const wait = await admitOrWait(this.db, slowKey, now, slowdown);
+      if (!wait.admitted) return { kind: 'held', retryAfterS: wait.retryAfterS };
+      return { kind: 'admitted', slowKey, known: true, clients, now };
     }
     const budgetKey = budgetKeyOf(address);
     const { failuresPerAddress, addressWindowMs } = this.delays;
-    if (!(await takeOne(this.db, budgetKey, failuresPerAddress, now, addressWindowMs))) return undefined;
+    const budget = await tryTake(this.db, budgetKey, failuresPerAddress, now, addressWindowMs);
+    if (!budget.within) return { kind: 'held', retryAfterS: budget.retryAfterS };
     const slowKey = idWideKeyOf(idKey);
-    if (!(await admitAfterWait(this.db, slowKey, now, slowdown))) {
+    const shared = await admitOrWait(this.db, slowKey, now, slowdown);
+    if (!shared.admitted) {
       await giveBack(this.db, budgetKey);
-      return undefined;
+      return { kind: 'held', retryAfterS: shared.retryAfterS };
     }
-    return { slowKey, known: false, budgetKey, clients, now };
+    return { kind: 'admitted', slowKey, known: false, budgetKey, clients, now };
   }
 
   /**
@@ -119,6 +135,6 @@ export class SignInThrottle {
 
   /** A new member signed in by registering from this address. */
   async registered(usernum: string, address: string, now: Date): Promise<void> {
-    await rememberClients(this.db, usernum, [clientKeyOf('addr', address)], now);
+    await rememberClients(this.db, usernum, [clientKeyOf('addr', clientNetworkOf(address))], now);
   }
 }

@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TIME_ZONE_FIELD } from '../../protocol/answers';
 import { HISTORY_PAGE_PATHS, REQUEST_PATHS } from '../../protocol/paths';
 import { phoneQrPayload, walletQrPayload } from '../../protocol/qrPayloads';
 import type { ServerContext } from '../context';
-import { countOne } from '../db/attemptCounts';
+import { giveBack, type Taken, tryTake } from '../db/attemptCounts';
+import { clientNetworkOf } from '../http/clientNetwork';
 import { sendPage } from '../http/pages';
+import { timeZoneOf } from '../http/timeZone';
 import { checksummed } from './chainClient';
 import { historyOf } from './history';
 import { type PageLanguage, renderBusyPage, renderHistoryPage } from './historyPage';
@@ -12,8 +15,10 @@ import { qrSvg } from './qrSvg';
 
 const SHOWN_VALUE_LIMIT = 200;
 
-/** History pages one client address may load per window, all languages and kinds together. */
-export const HISTORY_VIEWS_PER_WINDOW = 60;
+/** History pages of one wallet per window, all languages and kinds together. */
+export const HISTORY_VIEWS_PER_WALLET = 60;
+/** History pages one client address (an IPv6 /64) may load per window: a coarse bound, room for many phones behind it. */
+export const HISTORY_VIEWS_PER_ADDRESS = 600;
 export const HISTORY_WINDOW_MS = 60_000;
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -28,23 +33,39 @@ function baseUrlOf(ctx: ServerContext, request: FastifyRequest): string {
   return HOST.test(request.host) ? `${request.protocol}://${request.host}` : '';
 }
 
+/**
+ * Counts a history view against the wallet it shows first and then against its client's network,
+ * so one phone's reloads never turn away the other phones behind the same carrier address.
+ */
+async function countView(
+  ctx: ServerContext,
+  wallet: string | undefined,
+  clientAddress: string,
+  now: Date,
+): Promise<Taken> {
+  const walletKey = `history-wallet:${wallet?.toLowerCase() ?? 'none'}`;
+  const ofWallet = await tryTake(ctx.db, walletKey, HISTORY_VIEWS_PER_WALLET, now, HISTORY_WINDOW_MS);
+  if (!ofWallet.within) return ofWallet;
+  const networkKey = `history-ip:${clientNetworkOf(clientAddress)}`;
+  const ofNetwork = await tryTake(ctx.db, networkKey, HISTORY_VIEWS_PER_ADDRESS, now, HISTORY_WINDOW_MS);
+  if (!ofNetwork.within) await giveBack(ctx.db, walletKey);
+  return ofNetwork;
+}
+
 export function pageRoutes(app: FastifyInstance, ctx: ServerContext, appOrigins: readonly string[]): void {
   for (const [lang, path] of Object.entries(HISTORY_PAGE_PATHS) as [PageLanguage, string][]) {
     app.get(path, async (request, reply) => {
       const kind = queryValue(request, 'w_kind') === 'eth' ? 'eth' : 'kib';
-      const now = ctx.now();
-      const views = await countOne(ctx.db, `history-ip:${request.ip}`, now, {
-        before: new Date(now.getTime() - HISTORY_WINDOW_MS),
-        by: 'window',
-      });
-      if (views > HISTORY_VIEWS_PER_WINDOW) {
-        reply.code(429).header('retry-after', String(Math.ceil(HISTORY_WINDOW_MS / 1000)));
-        return sendPage(reply, appOrigins, (nonce) => renderBusyPage(lang, kind, nonce));
-      }
       // An empty, unknown or malformed address is a page without transfers.
       const address = checksummed(queryValue(request, 'w_addr') ?? '');
+      const zone = timeZoneOf(queryValue(request, TIME_ZONE_FIELD));
+      const views = await countView(ctx, address, request.ip, ctx.now());
+      if (!views.within) {
+        reply.code(429).header('retry-after', String(views.retryAfterS));
+        return sendPage(reply, appOrigins, (nonce) => renderBusyPage(lang, kind, nonce));
+      }
       const entries = address === undefined ? [] : await historyOf(ctx, kind, address);
-      return sendPage(reply, appOrigins, (nonce) => renderHistoryPage(lang, kind, entries, nonce));
+      return sendPage(reply, appOrigins, (nonce) => renderHistoryPage(lang, kind, entries, nonce, zone));
     });
   }
 
