@@ -1,10 +1,12 @@
 import type { Signal } from '@preact/signals';
+import { LIMITED_RESULT } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
 import { forgetWalletKeys } from '../core/walletKeys';
 import type { TextField } from '../ui/field';
+import { retryAfterOf, tooManyTries } from './limitTexts';
 import type { LoginTexts } from './loginTexts';
 import type { SystemName } from './systemName';
 
@@ -39,7 +41,8 @@ export async function signIn(ctx: ScreenContext<LoginTexts>, model: LoginModel):
       model.overlay.value = true;
     },
     answer: async (answer) => {
-      if (answerField(answer, 'result') === 'success') {
+      const result = answerField(answer, 'result');
+      if (result === 'success') {
         // A new number every sign-in: keys stored before it may be another member's.
         forgetWalletKeys(store);
         store.set('login', 'true');
@@ -49,7 +52,10 @@ export async function signIn(ctx: ScreenContext<LoginTexts>, model: LoginModel):
         ctx.go(home);
         return;
       }
-      await ctx.alert(texts.mismatch);
+      // A wait is no wrong password: the member is told when to try the same again.
+      await ctx.alert(
+        result === LIMITED_RESULT ? tooManyTries(ctx.lang, retryAfterOf(answer)) : texts.mismatch,
+      );
       model.overlay.value = false;
     },
     failure: () => {
