@@ -3,6 +3,7 @@ import type { ScreenContext } from '../core/screen';
 import { type Lang, parseScreenName, type ScreenBase, variant } from '../core/screenNames';
 import { signOut } from '../core/signOut';
 import { refreshWalletKeys } from '../core/walletKeys';
+import { alert, closeTopAlert } from '../ui/alert';
 
 /** Shown when the server no longer knows this phone's member number (a reset or a password change elsewhere). */
 export const signInEnded: Record<Lang, string> = {
@@ -32,10 +33,20 @@ export function loadMemberSummary(ctx: ScreenContext): void {
   );
 }
 
+// Whether the "sign-in ended" alert is open: a second summary that fails meanwhile adds none.
+let endedShown = false;
+
 function endSignIn(ctx: ScreenContext): void {
   if (signedOutScreens.includes(parseScreenName(ctx.name).base)) return;
   signOut(ctx.store);
-  void ctx
-    .alert(signInEnded[ctx.lang])
-    .then(() => ctx.go(variant('index', ctx.storedLang()), { direction: 'right' }));
+  if (endedShown) return;
+  endedShown = true;
+  // Back while it is open does what its OK does, so no member's screen opens signed out behind it.
+  const unbindBack = ctx.shell.onBackButton(() => void closeTopAlert());
+  const closed = alert(signInEnded[ctx.lang]);
+  void closed.then(() => {
+    endedShown = false;
+    unbindBack();
+  });
+  void ctx.scope.hold(closed).then(() => ctx.go(variant('index', ctx.storedLang()), { direction: 'right' }));
 }
