@@ -2,6 +2,7 @@ import { type Signal, signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../core/screen';
 import type { Lang } from '../core/screenNames';
 import { settings } from '../core/settings';
+import { phoneTimeZone } from '../core/timeZone';
 import { refreshWalletKeys } from '../core/walletKeys';
 import { History } from '../ui/icons';
 import { WebView } from '../ui/webView';
@@ -34,7 +35,9 @@ function setup(ctx: ScreenContext<HistoryTexts>): HistoryModel {
   const { store } = ctx;
   refreshWalletKeys(ctx, () => {
     const address = store.get('w_addr') ?? '';
-    const page = (kind: HistoryKind) => historyPageUrl(settings.membership_base_url, ctx.lang, kind, address);
+    const zone = phoneTimeZone();
+    const page = (kind: HistoryKind) =>
+      historyPageUrl(settings.membership_base_url, ctx.lang, kind, address, zone);
     model.links.value = { kib: page('kib'), eth: page('eth') };
     model.shown.value = model.links.value.kib;
   });
