@@ -2,6 +2,7 @@ import { REQUEST_PATHS } from '../../protocol/paths';
 import { defineScreen, type ScreenProps } from '../core/screen';
 import { settings } from '../core/settings';
 import { phoneTimeZone, timeZoneQuery } from '../core/timeZone';
+import { ScreenHeading } from '../ui/screenHeading';
 import { createNewsTabs, type NewsPanel, type NewsTab, type NewsTabs, PANEL_MOVE_MS } from './newsTabs';
 import { type NewsTexts, newsTexts } from './newsTexts';
 import './notices.css';
@@ -29,6 +30,9 @@ function NewsView({ texts, model }: ScreenProps<NewsTexts, NewsTabs>) {
   const zone = phoneTimeZone();
   return (
     <main class="news">
+      <ScreenHeading>
+        {texts.news} / {texts.notice}
+      </ScreenHeading>
       <div class="news-tabs" role="tablist">
         {TABS.map(({ tab, id, panelId }) => (
           <button

@@ -5,19 +5,22 @@ import { settings } from '../core/settings';
 import { phoneTimeZone } from '../core/timeZone';
 import { refreshWalletKeys } from '../core/walletKeys';
 import { History } from '../ui/icons';
+import { ScreenHeading } from '../ui/screenHeading';
 import { WebView } from '../ui/webView';
 import { type HistoryKind, historyPageUrl } from './historyPages';
 import './wallet.css';
 
 interface HistoryTexts {
+  /** The screen's heading, for screen readers: the side menu's name for it. */
+  heading: string;
   kib: string;
   eth: string;
 }
 
 const historyTexts: Record<Lang, HistoryTexts> = {
-  kr: { kib: 'KIB 내역', eth: 'ETH 내역' },
-  en: { kib: 'KIB Transaction', eth: 'ETH Transaction' },
-  cn: { kib: 'KIB 明细', eth: 'ETH 明细' },
+  kr: { heading: '전송내역', kib: 'KIB 내역', eth: 'ETH 내역' },
+  en: { heading: 'Transaction', kib: 'KIB Transaction', eth: 'ETH Transaction' },
+  cn: { heading: '传送明细', kib: 'KIB 明细', eth: 'ETH 明细' },
 };
 
 /** Least height of the embedded history page, in CSS pixels. */
@@ -84,6 +87,7 @@ export const historyScreen = defineScreen<HistoryTexts, HistoryModel>({
   setup,
   View: ({ texts, model }) => (
     <main class="history">
+      <ScreenHeading>{texts.heading}</ScreenHeading>
       <div class="history-links">
         <HistoryLink id="link1" kind="kib" model={model} label={texts.kib} />
         <HistoryLink id="link2" kind="eth" model={model} label={texts.eth} />
