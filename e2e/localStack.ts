@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { build, type PreviewServer, preview } from 'vite';
 import { type CountingProxy, startCountingProxy } from '../chain/countingProxy';
 import { type LocalChain, startLocalChain } from '../chain/localChain';
+import { readConfig } from '../server/config';
 import { type MembershipServer, type MembershipServerOptions, startMembershipServer } from '../server/start';
 
 // The local stack the browser tests, the screenshots and the bench run against: the chain with the
@@ -36,6 +37,8 @@ export interface StackOptions {
   quiet?: boolean;
   /** Looser server limits, for tests that register and sign in far more from one address than a person. */
   testLimits?: MembershipServerOptions['testLimits'];
+  /** Proxies whose X-Forwarded-For names the client, so a test's phones can stand on networks of their own. */
+  trustProxy?: string;
 }
 
 export interface LocalStack {
@@ -72,6 +75,7 @@ export async function startLocalStack(opts: StackOptions): Promise<LocalStack> {
       tokenAddress: chain.tokenAddress,
       note: () => {},
       ...(opts.testLimits ? { testLimits: opts.testLimits } : {}),
+      ...(opts.trustProxy ? { config: { ...readConfig(), trustProxy: opts.trustProxy } } : {}),
       ...(quiet ? { logStream: new Writable({ write: (_chunk, _enc, done) => done() }) } : {}),
     });
     opts.progress?.('building the app for the local stack');
