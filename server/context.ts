@@ -9,6 +9,7 @@ import type { Pusher } from './push/pusher';
 import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
 import type { ChainClient } from './wallet/chainClient';
+import type { HistoryViewLimits } from './wallet/historyLimits';
 import type { SenderLock } from './wallet/senderLock';
 
 /** What the route modules share: the database and the services around it. */
@@ -21,6 +22,7 @@ export interface ServerContext {
   throttle: SignInThrottle;
   resetMailLimits: ResetMailLimits;
   joinLimits: JoinLimits;
+  historyViewLimits: HistoryViewLimits;
   /** Live member numbers a member keeps (the oldest end first). */
   numbersPerMember: number;
   log: Logger;

@@ -18,6 +18,7 @@ import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
 import { createChainLogReader } from './wallet/chainLogReader';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
+import { DEFAULT_HISTORY_VIEW_LIMITS, type HistoryViewLimits } from './wallet/historyLimits';
 import { databaseSenderLock, inProcessSenderLock, transferCap } from './wallet/senderLock';
 import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
 
@@ -39,6 +40,8 @@ export interface ServiceOptions {
   signInDelays?: SignInDelays;
   resetMailLimits?: ResetMailLimits;
   joinLimits?: JoinLimits;
+  /** History pages a minute; the bench views one wallet far more often than its phones would. */
+  historyViewLimits?: HistoryViewLimits;
   /** Live member numbers a member keeps; the browser-test stack signs its demo members in far more often than a person. */
   numbersPerMember?: number;
   now?: () => Date;
@@ -98,6 +101,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     throttle: new SignInThrottle(database.db, opts.signInDelays),
     resetMailLimits: opts.resetMailLimits ?? DEFAULT_RESET_MAIL_LIMITS,
     joinLimits: opts.joinLimits ?? DEFAULT_JOIN_LIMITS,
+    historyViewLimits: opts.historyViewLimits ?? DEFAULT_HISTORY_VIEW_LIMITS,
     numbersPerMember: opts.numbersPerMember ?? MEMBER_NUMBER_LIMITS.perMember,
     log,
     now,

@@ -9,6 +9,7 @@ import { sendPage } from '../http/pages';
 import { timeZoneOf } from '../http/timeZone';
 import { checksummed } from './chainClient';
 import { historyOf } from './history';
+import { DEFAULT_HISTORY_VIEW_LIMITS } from './historyLimits';
 import { type PageLanguage, renderBusyPage, renderHistoryPage } from './historyPage';
 import { renderQrPage } from './qrPage';
 import { qrSvg } from './qrSvg';
@@ -16,10 +17,9 @@ import { qrSvg } from './qrSvg';
 const SHOWN_VALUE_LIMIT = 200;
 
 /** History pages of one wallet per window, all languages and kinds together. */
-export const HISTORY_VIEWS_PER_WALLET = 60;
-/** History pages one client address (an IPv6 /64) may load per window: a coarse bound, room for many phones behind it. */
-export const HISTORY_VIEWS_PER_ADDRESS = 600;
-export const HISTORY_WINDOW_MS = 60_000;
+export const HISTORY_VIEWS_PER_WALLET = DEFAULT_HISTORY_VIEW_LIMITS.perWallet;
+/** History pages one client address (an IPv6 /64) may load per window, over all wallets. */
+export const HISTORY_VIEWS_PER_ADDRESS = DEFAULT_HISTORY_VIEW_LIMITS.perAddress;
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 function queryValue(request: FastifyRequest, name: string): string | undefined {
@@ -43,11 +43,12 @@ async function countView(
   clientAddress: string,
   now: Date,
 ): Promise<Taken> {
+  const { perWallet, perAddress, windowMs } = ctx.historyViewLimits;
   const walletKey = `history-wallet:${wallet?.toLowerCase() ?? 'none'}`;
-  const ofWallet = await tryTake(ctx.db, walletKey, HISTORY_VIEWS_PER_WALLET, now, HISTORY_WINDOW_MS);
+  const ofWallet = await tryTake(ctx.db, walletKey, perWallet, now, windowMs);
   if (!ofWallet.within) return ofWallet;
   const networkKey = `history-ip:${clientNetworkOf(clientAddress)}`;
-  const ofNetwork = await tryTake(ctx.db, networkKey, HISTORY_VIEWS_PER_ADDRESS, now, HISTORY_WINDOW_MS);
+  const ofNetwork = await tryTake(ctx.db, networkKey, perAddress, now, windowMs);
   if (!ofNetwork.within) await giveBack(ctx.db, walletKey);
   return ofNetwork;
 }
