@@ -53,7 +53,8 @@ export default defineConfig(({ mode }) => {
           // The QR decoder only serves the scanner: kept once the scanner first loads it.
           globIgnores: ['**/phone-*.js', QR_DECODER_CHUNK],
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: MEMBERSHIP_PATHS,
+          // robots.txt is a file of its own, never the app shell.
+          navigateFallbackDenylist: [...MEMBERSHIP_PATHS, /^\/robots\.txt$/],
           runtimeCaching: [
             {
               // A pattern that matches inside a URL matches requests of this origin only.

@@ -52,6 +52,11 @@ export async function writeQrVideo(page: Page, canvas: Locator, path: string): P
   writeFileSync(path, y4m(await lumaFrame(page, await canvas.screenshot())));
 }
 
+/** Writes a camera video of a bright, even picture (white paper in good light) to `path`. */
+export function writeBrightVideo(path: string): void {
+  writeFileSync(path, y4m(Buffer.alloc(VIDEO_W * VIDEO_H, 250)));
+}
+
 /** A Chromium whose camera shows the video at `videoPath`. */
 export function launchCameraChromium(videoPath: string): Promise<Browser> {
   return launchChromium([

@@ -180,6 +180,54 @@ describe('membership', () => {
     await context.close();
   });
 
+  it('back while "sign-in ended" is open shows it once, and no screen of the member behind it', async () => {
+    const m = newMember();
+    await joinAtServer(m);
+    const { context, page, errors } = await phonePage(browser());
+    // Every screen entered and every alert shown, in order, as the page paints them.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes) {
+            if (!(n instanceof HTMLElement)) continue;
+            const name = n.dataset.screen;
+            if (name) seen.push(name);
+            for (const a of n.matches('.kib-alert-text') ? [n] : n.querySelectorAll('.kib-alert-text'))
+              seen.push(`alert: ${a.textContent}`);
+          }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openLogin(page);
+    await signIn(page, m);
+    await page.waitForFunction(() => localStorage.getItem('kib:w_addr') !== null);
+    await tapOnce(page, 'main_kr', '#header-setting', 'pg_setting_kr');
+    await page.goBack();
+    await screen(page, 'main_kr').waitFor();
+
+    expect(await post('/php/memfindpw.php', { sid: m.id, sname: m.name, join: '0' })).toEqual({
+      result: 'success',
+    });
+    expect(await signInAtServer(m.id, await mailedPassword(m.id))).toBe('success');
+    await screen(page, 'main_kr').locator('#header-setting').click();
+    const ended = '로그인이 만료되었습니다. 다시 로그인해주세요.';
+    await expect.poll(() => page.locator('.kib-alert-text').textContent()).toBe(ended);
+    const before = (await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).length;
+    await page.goBack();
+    const login = screen(page, 'index_kr');
+    await login.waitFor();
+    expect(await login.locator('#login_id').inputValue()).toBe(m.id);
+    // Time for a second alert or another screen to come, if one were coming.
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.kib-alert').count()).toBe(0);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.filter((s) => s === `alert: ${ended}`)).toHaveLength(1);
+    expect(seen.slice(before - 1)).toEqual([`alert: ${ended}`, 'index_kr']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('changes the password, and only the new one signs in', async () => {
     const m = newMember();
     await joinAtServer(m);

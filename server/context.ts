@@ -11,6 +11,7 @@ import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
 import type { ChainClient } from './wallet/chainClient';
 import type { ChainOfRecords } from './wallet/chainOfRecords';
+import type { HistoryViewLimits } from './wallet/historyLimits';
 import type { SenderLock } from './wallet/senderLock';
 import type { TransferSettings } from './wallet/transferSettings';
 
@@ -24,6 +25,7 @@ export interface ServerContext {
   throttle: SignInThrottle;
   resetMailLimits: ResetMailLimits;
   joinLimits: JoinLimits;
+  historyViewLimits: HistoryViewLimits;
   /** Live member numbers a member keeps (the oldest end first). */
   numbersPerMember: number;
   log: Logger;

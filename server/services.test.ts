@@ -108,8 +108,14 @@ describe.skipIf(postgres === undefined)('two server instances on one PostgreSQL 
       clock += 30_000;
     }
     clock -= 30_000;
-    expect((await signIn(one.app, userid, 'right-password')).json()).toEqual({ result: 'limited' });
-    expect((await signIn(two.app, userid, 'right-password')).json()).toEqual({ result: 'limited' });
+    expect((await signIn(one.app, userid, 'right-password')).json()).toEqual({
+      result: 'limited',
+      retry_after: 4,
+    });
+    expect((await signIn(two.app, userid, 'right-password')).json()).toEqual({
+      result: 'limited',
+      retry_after: 4,
+    });
     clock += 4_000;
     expect((await signIn(two.app, userid, 'right-password')).json().result).toBe('success');
   });

@@ -20,6 +20,7 @@ import { createChainClient } from './wallet/chainClient';
 import { createChainLogReader } from './wallet/chainLogReader';
 import { chainOfRecords } from './wallet/chainOfRecords';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
+import { DEFAULT_HISTORY_VIEW_LIMITS, type HistoryViewLimits } from './wallet/historyLimits';
 import { databaseSenderLock, inProcessSenderLock, transferCap } from './wallet/senderLock';
 import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
 import { TRANSFER_SETTINGS, type TransferSettings } from './wallet/transferSettings';
@@ -43,6 +44,8 @@ export interface ServiceOptions {
   signInDelays?: SignInDelays;
   resetMailLimits?: ResetMailLimits;
   joinLimits?: JoinLimits;
+  /** History pages a minute; the bench views one wallet far more often than its phones would. */
+  historyViewLimits?: HistoryViewLimits;
   /** Live member numbers a member keeps; the browser-test stack signs its demo members in far more often than a person. */
   numbersPerMember?: number;
   now?: () => Date;
@@ -113,6 +116,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     throttle: new SignInThrottle(database.db, opts.signInDelays),
     resetMailLimits: opts.resetMailLimits ?? DEFAULT_RESET_MAIL_LIMITS,
     joinLimits: opts.joinLimits ?? DEFAULT_JOIN_LIMITS,
+    historyViewLimits: opts.historyViewLimits ?? DEFAULT_HISTORY_VIEW_LIMITS,
     numbersPerMember: opts.numbersPerMember ?? MEMBER_NUMBER_LIMITS.perMember,
     log,
     now,

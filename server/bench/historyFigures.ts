@@ -92,9 +92,11 @@ async function stack(
     logger: createLogger(process.stderr, 'error'),
     ...(databaseUrl && schema ? { databaseUrl, schema } : {}),
     chain: { chainRpcUrl: node.url, tokenAddress: chain.tokenAddress },
+    // The bench views one wallet's page far more often a minute than its phones would.
+    historyViewLimits: { perWallet: 1e9, perAddress: 1e9, windowMs: 60_000 },
   });
   await services.follower.catchUp();
-  // Each view comes from an address of its own, so the per-address limit of the pages stays clear.
+  // Each view comes from an address of its own, as the phones of many members would.
   const app = await buildApp(services.ctx, DEFAULT_APP_ORIGINS, { trustProxy: '127.0.0.1' });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -18,23 +18,65 @@ export async function countOne(
   now: Date,
   restart: { before: Date; by: 'window' | 'idle' },
 ): Promise<number> {
+  return (await countOneIn(db, key, now, restart)).count;
+}
+
+/** A count as it stands after one more event, and when its window began. */
+export interface Counted {
+  count: number;
+  windowStart: Date;
+}
+
+/** `countOne`, answering the window's start beside the count. */
+export async function countOneIn(
+  db: Db,
+  key: string,
+  now: Date,
+  restart: { before: Date; by: 'window' | 'idle' },
+): Promise<Counted> {
   const since = restart.by === 'window' ? sql`a.window_start` : sql`a.last_at`;
   const stale = sql`${since} <= ${restart.before}`;
-  const { rows } = await sql<{ count: number }>`
+  const { rows } = await sql<{ count: number; window_start: Date | string }>`
     insert into attempt_counts as a (key, count, window_start, last_at) values (${key}, 1, ${now}, ${now})
     on conflict (key) do update set
       count = case when ${stale} then 1 else a.count + 1 end,
       window_start = case when ${stale} then ${now} else a.window_start end,
       last_at = ${now}
-    returning count`.execute(db);
+    returning count, window_start`.execute(db);
   if (Math.random() < 0.01) await clearStale(db, now);
-  return Number(rows[0]?.count ?? 1);
+  const row = rows[0];
+  return { count: Number(row?.count ?? 1), windowStart: row ? new Date(row.window_start) : now };
 }
+
+/** Whole seconds until a window that began at `windowStart` is over; at least 1. */
+export function secondsLeft(windowStart: Date, windowMs: number, now: Date): number {
+  return Math.max(1, Math.ceil((windowStart.getTime() + windowMs - now.getTime()) / 1000));
+}
+
+/** An event let in within its limit, or refused with the seconds until its window is over. */
+export type Taken = { within: true } | { within: false; retryAfterS: number };
 
 /**
  * Counts one event under a key within a window and answers whether it is within `limit`, in one
  * statement; one over the limit is taken back at once, so refused events never count.
  */
+export async function tryTake(
+  db: Db,
+  key: string,
+  limit: number,
+  now: Date,
+  windowMs: number,
+): Promise<Taken> {
+  const { count, windowStart } = await countOneIn(db, key, now, {
+    before: new Date(now.getTime() - windowMs),
+    by: 'window',
+  });
+  if (count <= limit) return { within: true };
+  await giveBack(db, key);
+  return { within: false, retryAfterS: secondsLeft(windowStart, windowMs, now) };
+}
+
+/** `tryTake`, answering only whether the event is within its limit. */
 export async function takeOne(
   db: Db,
   key: string,
@@ -42,10 +84,7 @@ export async function takeOne(
   now: Date,
   windowMs: number,
 ): Promise<boolean> {
-  const count = await countOne(db, key, now, { before: new Date(now.getTime() - windowMs), by: 'window' });
-  if (count <= limit) return true;
-  await giveBack(db, key);
-  return false;
+  return (await tryTake(db, key, limit, now, windowMs)).within;
 }
 
 /** Takes back one event counted under a key (an attempt that turned out not to be what the count is for). */
@@ -55,13 +94,23 @@ export async function giveBack(db: Db, key: string): Promise<void> {
 
 /** The count under a key in the window that is running now; 0 when its window is over. */
 export async function countWithin(db: Db, key: string, now: Date, windowMs: number): Promise<number> {
+  return (await runningWindow(db, key, now, windowMs))?.count ?? 0;
+}
+
+/** The count under a key and when its window began, while that window is running. */
+export async function runningWindow(
+  db: Db,
+  key: string,
+  now: Date,
+  windowMs: number,
+): Promise<Counted | undefined> {
   const row = await db
     .selectFrom('attempt_counts')
-    .select('count')
+    .select(['count', 'window_start'])
     .where('key', '=', key)
     .where('window_start', '>', new Date(now.getTime() - windowMs))
     .executeTakeFirst();
-  return row?.count ?? 0;
+  return row ? { count: row.count, windowStart: new Date(row.window_start) } : undefined;
 }
 
 export interface Slowdown {
@@ -73,13 +122,22 @@ export interface Slowdown {
   forgetAfterMs: number;
 }
 
+/** The wait before the next attempt under a slowed count of `count` attempts, in milliseconds. */
+export function waitAfter(count: number, s: Slowdown): number {
+  if (count <= s.free) return 0;
+  return Math.min(s.maxDelayMs, s.firstDelayMs * 2 ** Math.min(count - s.free - 1, 30));
+}
+
+/** An attempt let through, or held back with the whole seconds until its wait has passed. */
+export type Admission = { admitted: true } | { admitted: false; retryAfterS: number };
+
 /**
  * Lets one attempt through under a key when the wait of the attempts let through before has
  * passed, and counts it, in one statement: of parallel attempts from any process exactly those the
  * waits allow get through. An attempt that is not let through changes nothing. Each attempt names
  * itself with a fresh ticket, and it got through when the row carries its ticket afterwards.
  */
-export async function admitAfterWait(db: Db, key: string, now: Date, s: Slowdown): Promise<boolean> {
+export async function admitOrWait(db: Db, key: string, now: Date, s: Slowdown): Promise<Admission> {
   const ticket = randomUUID();
   const wait = sql`(case when a.count <= ${s.free}::int then 0::float8
     else least(${s.maxDelayMs}::float8, ${s.firstDelayMs}::float8 * power(2::float8, least(a.count - ${s.free}::int - 1, 30))) end)`;
@@ -87,7 +145,7 @@ export async function admitAfterWait(db: Db, key: string, now: Date, s: Slowdown
   // Within the free attempts there is no wait at all: parallel requests read their clocks in any
   // order, so one whose `now` is a moment older than the row's last attempt must not be refused.
   const open = sql`(${wait} = 0 or ${now}::timestamptz >= a.last_at + ${wait} * interval '1 millisecond')`;
-  const { rows } = await sql<{ admitted: boolean }>`
+  const { rows } = await sql<{ admitted: boolean; count: number; last_at: Date | string }>`
     insert into attempt_counts as a (key, count, window_start, last_at, admitted_by)
       values (${key}, 1, ${now}, ${now}, ${ticket})
     on conflict (key) do update set
@@ -95,9 +153,18 @@ export async function admitAfterWait(db: Db, key: string, now: Date, s: Slowdown
       window_start = case when ${stale} then ${now}::timestamptz else a.window_start end,
       last_at = case when ${stale} or ${open} then ${now}::timestamptz else a.last_at end,
       admitted_by = case when ${stale} or ${open} then ${ticket}::text else a.admitted_by end
-    returning a.admitted_by = ${ticket}::text as admitted`.execute(db);
+    returning a.admitted_by = ${ticket}::text as admitted, a.count, a.last_at`.execute(db);
   if (Math.random() < 0.01) await clearStale(db, now);
-  return rows[0]?.admitted === true;
+  const row = rows[0];
+  if (row === undefined) return { admitted: false, retryAfterS: 1 };
+  if (row.admitted === true) return { admitted: true };
+  const opensAt = new Date(row.last_at).getTime() + waitAfter(Number(row.count), s);
+  return { admitted: false, retryAfterS: Math.max(1, Math.ceil((opensAt - now.getTime()) / 1000)) };
+}
+
+/** `admitOrWait`, answering only whether the attempt got through. */
+export async function admitAfterWait(db: Db, key: string, now: Date, s: Slowdown): Promise<boolean> {
+  return (await admitOrWait(db, key, now, s)).admitted;
 }
 
 export async function clearCount(db: Db, key: string): Promise<void> {

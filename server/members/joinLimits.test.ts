@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memjoin } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
+import { DEFAULT_JOIN_LIMITS } from './joinLimits';
 
 const HOUR = 60 * 60_000;
+const { perAddress, takenPerAddress } = DEFAULT_JOIN_LIMITS;
 
 describe.each(testDatabases)('registration limits on $name', (database) => {
   let clock = Date.parse('2026-04-01T10:00:00Z');
@@ -26,7 +28,7 @@ describe.each(testDatabases)('registration limits on $name', (database) => {
     await one.close();
   });
 
-  it('answers 500 probes of one address with 10 "sameid"/"samePhone", then "fail" whether the id or phone is taken or not', async () => {
+  it(`answers 500 probes of one address with ${takenPerAddress} "sameid"/"samePhone", then "limited" whether the id or phone is taken or not`, async () => {
     const planted = Array.from({ length: 20 }, (_, i) => ({
       sid: `planted${i}@kib.example`,
       sphone: `m0105555${String(i).padStart(4, '0')}`,
@@ -34,6 +36,7 @@ describe.each(testDatabases)('registration limits on $name', (database) => {
     for (const p of planted) expect((await memjoin(one.app, p)).json().result).toBe('success');
     const prober = { remoteAddress: '203.0.113.90' };
     const answers: string[] = [];
+    const waits: number[] = [];
     for (let n = 0; n < 500; n++) {
       const p = planted[n % 20]!;
       // Taken ids, taken phones and, now and then, a free id and phone.
@@ -43,12 +46,16 @@ describe.each(testDatabases)('registration limits on $name', (database) => {
           : n % 2 === 0
             ? { sid: p.sid, sphone: `m0107777${String(n).padStart(4, '0')}` }
             : { sid: `probe${n}@kib.example`, sphone: p.sphone };
-      answers.push((await memjoin(via(n), probe, prober)).json().result);
+      const answer = (await memjoin(via(n), probe, prober)).json();
+      answers.push(answer.result);
+      if (answer.result === 'limited') waits.push(answer.retry_after);
     }
     const taken = answers.filter((a) => a === 'sameid' || a === 'samePhone');
-    expect(taken).toHaveLength(10);
+    expect(taken).toHaveLength(takenPerAddress);
     const lastTaken = answers.findLastIndex((a) => a === 'sameid' || a === 'samePhone');
-    expect(answers.slice(lastTaken + 1).every((a) => a === 'fail')).toBe(true);
+    expect(answers.slice(lastTaken + 1).every((a) => a === 'limited')).toBe(true);
+    // The seconds until the address's hour is over: the clock has not moved.
+    expect(new Set(waits)).toEqual(new Set([3600]));
     expect(answers.slice(lastTaken + 1)).toHaveLength(500 - lastTaken - 1);
     // The free ids asked for after the cut were not registered either.
     expect(await membersNamed('probe.free')).toBe(
@@ -62,19 +69,27 @@ describe.each(testDatabases)('registration limits on $name', (database) => {
     expect((await memjoin(one.app, planted[1]!, prober)).json().result).toBe('sameid');
   });
 
-  it('registers 20 members an hour from one address, also when 30 come at once', async () => {
+  it(`registers ${perAddress} members an hour from one address, also when ${perAddress + 10} come at once`, async () => {
     const from = { remoteAddress: '203.0.113.92' };
     const answers = await Promise.all(
       Array.from(
-        { length: 30 },
+        { length: perAddress + 10 },
         async (_, i) => (await memjoin(via(i), { sid: `crowd${i}@kib.example` }, from)).json().result,
       ),
     );
-    expect(answers.filter((a) => a === 'success')).toHaveLength(20);
-    expect(answers.filter((a) => a === 'fail')).toHaveLength(10);
-    expect(await membersNamed('crowd')).toBe(20);
-    // Over the limit a taken id is answered as a free one would be.
-    expect((await memjoin(one.app, { sid: 'crowd0@kib.example' }, from)).json().result).toBe('fail');
+    expect(answers.filter((a) => a === 'success')).toHaveLength(perAddress);
+    expect(answers.filter((a) => a === 'limited')).toHaveLength(10);
+    expect(await membersNamed('crowd')).toBe(perAddress);
+    // Over the limit a taken id is answered as a free one would be, with the rest of the hour to wait.
+    clock += 15 * 60_000;
+    expect((await memjoin(one.app, { sid: 'crowd0@kib.example' }, from)).json()).toEqual({
+      result: 'limited',
+      retry_after: 45 * 60,
+    });
+    expect((await memjoin(two.app, { sid: 'crowd.new@kib.example' }, from)).json()).toEqual({
+      result: 'limited',
+      retry_after: 45 * 60,
+    });
     clock += HOUR;
     expect((await memjoin(two.app, { sid: 'crowd.later@kib.example' }, from)).json().result).toBe('success');
   });

@@ -1,19 +1,29 @@
 import type { Kysely } from 'kysely';
-import { countWithin, giveBack, takeOne } from '../db/attemptCounts';
+import { giveBack, runningWindow, secondsLeft, type Taken, tryTake } from '../db/attemptCounts';
 import type { Tables } from '../db/tables';
+import { clientNetworkOf } from '../http/clientNetwork';
 
 export interface JoinLimits {
-  /** Members registered from one client address in a window. */
+  /** Members registered from one client address (an IPv6 /64) in a window. */
   perAddress: number;
   /** "sameid" and "samePhone" answers to one client address in a window. */
   takenPerAddress: number;
   windowMs: number;
 }
 
-export const DEFAULT_JOIN_LIMITS: JoinLimits = { perAddress: 20, takenPerAddress: 10, windowMs: 60 * 60_000 };
+// A registration names no member or device yet, so its address is all there is to count by; the
+// figures leave room for the many phones behind one carrier address.
+export const DEFAULT_JOIN_LIMITS: JoinLimits = {
+  perAddress: 100,
+  takenPerAddress: 30,
+  windowMs: 60 * 60_000,
+};
 
 /** What a registration would answer: a new member, or that its id or phone is taken. */
 export type JoinOutcome = 'new' | 'taken';
+
+const joinsKeyOf = (address: string) => `join:addr:${clientNetworkOf(address)}`;
+const takenKeyOf = (address: string) => `join:taken:${clientNetworkOf(address)}`;
 
 /**
  * Counts a registration's answer against its address's limit and answers whether it may be given,
@@ -27,19 +37,21 @@ export async function withinJoinLimits(
   address: string,
   outcome: JoinOutcome,
   now: Date,
-): Promise<boolean> {
-  const joins = { key: `join:addr:${address}`, limit: limits.perAddress };
-  const taken = { key: `join:taken:${address}`, limit: limits.takenPerAddress };
+): Promise<Taken> {
+  const joins = { key: joinsKeyOf(address), limit: limits.perAddress };
+  const taken = { key: takenKeyOf(address), limit: limits.takenPerAddress };
   const [mine, other] = outcome === 'new' ? [joins, taken] : [taken, joins];
-  if (!(await takeOne(db, mine.key, mine.limit, now, limits.windowMs))) return false;
-  if ((await countWithin(db, other.key, now, limits.windowMs)) >= other.limit) {
+  const own = await tryTake(db, mine.key, mine.limit, now, limits.windowMs);
+  if (!own.within) return own;
+  const used = await runningWindow(db, other.key, now, limits.windowMs);
+  if (used !== undefined && used.count >= other.limit) {
     await giveBack(db, mine.key);
-    return false;
+    return { within: false, retryAfterS: secondsLeft(used.windowStart, limits.windowMs, now) };
   }
-  return true;
+  return { within: true };
 }
 
 /** Takes back a registration counted as new that the database then found taken. */
 export function returnJoin(db: Kysely<Tables>, address: string): Promise<void> {
-  return giveBack(db, `join:addr:${address}`);
+  return giveBack(db, joinsKeyOf(address));
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { LIMITED_RESULT } from '../../protocol/answers';
 import { FIELD_LIMITS, passwordLengthFits } from '../../protocol/fieldLimits';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
@@ -12,7 +13,8 @@ import { isOneAddress, useridKey } from './userid';
 
 export type JoinAnswer =
   | { result: 'success'; usernum: string }
-  | { result: 'sameid' | 'samePhone' | 'recoerror' | 'toolong' | '0002' | 'fail' };
+  | { result: 'sameid' | 'samePhone' | 'recoerror' | 'toolong' | '0002' | 'fail' }
+  | { result: typeof LIMITED_RESULT; retry_after: number };
 
 /** A number typed by hand comes with one leading "m"; one read from the SIM comes without. */
 export function storedPhone(sphone: string): string {
@@ -53,9 +55,9 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
     if ([idKey, name, phone, code ?? ''].some(hasControlCharacter)) return { result: 'fail' };
     if (code !== undefined && !(await promotionCodeExists(ctx.db, code))) return { result: 'recoerror' };
     const now = ctx.now();
-    const limited = (): JoinAnswer => {
+    const limited = (retryAfterS: number): JoinAnswer => {
       request.log.warn({ event: 'join.limited' }, 'registration refused over the limits of its address');
-      return { result: 'fail' };
+      return { result: LIMITED_RESULT, retry_after: retryAfterS };
     };
     const taken = (await findMemberById(ctx.db, idKey))
       ? 'sameid'
@@ -63,7 +65,8 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
         ? 'samePhone'
         : undefined;
     const outcome = taken === undefined ? 'new' : 'taken';
-    if (!(await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, outcome, now))) return limited();
+    const within = await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, outcome, now);
+    if (!within.within) return limited(within.retryAfterS);
     if (taken !== undefined) return { result: taken };
 
     const key = newMemberKey();
@@ -81,7 +84,8 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
     if (inserted !== 'inserted') {
       // Taken meanwhile by a registration in parallel: answered as a taken one.
       await returnJoin(ctx.db, request.ip);
-      if (!(await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, 'taken', now))) return limited();
+      const again = await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, 'taken', now);
+      if (!again.within) return limited(again.retryAfterS);
       return { result: inserted };
     }
     const usernum = await issueMemberNumber(ctx.db, key, now, ctx.numbersPerMember);

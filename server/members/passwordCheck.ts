@@ -27,7 +27,7 @@ export async function matchPassword(
 }
 
 export type MemberCheck =
-  | { kind: 'limited' }
+  | { kind: 'limited'; retryAfterS: number }
   | { kind: 'unknown' }
   | { kind: 'wrong'; member: CheckedMember }
   | { kind: 'ok'; member: CheckedMember; match: 'current' | 'mailed'; settlement: SignInSettlement };
@@ -63,14 +63,15 @@ export async function checkPassword(
   const attempt = { idKey, ...from, now };
   const { member, known } = await memberAndKnownClients(ctx.db, idKey, clientsOf(attempt), now);
   const admission = await ctx.throttle.admit(attempt, known);
-  if (admission.kind === 'limited') return { kind: 'limited' };
+  if (admission.kind === 'limited') return { kind: 'limited', retryAfterS: admission.retryAfterS };
   if (admission.kind === 'held') {
     // The answer stays "limited" whatever the password, so the wait tells a stranger nothing.
     if (!opts.mailedPastWait || member === undefined || !mailedPasswordValid(member, now)) {
       await ctx.throttle.unchecked(admission.held);
-      return { kind: 'limited' };
+      return { kind: 'limited', retryAfterS: admission.retryAfterS };
     }
-    if (!(await verifyPassword(member.reset_hash!, password))) return { kind: 'limited' };
+    if (!(await verifyPassword(member.reset_hash!, password)))
+      return { kind: 'limited', retryAfterS: admission.retryAfterS };
     return { kind: 'ok', member, match: 'mailed', settlement: ctx.throttle.settlementOf(admission.held) };
   }
   const match = await matchPassword(member, password, now);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LIMITED_RESULT } from '../../protocol/answers';
 import { FIELD_LIMITS, passwordLengthFits } from '../../protocol/fieldLimits';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
@@ -12,13 +13,15 @@ import { hashPassword } from './passwords';
 import { returnResetCount, withinResetLimit } from './resetMailLimits';
 import { namedMember } from './userid';
 
-/** "limited": over the mails of one id or of one address, or the misses of one address, in the window (the app shows a failed sending). */
-export type ResetAnswer = { result: 'success' | 'nomatch' | 'toolong' | 'limited' | 'fail' };
+/** "limited": over the mails of one id or of one address, or the misses of one id or one address, in the window. */
+export type ResetAnswer =
+  | { result: 'success' | 'nomatch' | 'toolong' | 'fail' }
+  | { result: typeof LIMITED_RESULT; retry_after: number };
 export type ChangeAnswer = { result: 'success' | 'wrongpw' | 'toolong' | 'fail' };
 
-function limitedReset(request: FastifyRequest): ResetAnswer {
+function limitedReset(request: FastifyRequest, retryAfterS: number): ResetAnswer {
   request.log.warn({ event: 'reset.limited' }, 'reset mail refused over its limit');
-  return { result: 'limited' };
+  return { result: LIMITED_RESULT, retry_after: retryAfterS };
 }
 
 export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -34,13 +37,20 @@ export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const limits = ctx.resetMailLimits;
     const member = await findMemberById(ctx.db, idKey);
     if (member === undefined || member.name !== name) {
-      const within = await withinResetLimit(ctx.db, limits, { missFrom: request.ip }, now);
-      return within ? { result: 'nomatch' } : limitedReset(request);
+      // The id's own count first: guessing one member's name from many addresses gets no further.
+      const onId = await withinResetLimit(ctx.db, limits, { missOn: idKey }, now);
+      if (!onId.within) return limitedReset(request, onId.retryAfterS);
+      const fromAddress = await withinResetLimit(ctx.db, limits, { missFrom: request.ip }, now);
+      if (fromAddress.within) return { result: 'nomatch' };
+      await returnResetCount(ctx.db, { missOn: idKey });
+      return limitedReset(request, fromAddress.retryAfterS);
     }
-    if (!(await withinResetLimit(ctx.db, limits, { id: idKey }, now))) return limitedReset(request);
-    if (!(await withinResetLimit(ctx.db, limits, { address: request.ip }, now))) {
+    const ofId = await withinResetLimit(ctx.db, limits, { id: idKey }, now);
+    if (!ofId.within) return limitedReset(request, ofId.retryAfterS);
+    const ofAddress = await withinResetLimit(ctx.db, limits, { address: request.ip }, now);
+    if (!ofAddress.within) {
       await returnResetCount(ctx.db, { id: idKey });
-      return limitedReset(request);
+      return limitedReset(request, ofAddress.retryAfterS);
     }
 
     const password = newMailedPassword();

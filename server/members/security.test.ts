@@ -7,6 +7,8 @@ import { readOutbox } from '../testing/outbox';
 import { memjoin, postConcatenated, postFieldSet, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { saveWallet } from '../wallet/walletStore';
+import { DEFAULT_RESET_MAIL_LIMITS } from './resetMailLimits';
+import { DEFAULT_SIGN_IN_DELAYS } from './signInThrottle';
 
 /** The new password out of the newest mail of the outbox. */
 async function mailedPassword(dataDir: string): Promise<{ to: string; password: string; count: number }> {
@@ -107,7 +109,14 @@ describe.each(testDatabases)('security on $name', (database) => {
       for (const remoteAddress of ['10.1.0.1', '10.1.0.2'])
         expect((await signIn(server.app, sid, 'right-password', { remoteAddress })).json()).toEqual({
           result: 'limited',
+          retry_after: 4,
         });
+      clock += 2_500;
+      expect((await signIn(server.app, sid, 'right-password', from)).json()).toEqual({
+        result: 'limited',
+        retry_after: 2,
+      });
+      clock -= 2_500;
       // 10.2.0.1 signed in to this id in the test before: the wait of new clients is not its wait.
       expect(
         (await signIn(server.app, sid, 'right-password', { remoteAddress: '10.2.0.1' })).json().result,
@@ -133,7 +142,10 @@ describe.each(testDatabases)('security on $name', (database) => {
         .executeTakeFirstOrThrow();
       expect(row.count).toBe(20);
       clock -= 1;
-      expect((await signIn(server.app, id, 'right-password')).json()).toEqual({ result: 'limited' });
+      expect((await signIn(server.app, id, 'right-password')).json()).toEqual({
+        result: 'limited',
+        retry_after: 1,
+      });
       clock += 1;
       expect((await signIn(server.app, id, 'right-password')).json().result).toBe('success');
     });
@@ -159,7 +171,10 @@ describe.each(testDatabases)('security on $name', (database) => {
       }
       clock -= MAX_WAIT;
       expect((await chgpw('right-password')).json()).toEqual({ result: 'fail' });
-      expect((await signIn(server.app, id, 'right-password')).json()).toEqual({ result: 'limited' });
+      expect((await signIn(server.app, id, 'right-password')).json()).toEqual({
+        result: 'limited',
+        retry_after: 4,
+      });
       // Where the member registered from is a client of the member's own.
       expect(
         (await signIn(server.app, id, 'right-password', { remoteAddress: '10.3.0.9' })).json().result,
@@ -186,19 +201,20 @@ describe.each(testDatabases)('security on $name', (database) => {
           remoteAddress: '10.9.0.1',
           headers: { 'x-forwarded-for': client },
         });
-        for (let i = 0; i < 30; i++)
+        const budget = DEFAULT_SIGN_IN_DELAYS.failuresPerAddress;
+        for (let i = 0; i < budget; i++)
           expect(
             (await signIn(proxied.app, `sprayed${i}@kib.example`, 'wrong', via('203.0.113.7'))).json(),
           ).toEqual({ result: 'fail' });
-        // Past 30 failures over any ids the busy address waits out its hour; another address does not.
+        // Past its budget over any ids the busy address waits out its hour; another address does not.
+        clock += 10 * 60_000;
         expect((await signIn(proxied.app, 'first@kib.example', 'wrong', via('203.0.113.7'))).json()).toEqual({
           result: 'limited',
+          retry_after: 50 * 60,
         });
         expect(
-          (await signIn(proxied.app, 'second@kib.example', 'wrong', via('198.51.100.9'))).json(),
-        ).toEqual({
-          result: apart ? 'fail' : 'limited',
-        });
+          (await signIn(proxied.app, 'second@kib.example', 'wrong', via('198.51.100.9'))).json().result,
+        ).toBe(apart ? 'fail' : 'limited');
         clock += 60 * 60_000;
       });
     });
@@ -270,36 +286,64 @@ describe.each(testDatabases)('security on $name', (database) => {
         [1, 2, 3, 4].map(async (n) => (await memfind(id, '김철수', `10.6.0.${n}`)).json().result),
       );
       expect(answers.sort()).toEqual(['limited', 'success', 'success', 'success']);
+      clock += 20 * 60_000;
+      expect((await memfind(id, '김철수', '10.6.0.5')).json()).toEqual({
+        result: 'limited',
+        retry_after: 40 * 60,
+      });
       const mails = await readOutbox(join(server.dataDir, 'outbox'));
       expect(mails).toHaveLength(before + 3);
       clock += 60 * 60_000;
       expect((await memfind(id, '김철수', '10.6.0.9')).json()).toEqual({ result: 'success' });
     });
 
-    it("limits the misses of one address apart from its mails: ten unknown-id resets leave a member's reset on it working", async () => {
+    it("limits the misses of one address apart from its mails: unknown-id resets leave a member's reset on it working", async () => {
       const from = '10.7.0.1';
+      const { missesPerAddress } = DEFAULT_RESET_MAIL_LIMITS;
       const misses = await Promise.all(
-        Array.from({ length: 12 }, async (_, i) =>
+        Array.from({ length: missesPerAddress + 2 }, async (_, i) =>
           (await memfind(`nobody${i}@kib.example`, '아무개', from)).json(),
         ),
       );
-      expect(misses.filter((a) => a.result === 'nomatch')).toHaveLength(10);
-      expect(misses.filter((a) => a.result === 'limited')).toHaveLength(2);
+      expect(misses.filter((a) => a.result === 'nomatch')).toHaveLength(missesPerAddress);
+      expect(misses.filter((a) => a.result === 'limited')).toEqual([
+        { result: 'limited', retry_after: 3600 },
+        { result: 'limited', retry_after: 3600 },
+      ]);
       expect((await memfind(sid, '이영희', from)).json()).toEqual({ result: 'success' });
       // Over its misses the address is answered limited for ids that are not there, and for wrong names.
-      expect((await memfind(sid, '김영희', from)).json()).toEqual({ result: 'limited' });
+      expect((await memfind(sid, '김영희', from)).json()).toEqual({ result: 'limited', retry_after: 3600 });
       clock += 60 * 60_000;
     });
 
-    it('mails at most 10 members an hour from one address', async () => {
+    it("limits the misses on one id from any addresses: guessing a member's name gets no further from many", async () => {
+      const { missesPerId } = DEFAULT_RESET_MAIL_LIMITS;
+      const id = 'named@kib.example';
+      await memjoin(server.app, { sid: id, sname: '정다운' });
+      const guesses = await Promise.all(
+        Array.from({ length: missesPerId + 3 }, async (_, i) =>
+          (await memfind(id, `추측${i}`, `10.11.${i}.1`)).json(),
+        ),
+      );
+      expect(guesses.filter((a) => a.result === 'nomatch')).toHaveLength(missesPerId);
+      expect(guesses.filter((a) => a.result === 'limited')).toHaveLength(3);
+      // The member's own reset, with the right name, is counted apart and goes out.
+      expect((await memfind(id, '정다운', '10.11.99.1')).json()).toEqual({ result: 'success' });
+      clock += 60 * 60_000;
+      expect((await memfind(id, '추측', '10.11.0.1')).json()).toEqual({ result: 'nomatch' });
+    });
+
+    it(`mails at most ${DEFAULT_RESET_MAIL_LIMITS.perAddress} members an hour from one address`, async () => {
       const from = '10.7.0.3';
-      for (let i = 0; i < 11; i++) await memjoin(server.app, { sid: `many${i}@kib.example`, sname: '여럿' });
+      const { perAddress } = DEFAULT_RESET_MAIL_LIMITS;
+      for (let i = 0; i <= perAddress; i++)
+        await memjoin(server.app, { sid: `many${i}@kib.example`, sname: '여럿' });
       const answers = await Promise.all(
-        Array.from({ length: 11 }, async (_, i) =>
+        Array.from({ length: perAddress + 1 }, async (_, i) =>
           (await memfind(`many${i}@kib.example`, '여럿', from)).json(),
         ),
       );
-      expect(answers.filter((a) => a.result === 'success')).toHaveLength(10);
+      expect(answers.filter((a) => a.result === 'success')).toHaveLength(perAddress);
       // The refused one did not use up a mail of its id: from elsewhere it is sent.
       const refused = answers.findIndex((a) => a.result === 'limited');
       expect((await memfind(`many${refused}@kib.example`, '여럿', '10.7.0.4')).json()).toEqual({

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../testing/outbox';
 import { memjoin, postConcatenated, type RequestExtras, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
+import { DEFAULT_SIGN_IN_DELAYS } from './signInThrottle';
 
 const MASTER_KEY = 'ab'.repeat(32);
 const SECOND = 1000;
@@ -241,16 +242,17 @@ describe.each(testDatabases)('sign-in limits on $name', (database) => {
     clock += 15 * 60 * SECOND;
   });
 
-  it('cuts a spray of one password over 150 ids off at 30 failures of its address, and lets in members who signed in from it before', async () => {
+  const budget = DEFAULT_SIGN_IN_DELAYS.failuresPerAddress;
+  it(`cuts a spray of one password over ${budget + 120} ids off at ${budget} failures of its address, and lets in members who signed in from it before`, async () => {
     const sprayer = '198.51.100.77';
     await member('regular@kib.example', sprayer);
     await member('visitor@kib.example', '10.40.0.1');
     const answers = await Promise.all(
-      Array.from({ length: 150 }, (_, i) =>
+      Array.from({ length: budget + 120 }, (_, i) =>
         result(signIn(via(i), `sprayed${i}@kib.example`, 'Password1!', { remoteAddress: sprayer })),
       ),
     );
-    expect(answers.filter((a) => a === 'fail')).toHaveLength(30);
+    expect(answers.filter((a) => a === 'fail')).toHaveLength(budget);
     expect(answers.filter((a) => a === 'limited')).toHaveLength(120);
     // A member who signed in from this address before gets in; one who never did waits out the hour.
     expect(
@@ -261,7 +263,7 @@ describe.each(testDatabases)('sign-in limits on $name', (database) => {
     ).toBe('limited');
     // Other addresses are not touched, and the budget comes back after the hour.
     expect(
-      await result(signIn(two.app, 'sprayed149@kib.example', 'Password1!', { remoteAddress: '10.40.0.2' })),
+      await result(signIn(two.app, 'sprayed1@kib.example', 'Password1!', { remoteAddress: '10.40.0.2' })),
     ).toBe('fail');
     clock += 60 * 60 * SECOND;
     expect(

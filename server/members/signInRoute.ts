@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { CLIENT_KEY_FIELD, PUSH_SWITCH_FIELDS } from '../../protocol/answers';
+import { CLIENT_KEY_FIELD, LIMITED_RESULT, PUSH_SWITCH_FIELDS } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import type { PushCategory } from '../db/tables';
@@ -13,7 +13,9 @@ import { recordSignedIn } from './signedIn';
 import { namedMember } from './userid';
 
 export type SignInAnswer =
-  { result: 'success'; usernum: string; sessid: string } | { result: 'fail' | 'limited' };
+  | { result: 'success'; usernum: string; sessid: string }
+  | { result: 'fail' }
+  | { result: typeof LIMITED_RESULT; retry_after: number };
 
 /** The app sends "undefined" for a value it does not have. */
 function given(value: string | undefined): string | null {
@@ -68,7 +70,7 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
     );
     if (check.kind === 'limited') {
       request.log.warn({ event: 'signin.limited' }, 'sign-in answered limited during a wait');
-      return { result: 'limited' };
+      return { result: LIMITED_RESULT, retry_after: check.retryAfterS };
     }
     if (check.kind !== 'ok') return { result: 'fail' };
     const { member, match, settlement } = check;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
-import { admitAfterWait, clearCount, giveBack, type Slowdown, takeOne } from '../db/attemptCounts';
+import { admitOrWait, clearCount, giveBack, type Slowdown, tryTake } from '../db/attemptCounts';
 import type { Tables } from '../db/tables';
+import { clientNetworkOf } from '../http/clientNetwork';
 import { clientKeyOf, rememberClients } from './knownClients';
 
 export interface SignInDelays {
@@ -10,7 +11,10 @@ export interface SignInDelays {
   maxDelayMs: number;
   /** A count with no failure for this long starts again. */
   forgetAfterMs: number;
-  /** Failed checks one address may make on ids it has not signed in to, over all ids, per window. */
+  /**
+   * Failed checks one address (an IPv6 /64) may make on ids it has not signed in to, over all ids,
+   * per window: a coarse bound, as many phones may share one carrier address.
+   */
   failuresPerAddress: number;
   addressWindowMs: number;
 }
@@ -20,7 +24,7 @@ export const DEFAULT_SIGN_IN_DELAYS: SignInDelays = {
   firstDelayMs: 1000,
   maxDelayMs: 30_000,
   forgetAfterMs: 15 * 60_000,
-  failuresPerAddress: 30,
+  failuresPerAddress: 300,
   addressWindowMs: 60 * 60_000,
 };
 
@@ -64,11 +68,12 @@ export interface Held {
   now: Date;
 }
 
+/** Held and limited attempts carry the whole seconds until they may be tried again. */
 export type Admission =
   | { kind: 'checked'; admitted: Admitted }
   /** Only a password that proves something the stranger cannot have (a freshly mailed one) may pass. */
-  | { kind: 'held'; held: Held }
-  | { kind: 'limited' };
+  | { kind: 'held'; held: Held; retryAfterS: number }
+  | { kind: 'limited'; retryAfterS: number };
 
 /** What a right password undoes and keeps: written by the caller together with its own writes. */
 export interface SignInSettlement {
@@ -91,7 +96,7 @@ export function clientsOf(attempt: Pick<SignInAttempt, 'address' | 'deviceToken'
   return [
     ...(attempt.clientKey === undefined ? [] : [clientKeyOf('key', attempt.clientKey)]),
     ...(attempt.deviceToken === undefined ? [] : [clientKeyOf('token', attempt.deviceToken)]),
-    clientKeyOf('addr', attempt.address),
+    clientKeyOf('addr', clientNetworkOf(attempt.address)),
   ];
 }
 
@@ -119,23 +124,27 @@ export class SignInThrottle {
    * clients (`clientsOf`) that proved this id's password before.
    */
   async admit(attempt: SignInAttempt, known: ReadonlySet<string>): Promise<Admission> {
-    const { idKey, address, now } = attempt;
+    const { idKey, now } = attempt;
+    // One network is one client: an IPv6 /64 however many addresses it hands out.
+    const address = clientNetworkOf(attempt.address);
     const clients = clientsOf(attempt);
     // A key or token counts as the client only once it has signed in to this id: made-up ones are new clients.
     const own = clients.find((c) => known.has(c));
     const slowdown = slowdownOf(this.delays);
     if (own !== undefined) {
       const slowKey = clientSlowKeyOf(idKey, own);
-      if (!(await admitAfterWait(this.db, slowKey, now, slowdown))) return { kind: 'limited' };
+      const wait = await admitOrWait(this.db, slowKey, now, slowdown);
+      if (!wait.admitted) return { kind: 'limited', retryAfterS: wait.retryAfterS };
       return { kind: 'checked', admitted: { slowKey, known: true, clients, now } };
     }
     const budgetKey = budgetKeyOf(address);
     const { failuresPerAddress, addressWindowMs } = this.delays;
-    if (!(await takeOne(this.db, budgetKey, failuresPerAddress, now, addressWindowMs)))
-      return { kind: 'limited' };
+    const budget = await tryTake(this.db, budgetKey, failuresPerAddress, now, addressWindowMs);
+    if (!budget.within) return { kind: 'limited', retryAfterS: budget.retryAfterS };
     const slowKey = idWideKeyOf(idKey);
-    if (!(await admitAfterWait(this.db, slowKey, now, slowdown)))
-      return { kind: 'held', held: { budgetKey, clients, now } };
+    const shared = await admitOrWait(this.db, slowKey, now, slowdown);
+    if (!shared.admitted)
+      return { kind: 'held', held: { budgetKey, clients, now }, retryAfterS: shared.retryAfterS };
     return { kind: 'checked', admitted: { slowKey, known: false, budgetKey, clients, now } };
   }
 
@@ -168,6 +177,6 @@ export class SignInThrottle {
 
   /** A new member signed in by registering from this address. */
   async registered(usernum: string, address: string, now: Date): Promise<void> {
-    await rememberClients(this.db, usernum, [clientKeyOf('addr', address)], now);
+    await rememberClients(this.db, usernum, [clientKeyOf('addr', clientNetworkOf(address))], now);
   }
 }

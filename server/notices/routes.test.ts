@@ -70,6 +70,35 @@ describe.each(testDatabases)('notices, pages and push preferences on $name', (da
     });
   });
 
+  it.each([
+    ['', '2026-01-03 09:00 UTC+9'],
+    ['?tz=Asia/Seoul', '2026-01-03 09:00 UTC+9'],
+    ['?tz=Europe/London', '2026-01-03 00:00 UTC'],
+    ['?tz=America/Los_Angeles', '2026-01-02 16:00 UTC-8'],
+    ['?tz=Nowhere/Atlantis', '2026-01-03 09:00 UTC+9'],
+    [`?tz=${encodeURIComponent('"><script>alert(1)</script>')}`, '2026-01-03 09:00 UTC+9'],
+  ])(
+    'GET /php/getnotice.php%s shows the times on the clock of that zone, Seoul unless a known one',
+    async (query, shown) => {
+      const res = await server.app.inject({ method: 'GET', url: `/php/getnotice.php${query}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain(`<time datetime="2026-01-03T00:00:00.000Z">${shown}</time>`);
+      expect(res.body).not.toContain('<script>');
+      expect(res.body).not.toContain('Atlantis');
+    },
+  );
+
+  it('GET /php/getreport.php is Korean with its English and Chinese parts marked, one h1 in the main landmark', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/php/getreport.php?tz=UTC' });
+    expect(res.body).toContain('<html lang="ko">');
+    expect(res.body).toContain(
+      '<main>\n<h1>뉴스 · <span lang="en">News</span> · <span lang="zh-Hans">新闻</span></h1>',
+    );
+    expect(res.body).toContain('<title>뉴스 · News · 新闻</title>');
+    expect(res.body.match(/<h1>/g)).toHaveLength(1);
+    expect(res.body).toContain('2026-01-02 00:00 UTC');
+  });
+
   it('GET /php/getnotice.php shows the stored line breaks of a notice, escaped', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/php/getnotice.php' });
     expect(res.body).toContain('line one<br>&lt;script&gt;alert(1)&lt;/script&gt;');

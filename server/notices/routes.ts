@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TIME_ZONE_FIELD } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import type { BoardKind } from '../db/tables';
 import { formOf } from '../http/formBody';
 import { sendPage } from '../http/pages';
+import { timeZoneOf } from '../http/timeZone';
 import { renderBoardPage } from './boardPage';
 import { listBoard } from './boardStore';
 
@@ -18,9 +20,11 @@ export async function noticesRoutes(
   ctx: ServerContext,
   appOrigins: readonly string[],
 ): Promise<void> {
-  const page = async (reply: FastifyReply, kind: BoardKind) => {
+  const page = async (request: FastifyRequest, reply: FastifyReply, kind: BoardKind) => {
+    const tz = (request.query as Record<string, unknown> | undefined)?.[TIME_ZONE_FIELD];
+    const zone = timeZoneOf(typeof tz === 'string' ? tz : undefined);
     const posts = await listBoard(ctx.db, kind);
-    return sendPage(reply, appOrigins, (nonce) => renderBoardPage(kind, posts, nonce));
+    return sendPage(reply, appOrigins, (nonce) => renderBoardPage(kind, posts, nonce, zone));
   };
 
   app.post(REQUEST_PATHS.getnotice, async (request): Promise<NoticeRecord[]> => {
@@ -32,6 +36,6 @@ export async function noticesRoutes(
       reg_date: p.reg_date.toISOString(),
     }));
   });
-  app.get(REQUEST_PATHS.getnotice, (_request, reply) => page(reply, 'notice'));
-  app.get(REQUEST_PATHS.getreport, (_request, reply) => page(reply, 'news'));
+  app.get(REQUEST_PATHS.getnotice, (request, reply) => page(request, reply, 'notice'));
+  app.get(REQUEST_PATHS.getreport, (request, reply) => page(request, reply, 'news'));
 }

@@ -150,7 +150,7 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
         failuresPerAddress: 1e9,
         addressWindowMs: 1,
       },
-      resetMailLimits: { perId: 1e9, perAddress: 1e9, missesPerAddress: 1e9, windowMs: 1 },
+      resetMailLimits: { perId: 1e9, perAddress: 1e9, missesPerAddress: 1e9, windowMs: 1, missesPerId: 1e9 },
       joinLimits: { perAddress: 1e9, takenPerAddress: 1e9, windowMs: 1 },
     });
     mallory = await member('mallory@kib.example', 'Mallory', '01011112222', 'password-1');

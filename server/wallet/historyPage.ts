@@ -1,7 +1,9 @@
 import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from '../../protocol/amounts';
+import { DEFAULT_TIME_ZONE } from '../../protocol/answers';
 import type { PageLanguage } from '../../protocol/paths';
 import type { TransferKind, TransferStatus } from '../db/tables';
 import { escapeHtml, PAGE_STYLE, pageDocument } from '../http/pages';
+import { zonedMinuteText } from '../http/timeZone';
 
 export type { PageLanguage };
 
@@ -15,6 +17,7 @@ export interface HistoryEntry {
 }
 
 interface HistoryTexts {
+  /** The document's language tag. */
   lang: string;
   title: Record<TransferKind, string>;
   in: string;
@@ -47,7 +50,7 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
     status: { pending: 'Pending', success: 'Completed', reverted: 'Failed', failed: 'Failed' },
   },
   cn: {
-    lang: 'zh',
+    lang: 'zh-Hans',
     title: { kib: 'KIB 明细', eth: 'ETH 明细' },
     in: '收到',
     out: '发送',
@@ -60,26 +63,26 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
 
 const HISTORY_STYLE = `${PAGE_STYLE}
 .row{display:flex;justify-content:space-between;align-items:baseline;gap:8px}
-.in{color:#2a7de1;font-weight:bold}
-.out{color:#e14b2a;font-weight:bold}
+.in{color:#1a62b8;font-weight:bold}
+.out{color:#b8361a;font-weight:bold}
 .amount{font-size:16px;font-weight:bold}
 .addr,.hash{font-size:12px;color:#555;word-break:break-all;margin:4px 0 0}
-.pending{color:#c98a00}.failed,.reverted{color:#e14b2a}.success{color:#59ba41}`;
+.pending{color:#8a5d00}.failed,.reverted{color:#b8361a}.success{color:#2e7d1f}`;
 
 export function shortHash(hash: string): string {
   return hash.length > 18 ? `${hash.slice(0, 10)}…${hash.slice(-6)}` : hash;
 }
 
-function timeText(time: Date | undefined): string {
-  return time === undefined ? '' : `${time.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+function timeText(time: Date | undefined, zone: string): string {
+  return time === undefined ? '' : zonedMinuteText(time, zone);
 }
 
-function item(entry: HistoryEntry, kind: TransferKind, t: HistoryTexts): string {
+function item(entry: HistoryEntry, kind: TransferKind, t: HistoryTexts, zone: string): string {
   const amount = `${unitsText(entry.value, kind === 'kib' ? KIB_DECIMALS : ETH_DECIMALS)} ${kind.toUpperCase()}`;
   return `<article>
 <div class="row"><span class="${entry.direction}">${entry.direction === 'in' ? t.in : t.out}</span><span class="amount">${escapeHtml(amount)}</span></div>
 <p class="addr">${escapeHtml(entry.counterpart)}</p>
-<div class="row"><time${entry.time ? ` datetime="${escapeHtml(entry.time.toISOString())}"` : ''}>${escapeHtml(timeText(entry.time))}</time><span class="${entry.status}">${t.status[entry.status]}</span></div>
+<div class="row"><time${entry.time ? ` datetime="${escapeHtml(entry.time.toISOString())}"` : ''}>${escapeHtml(timeText(entry.time, zone))}</time><span class="${entry.status}">${t.status[entry.status]}</span></div>
 <p class="hash" title="${escapeHtml(entry.hash)}">${escapeHtml(shortHash(entry.hash))}</p>
 </article>`;
 }
@@ -104,17 +107,21 @@ export function renderBusyPage(
   });
 }
 
-/** The transfers of one address in the page's language, newest first; every value escaped, the style allowed by its nonce. */
+/**
+ * The transfers of one address in the page's language, newest first, their times on the clock of
+ * `zone`; every value escaped, the style allowed by its nonce.
+ */
 export function renderHistoryPage(
   lang: PageLanguage,
   kind: TransferKind,
   entries: readonly HistoryEntry[],
   styleNonce: string,
+  zone: string = DEFAULT_TIME_ZONE,
 ): string {
   const t = TEXTS[lang];
   const body =
     entries.length === 0
       ? `<p class="empty">${t.empty}</p>`
-      : entries.map((e) => item(e, kind, t)).join('\n');
+      : entries.map((e) => item(e, kind, t, zone)).join('\n');
   return pageDocument({ lang: t.lang, heading: t.title[kind], style: HISTORY_STYLE, styleNonce, body });
 }

@@ -15,7 +15,7 @@ import { logCapture } from '../testing/logCapture';
 import { testDatabases } from '../testing/testServer';
 import { fundWallet } from './funding';
 import { HISTORY_LIMIT } from './history';
-import { HISTORY_VIEWS_PER_WINDOW } from './pageRoutes';
+import { HISTORY_VIEWS_PER_ADDRESS } from './pageRoutes';
 import { cursorOf, feedOf } from './tokenTransferStore';
 import { REORG_DEPTH } from './transferFollower';
 
@@ -210,13 +210,13 @@ describe.each(testDatabases)('the transfer follower on $name', (database) => {
     expect(text).not.toMatch(/Sort/);
   });
 
-  it('limits the history pages per client address, with a short page in the screen language', async () => {
+  it('limits the history pages per client address (of many wallets), with a short page in the screen language', async () => {
     const s = await open();
     const app = await buildApp(s.ctx, DEFAULT_APP_ORIGINS);
     try {
       const view = (path: string, ip: string) =>
         app.inject({ method: 'GET', url: `${path}?w_kind=kib&w_addr=${randomAddress()}`, remoteAddress: ip });
-      for (let i = 0; i < HISTORY_VIEWS_PER_WINDOW; i++)
+      for (let i = 0; i < HISTORY_VIEWS_PER_ADDRESS; i++)
         expect((await view('/wallet/tlog.php', '10.9.0.1')).statusCode).toBe(200);
       for (const [path, text] of [
         ['/wallet/tlog.php', '요청이 너무 많습니다'],
@@ -225,7 +225,8 @@ describe.each(testDatabases)('the transfer follower on $name', (database) => {
       ] as const) {
         const over = await view(path, '10.9.0.1');
         expect(over.statusCode).toBe(429);
-        expect(over.headers['retry-after']).toBe('60');
+        expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+        expect(Number(over.headers['retry-after'])).toBeLessThanOrEqual(60);
         expect(over.body).toContain(text);
         expect(over.body).not.toContain('<article>');
       }

@@ -7,7 +7,15 @@ import { debugLog } from './log';
 import type { MoveOptions, ScreenEntry, StageHooks } from './screen';
 import { type Catalogue, type FrameComponent, screenChunks } from './screenChunks';
 import { buildInstance, type Instance, type Motion, runLoaded, storedLangOf } from './screenInstance';
-import { isScreenName, type Lang, parseScreenName, type ScreenBase, type ScreenName } from './screenNames';
+import {
+  documentLangOf,
+  isScreenName,
+  type Lang,
+  parseScreenName,
+  type ScreenBase,
+  type ScreenName,
+  storedLanguage,
+} from './screenNames';
 import type { StateStore } from './store';
 
 // Moves between screens: each one's entry in the shell's history of screens, and the stage that
@@ -64,6 +72,9 @@ export function createRouter(deps: RouterDeps): Router {
     old?.ctx.scope.end();
     if (old && motion !== 'none') leaving.value = [...leaving.value, old];
     current.value = buildInstance(deps, moves, name, entry, motion);
+    // A screen reader speaks each screen by the rules of the language it is in.
+    if (typeof document !== 'undefined')
+      document.documentElement.lang = documentLangOf(name, storedLanguage(deps.store));
   }
 
   /**

@@ -70,3 +70,17 @@ export function isScreenName(name: string): name is ScreenName {
     return false;
   }
 }
+
+/** The document language tag of each language's texts. */
+export const LANGUAGE_TAGS: Record<Lang, string> = { kr: 'ko', en: 'en', cn: 'zh-Hans' };
+
+/**
+ * The `lang` of the document while `name` is shown: its variant's language; for the screens of one
+ * form, the language of their texts (the coming-soon screen's are English) or else the stored one,
+ * which the scanner's alert follows.
+ */
+export function documentLangOf(name: ScreenName, stored: Lang | undefined): string {
+  if (name === 'coming_soon') return LANGUAGE_TAGS.en;
+  const parsed = parseScreenName(name);
+  return LANGUAGE_TAGS[parsed.hasVariants ? parsed.lang : (stored ?? 'kr')];
+}

@@ -1,4 +1,4 @@
-import { alert } from '../ui/alert';
+import { alert, closeTopAlert } from '../ui/alert';
 import type { ScreenContext } from './screen';
 import { type Lang, variant } from './screenNames';
 import type { StateStore } from './store';
@@ -19,10 +19,22 @@ export function signOut(store: StateStore): void {
 
 const toLogin = (ctx: ScreenContext) => ctx.go(variant('index', ctx.storedLang()), { direction: 'right' });
 
-/** The server refused the sign-in: signed out, the sign-in-ended alert, then the login screen. */
+// Whether the "sign-in ended" alert is open: a second refusal meanwhile adds none.
+let endedShown = false;
+
+/** The server refused the sign-in: signed out, the sign-in-ended alert (once), then the login screen. */
 export function endSignIn(ctx: ScreenContext): void {
   signOut(ctx.store);
-  void ctx.alert(signInEnded[ctx.lang]).then(() => toLogin(ctx));
+  if (endedShown) return;
+  endedShown = true;
+  // Back while it is open does what its OK does, so no member's screen opens signed out behind it.
+  const unbindBack = ctx.shell.onBackButton(() => void closeTopAlert());
+  const closed = alert(signInEnded[ctx.lang]);
+  void closed.then(() => {
+    endedShown = false;
+    unbindBack();
+  });
+  void ctx.scope.hold(closed).then(() => toLogin(ctx));
 }
 
 /**

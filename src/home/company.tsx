@@ -1,4 +1,5 @@
 import { defineScreen } from '../core/screen';
+import { ScreenHeading } from '../ui/screenHeading';
 import { type CompanyTexts, companyTexts } from './companyTexts';
 import './company.css';
 
@@ -12,6 +13,7 @@ export const companyScreen = defineScreen<CompanyTexts>({
   texts: companyTexts,
   View: ({ texts }) => (
     <main class="company">
+      <ScreenHeading>KIB</ScreenHeading>
       <section class="company-about">
         <h2 class="company-heading">ABOUT KIB</h2>
         <span class="company-dot" aria-hidden="true" />

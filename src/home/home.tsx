@@ -5,6 +5,7 @@ import { defineScreen, type ScreenContext, type ScreenProps } from '../core/scre
 import { type Lang, type ScreenName, variant } from '../core/screenNames';
 import { Carousel } from '../ui/carousel';
 import { Megaphone } from '../ui/icons';
+import { ScreenHeading } from '../ui/screenHeading';
 import { type CardId, cardIds, type HomeTexts, homeTexts } from './homeTexts';
 import './home.css';
 
@@ -128,6 +129,7 @@ function HomeView({ ctx, texts, model }: ScreenProps<HomeTexts, HomeModel>) {
   ));
   return (
     <main class="home">
+      <ScreenHeading>KIB</ScreenHeading>
       <Carousel class="home-banners" slides={slides} labels={{ play: texts.play, pause: texts.pause }} />
       <Notice ctx={ctx} line={model.notice} />
       <Cards ctx={ctx} texts={texts} />

@@ -1,6 +1,7 @@
 import { defineScreen, type ScreenContext } from '../core/screen';
 import { type Lang, storedLanguage, variant } from '../core/screenNames';
 import { BrandLogo, DogLogo } from '../ui/logos';
+import { ScreenHeading } from '../ui/screenHeading';
 
 export const LAUNCH_DELAY_MS = 2000;
 
@@ -45,6 +46,7 @@ export const createLaunchScreen = ({ handleOpenURL }: LaunchDeps) =>
     },
     View: () => (
       <main class="launch">
+        <ScreenHeading>KIB</ScreenHeading>
         <div class="launch-logos">
           <DogLogo class="launch-dog" />
           <BrandLogo class="launch-brand" />

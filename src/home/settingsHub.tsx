@@ -1,10 +1,12 @@
 import { defineScreen, type ScreenContext } from '../core/screen';
 import { type VariantScreen, variant } from '../core/screenNames';
 import { Bell, ChevronRight, KeyRound, UserRoundX } from '../ui/icons';
+import { ScreenHeading } from '../ui/screenHeading';
 import './settingsHub.css';
 
 type HubButton = 'push_set' | 'pw_reset' | 'mem_resign';
-type SettingsHubTexts = Record<HubButton, string>;
+/** The three buttons' labels, and the screen's heading for screen readers (the side menu's name for it). */
+type SettingsHubTexts = Record<HubButton | 'heading', string>;
 
 export const hubButtons = ['push_set', 'pw_reset', 'mem_resign'] as const;
 
@@ -22,12 +24,18 @@ export const settingsHubScreen = defineScreen<SettingsHubTexts>({
   memberModule: true,
   ledger: true,
   texts: {
-    kr: { push_set: '알림 설정', pw_reset: '개인정보 변경', mem_resign: '회원탈퇴' },
-    en: { push_set: 'Push', pw_reset: 'Private Info', mem_resign: 'Membership Withdrawal' },
-    cn: { push_set: '通知設定', pw_reset: '個人信息變更', mem_resign: '註銷會員' },
+    kr: { heading: '설정', push_set: '알림 설정', pw_reset: '개인정보 변경', mem_resign: '회원탈퇴' },
+    en: {
+      heading: 'Setting',
+      push_set: 'Push',
+      pw_reset: 'Private Info',
+      mem_resign: 'Membership Withdrawal',
+    },
+    cn: { heading: '设置', push_set: '通知設定', pw_reset: '個人信息變更', mem_resign: '註銷會員' },
   },
   View: ({ ctx, texts }) => (
     <main class="setting-hub">
+      <ScreenHeading>{texts.heading}</ScreenHeading>
       <div class="setting-buttons">
         {hubButtons.map((id) => {
           const Icon = icons[id];

@@ -201,6 +201,33 @@ describe('login screen', () => {
   );
 
   it.each([
+    {
+      lang: 'kr',
+      body: '{"result":"limited","retry_after":30}',
+      alert: '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요 (30초).',
+    },
+    {
+      lang: 'en',
+      body: '{"result":"limited","retry_after":4}',
+      alert: 'Too many attempts. Please try again in 4 seconds.',
+    },
+    { lang: 'cn', body: '{"result":"limited","retry_after":1800}', alert: '尝试次数过多，请30分钟后再试。' },
+    { lang: 'kr', body: '{"result":"limited"}', alert: '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.' },
+  ] as const)(
+    'a wait on index_$lang ($body) says so, not that the password is wrong: "$alert"',
+    async ({ lang, body, alert }) => {
+      const { app } = await loginScreen(lang, { answer: { body } });
+      await app.ready();
+      await signIn(app, 'kim@mail.com', 'right-pw');
+      expect(app.alerts()).toEqual([alert]);
+      await app.closeAlert();
+      expect(app.$('#login_overlay')).toBeNull();
+      expect(app.screenName()).toBe(`index_${lang}`);
+      expect(fieldText(app, '#login_pw')).toBe('right-pw');
+    },
+  );
+
+  it.each([
     { name: 'no connection', answer: { fail: 'network' } },
     { name: 'a server error', answer: { status: 500, body: 'oops' } },
     { name: 'an answer that is not JSON', answer: { body: '<html>' } },

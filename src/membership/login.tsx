@@ -5,6 +5,7 @@ import { FieldInput, textField } from '../ui/field';
 import { KeyRound, User } from '../ui/icons';
 import { BrandLogo } from '../ui/logos';
 import { LoadingOverlay } from '../ui/overlay';
+import { ScreenHeading } from '../ui/screenHeading';
 import { LanguageFlags } from './languageFlags';
 import { type LoginTexts, loginTexts } from './loginTexts';
 import { type LoginModel, signIn } from './signIn';
@@ -53,6 +54,7 @@ export const loginScreen = defineScreen<LoginTexts, LoginModel>({
   setup,
   View: ({ ctx, texts, model }) => (
     <main class="login">
+      <ScreenHeading>KIB</ScreenHeading>
       <BrandLogo class="login-logo" />
       <form
         class="member-form login-form"

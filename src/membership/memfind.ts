@@ -1,10 +1,13 @@
 import type { Signal } from '@preact/signals';
+import { LIMITED_RESULT } from '../../protocol/answers';
 import { FIELD_LIMITS } from '../../protocol/fieldLimits';
 import { REQUEST_PATHS } from '../../protocol/paths';
+import type { JsonValue } from '../core/memberRequest';
 import { answerField, concatenated } from '../core/memberRequest';
 import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
 import { refuse, type TextField } from '../ui/field';
+import { retryAfterOf, tooManyTries } from './limitTexts';
 import type { PasswordResetTexts } from './passwordResetTexts';
 import { hasMailForm, tooShort } from './textChecks';
 
@@ -31,8 +34,8 @@ export async function memfind(
   const { answers } = texts;
   // The loading image stays up behind the answer's alert, so the after hook waits for the handling.
   let handling: Promise<void> = Promise.resolve();
-  const handle = async (result: string | undefined): Promise<void> => {
-    switch (result) {
+  const handle = async (answer: JsonValue): Promise<void> => {
+    switch (answerField(answer, 'result')) {
       case 'success':
         await ctx.alert(answers.success);
         ctx.go(variant('index', ctx.lang), { direction: 'right' });
@@ -43,6 +46,9 @@ export async function memfind(
         break;
       case 'toolong':
         await ctx.alert(answers.toolong);
+        break;
+      case LIMITED_RESULT:
+        await ctx.alert(tooManyTries(ctx.lang, retryAfterOf(answer)));
         break;
       default:
         await ctx.alert(answers.other);
@@ -55,7 +61,7 @@ export async function memfind(
       model.resetShown.value = false;
     },
     answer: (answer) => {
-      handling = handle(answerField(answer, 'result'));
+      handling = handle(answer);
     },
     // Also after a failed request, which shows nothing.
     after: () => {

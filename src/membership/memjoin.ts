@@ -1,4 +1,5 @@
 import type { Signal } from '@preact/signals';
+import { LIMITED_RESULT } from '../../protocol/answers';
 import { FIELD_LIMITS } from '../../protocol/fieldLimits';
 import type { Field } from '../../protocol/formEncoding';
 import { REQUEST_PATHS } from '../../protocol/paths';
@@ -7,6 +8,7 @@ import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
 import { forgetWalletKeys } from '../core/walletKeys';
 import { refuse, type TextField } from '../ui/field';
+import { retryAfterOf, tooManyTries } from './limitTexts';
 import { type RegistrationTexts, TYPE_YOURSELF } from './registrationTexts';
 import { hasDomainForm, tooShort } from './textChecks';
 
@@ -116,6 +118,8 @@ export async function memjoin(
           return ctx.alert(answers.toolong);
         case '0002':
           return ctx.alert(answers.phoneLength);
+        case LIMITED_RESULT:
+          return ctx.alert(tooManyTries(ctx.lang, retryAfterOf(answer)));
         default:
           return ctx.alert(answers.other);
       }

@@ -2,6 +2,7 @@ import { defineScreen } from '../core/screen';
 import { FieldInput, textField } from '../ui/field';
 import { Lock } from '../ui/icons';
 import { BrandLogo } from '../ui/logos';
+import { ScreenHeading } from '../ui/screenHeading';
 import { chgpw, type PasswordChangeModel } from './chgpw';
 import { type PasswordChangeTexts, passwordChangeTexts } from './passwordChangeTexts';
 import './membership.css';
@@ -14,7 +15,8 @@ export const passwordChangeScreen = defineScreen<PasswordChangeTexts, PasswordCh
   texts: passwordChangeTexts,
   setup: () => ({ current: textField(), next: textField(), confirm: textField() }),
   View: ({ ctx, texts, model }) => (
-    <div class="member-page member-framed password-change">
+    <main class="member-page member-framed password-change">
+      <ScreenHeading>{texts.change}</ScreenHeading>
       <form
         class="member-form"
         onSubmit={(e) => {
@@ -48,6 +50,6 @@ export const passwordChangeScreen = defineScreen<PasswordChangeTexts, PasswordCh
       <footer class="member-footer">
         <BrandLogo class="member-footer-logo" />
       </footer>
-    </div>
+    </main>
   ),
 });

@@ -165,6 +165,31 @@ describe('password reset screen', () => {
   );
 
   it.each([
+    {
+      lang: 'kr',
+      body: '{"result":"limited","retry_after":2400}',
+      alert: '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요 (40분).',
+    },
+    {
+      lang: 'en',
+      body: '{"result":"limited","retry_after":60}',
+      alert: 'Too many attempts. Please try again in 1 minute.',
+    },
+    { lang: 'cn', body: '{"result":"limited"}', alert: '尝试次数过多，请稍后再试。' },
+  ] as const)(
+    'a limit on pg_findpw_$lang says so: "$alert", then the button is back',
+    async ({ lang, body, alert }) => {
+      const { app } = await resetScreen(lang, { body });
+      await ask(app, 'kim@mail.com', 'Kim');
+      expect(app.alerts()).toEqual([alert]);
+      await app.closeAlert();
+      expect(loadingShown(app)).toBe(false);
+      expect(resetShown(app)).toBe(true);
+      expect(app.screenName()).toBe(`pg_findpw_${lang}`);
+    },
+  );
+
+  it.each([
     { name: 'no connection', answer: { fail: 'network' } },
     { name: 'an answer that is not JSON', answer: { body: 'Fatal error' } },
   ] as const)(

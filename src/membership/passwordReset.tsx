@@ -3,6 +3,7 @@ import { defineScreen, type ScreenContext } from '../core/screen';
 import { FieldInput, type TextField, textField } from '../ui/field';
 import { Mail, User } from '../ui/icons';
 import { BrandLogo, DogLogo } from '../ui/logos';
+import { ScreenHeading } from '../ui/screenHeading';
 import { BackToLoginButton } from './backToLogin';
 import { memfind, type PasswordResetModel } from './memfind';
 import { type PasswordResetTexts, passwordResetTexts } from './passwordResetTexts';
@@ -39,6 +40,7 @@ export const passwordResetScreen = defineScreen<PasswordResetTexts, PasswordRese
   setup,
   View: ({ ctx, texts, model }) => (
     <main class="member-page password-reset">
+      <ScreenHeading>{texts.reset}</ScreenHeading>
       <BrandLogo class="login-logo" />
       <form
         class="member-form"

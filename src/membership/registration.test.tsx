@@ -346,6 +346,31 @@ describe('registration screen', () => {
     },
   );
 
+  it.each([
+    {
+      lang: 'kr',
+      body: '{"result":"limited","retry_after":3600}',
+      alert: '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요 (60분).',
+    },
+    {
+      lang: 'en',
+      body: '{"result":"limited","retry_after":90}',
+      alert: 'Too many attempts. Please try again in 2 minutes.',
+    },
+    { lang: 'cn', body: '{"result":"limited","retry_after":5}', alert: '尝试次数过多，请5秒后再试。' },
+  ] as const)(
+    'a limit on pg_reg_$lang says so: "$alert", and the screen stays',
+    async ({ lang, body, alert }) => {
+      const { app } = await registration(lang, { answer: { body } });
+      await fill(app, {});
+      await press(app, '#btn_register');
+      expect(app.alerts()).toEqual([alert]);
+      await app.closeAlert();
+      expect(app.screenName()).toBe(`pg_reg_${lang}`);
+      expect(app.store.get('login')).toBeUndefined();
+    },
+  );
+
   it('a failed request shows nothing; every press sends again', async () => {
     const { app, server } = await registration('kr', { answer: { fail: 'network' } });
     await fill(app, {});

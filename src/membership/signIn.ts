@@ -1,5 +1,5 @@
 import type { Signal } from '@preact/signals';
-import { CLIENT_KEY_FIELD, PUSH_SWITCH_FIELDS } from '../../protocol/answers';
+import { CLIENT_KEY_FIELD, LIMITED_RESULT, PUSH_SWITCH_FIELDS } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import { clientKey } from '../core/clientKey';
 import { answerField, concatenated } from '../core/memberRequest';
@@ -7,6 +7,7 @@ import type { ScreenContext } from '../core/screen';
 import { variant } from '../core/screenNames';
 import { forgetWalletKeys } from '../core/walletKeys';
 import type { TextField } from '../ui/field';
+import { retryAfterOf, tooManyTries } from './limitTexts';
 import type { LoginTexts } from './loginTexts';
 import type { SystemName } from './systemName';
 
@@ -45,7 +46,8 @@ export async function signIn(ctx: ScreenContext<LoginTexts>, model: LoginModel):
       model.overlay.value = true;
     },
     answer: async (answer) => {
-      if (answerField(answer, 'result') === 'success') {
+      const result = answerField(answer, 'result');
+      if (result === 'success') {
         // A new number every sign-in: keys stored before it may be another member's.
         forgetWalletKeys(store);
         store.set('login', 'true');
@@ -55,7 +57,10 @@ export async function signIn(ctx: ScreenContext<LoginTexts>, model: LoginModel):
         ctx.go(home);
         return;
       }
-      await ctx.alert(texts.mismatch);
+      // A wait is no wrong password: the member is told when to try the same again.
+      await ctx.alert(
+        result === LIMITED_RESULT ? tooManyTries(ctx.lang, retryAfterOf(answer)) : texts.mismatch,
+      );
       model.overlay.value = false;
     },
     failure: () => {

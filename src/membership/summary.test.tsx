@@ -181,6 +181,28 @@ describe('loadMemberSummary', () => {
     },
   );
 
+  it('back while "sign-in ended" is open closes it as OK does: one alert, then the login screen, no screen behind it', async () => {
+    const server = fakeServer({ [MONEY]: summary({ result: 'success', w_addr: '0xa', w_pw: 'pw' }) });
+    const app = await mountApp('main_kr', {
+      server,
+      persistent: { login: 'true', userid: 'kim@mail.com', usernum: 'ended-1' },
+    });
+    // The number ends elsewhere while the member is on the home screen; the next screen learns it.
+    server.answer(MONEY, summary({ result: 'fail' }));
+    app.router.go('pg_info_kr');
+    await settle();
+    expect(app.alerts()).toEqual(['로그인이 만료되었습니다. 다시 로그인해주세요.']);
+    app.fake.pressBack();
+    await settle();
+    expect(app.alerts()).toEqual([]);
+    expect(app.screenName()).toBe('index_kr');
+    // The back stepped through no member's screen: the home screen was not entered again.
+    expect(app.fake.historyScreens()).toEqual(['main_kr', 'pg_info_kr', 'index_kr']);
+    app.fake.pressBack();
+    await settle();
+    expect(app.alerts()).toEqual([]);
+  });
+
   it('"fail" on a phone that is not signed in forgets the wallet keys and shows nothing', async () => {
     const server = fakeServer({ [MONEY]: summary({ result: 'fail' }) });
     const app = await mountApp('index_kr', {

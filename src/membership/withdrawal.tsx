@@ -1,6 +1,7 @@
 import { defineScreen } from '../core/screen';
 import { FieldInput, textField } from '../ui/field';
 import { Lock } from '../ui/icons';
+import { ScreenHeading } from '../ui/screenHeading';
 import { checkConfirmation, memDrop, type WithdrawalModel } from './memDrop';
 import { type WithdrawalTexts, withdrawalTexts } from './withdrawalTexts';
 import './membership.css';
@@ -13,7 +14,8 @@ export const withdrawalScreen = defineScreen<WithdrawalTexts, WithdrawalModel>({
   texts: withdrawalTexts,
   setup: () => ({ password: textField(), confirm: textField() }),
   View: ({ ctx, texts, model }) => (
-    <div class="member-page member-framed withdrawal">
+    <main class="member-page member-framed withdrawal">
+      <ScreenHeading>{texts.withdraw}</ScreenHeading>
       <form
         class="member-form"
         onSubmit={(e) => {
@@ -48,6 +50,6 @@ export const withdrawalScreen = defineScreen<WithdrawalTexts, WithdrawalModel>({
           {texts.withdraw}
         </button>
       </form>
-    </div>
+    </main>
   ),
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settings } from '../core/settings';
+import { phoneTimeZone } from '../core/timeZone';
 import { useScreenTimers } from '../test/fakeTimers';
 import { mountFramed, press, settle } from '../test/harness';
 import { serverPageUrl } from './news';
@@ -37,7 +38,10 @@ describe('news and notices screen', () => {
       ] as const) {
         const frame = panel(id);
         expect(frame.className).toBe('content-box');
-        expect(frame.getAttribute('src')).toBe(`${settings.membership_base_url}${path}`);
+        // The phone's zone is the one query field: the pages show their times on its clock.
+        expect(frame.getAttribute('src')).toBe(
+          `${settings.membership_base_url}${path}?tz=${encodeURIComponent(phoneTimeZone()!)}`,
+        );
         expect(frame.getAttribute('sandbox')).toBe('');
         expect(frame.getAttribute('height')).toBe('1000');
       }
@@ -96,5 +100,6 @@ describe('news and notices screen', () => {
     ['https://members.example/api', 'https://members.example/api/php/getreport.php'],
   ])('page address under %s', (base, url) => {
     expect(serverPageUrl(base, '/php/getreport.php')).toBe(url);
+    expect(serverPageUrl(base, '/php/getreport.php', 'Asia/Seoul')).toBe(`${url}?tz=Asia%2FSeoul`);
   });
 });

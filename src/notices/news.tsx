@@ -1,6 +1,8 @@
 import { REQUEST_PATHS } from '../../protocol/paths';
 import { defineScreen, type ScreenProps } from '../core/screen';
 import { settings } from '../core/settings';
+import { phoneTimeZone, timeZoneQuery } from '../core/timeZone';
+import { ScreenHeading } from '../ui/screenHeading';
 import { createNewsTabs, type NewsPanel, type NewsTab, type NewsTabs, PANEL_MOVE_MS } from './newsTabs';
 import { type NewsTexts, newsTexts } from './newsTexts';
 import './notices.css';
@@ -8,9 +10,9 @@ import './notices.css';
 export const NEWS_PAGE_PATH = REQUEST_PATHS.getreport;
 export const NOTICE_PAGE_PATH = REQUEST_PATHS.getnotice;
 
-/** A server page's address under `membership_base_url`. */
-export function serverPageUrl(baseUrl: string, path: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}${path}`;
+/** A server page's address under `membership_base_url`, with the zone its times are shown in when there is one. */
+export function serverPageUrl(baseUrl: string, path: string, zone?: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}${path}${timeZoneQuery(zone, true)}`;
 }
 
 const TABS: readonly { tab: NewsTab; id: string; panelId: string }[] = [
@@ -25,8 +27,12 @@ const PANELS: readonly { panel: NewsPanel; id: string; path: string; edge: 'left
 
 function NewsView({ texts, model }: ScreenProps<NewsTexts, NewsTabs>) {
   const active = model.active.value;
+  const zone = phoneTimeZone();
   return (
     <main class="news">
+      <ScreenHeading>
+        {texts.news} / {texts.notice}
+      </ScreenHeading>
       <div class="news-tabs" role="tablist">
         {TABS.map(({ tab, id, panelId }) => (
           <button
@@ -54,7 +60,7 @@ function NewsView({ texts, model }: ScreenProps<NewsTexts, NewsTabs>) {
               id={id}
               class="content-box"
               title={texts[panel]}
-              src={serverPageUrl(settings.membership_base_url, path)}
+              src={serverPageUrl(settings.membership_base_url, path, zone)}
               sandbox=""
               referrerpolicy="no-referrer"
               height={1000}

@@ -1,5 +1,6 @@
 import { fieldSet } from '../core/memberRequest';
 import { defineScreen, type ScreenEntry, type ScreenProps, type StageHook } from '../core/screen';
+import { ScreenHeading } from '../ui/screenHeading';
 import { Toggle } from '../ui/toggle';
 import { type PushConfTexts, pushConfTexts } from './pushConfTexts';
 import { createPushToggles, PUSH_AGREE_PATH, type PushToggleRow } from './pushToggles';
@@ -17,6 +18,7 @@ export interface PushConfDeps {
 function PushConfView({ texts, model }: ScreenProps<PushConfTexts, PushConfModel>) {
   return (
     <main class="push-conf">
+      <ScreenHeading>{texts.heading}</ScreenHeading>
       <div class="push-rows">
         {model.rows.map((row) => (
           <div class="push-row" key={row.config.category}>

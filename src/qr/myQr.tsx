@@ -41,7 +41,7 @@ export const myQrScreen = defineScreen<MyQrTexts, Signal<string | undefined>>({
   setup: loadMyQr,
   View: ({ texts, model }) => (
     <main class="myqr">
-      <h2 class="myqr-title">{texts.title}</h2>
+      <h1 class="myqr-title">{texts.title}</h1>
       <div id="qrcodeCanvas" class="myqr-area">
         {model.value !== undefined && <QrCode text={model.value} size={MY_QR_SIZE} />}
       </div>

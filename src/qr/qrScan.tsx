@@ -2,6 +2,7 @@ import { type Signal, signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../core/screen';
 import { storedLanguage, variant } from '../core/screenNames';
 import type { Outcome, ScannerStatus } from '../shell/shell';
+import { ScreenHeading } from '../ui/screenHeading';
 import { handOffAlert, type QrScanTexts, qrScanTexts } from './qrScanTexts';
 import { storeReceiveAddress } from './receiveAddress';
 import './qrScan.css';
@@ -114,6 +115,14 @@ export const qrScanScreen = defineScreen<QrScanTexts, QrScanModel>({
   setup: scanStarted,
   View: ({ texts, model }) => (
     <main class={`qrscan${model.live.value ? ' is-live' : ''}`}>
+      <ScreenHeading>
+        {texts.heading.map((h, i) => (
+          <span key={h.lang} lang={h.lang}>
+            {i > 0 ? ' · ' : ''}
+            {h.text}
+          </span>
+        ))}
+      </ScreenHeading>
       <div class="qrscan-hints">
         {texts.hints.map((group) => (
           <div key={group.lang} lang={group.lang} class="qrscan-hint-group">

@@ -4,6 +4,8 @@ export interface QrScanTexts {
   /** Shown (blinking) until the camera is ready; the same on every language, so all three at once. */
   hints: readonly { lang: string; lines: readonly string[] }[];
   prompt: readonly { lang: string; text: string }[];
+  /** The screen's heading, for screen readers: the footer's name for it, in every language. */
+  heading: readonly { lang: string; text: string }[];
 }
 
 export const qrScanTexts: QrScanTexts = {
@@ -23,14 +25,19 @@ export const qrScanTexts: QrScanTexts = {
       ],
     },
     {
-      lang: 'zh',
+      lang: 'zh-Hans',
       lines: ['正在启动相机。', '如果相机没有启动，请在手机设置（或浏览器的网站权限）中允许本应用使用相机。'],
     },
+  ],
+  heading: [
+    { lang: 'ko', text: 'QR 스캔' },
+    { lang: 'en', text: 'Scan QR' },
+    { lang: 'zh-Hans', text: '扫描QR' },
   ],
   prompt: [
     { lang: 'ko', text: 'QR 코드를 사각형 안에 맞춰 주세요' },
     { lang: 'en', text: 'Fit the QR code inside the square' },
-    { lang: 'zh', text: '请将二维码对准方框' },
+    { lang: 'zh-Hans', text: '请将二维码对准方框' },
   ],
 };
 

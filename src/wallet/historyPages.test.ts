@@ -22,4 +22,13 @@ describe('history page addresses', () => {
       `${BASE}/wallet/tlog.php?w_kind=kib&w_addr=a%26w_kind%3Deth`,
     );
   });
+
+  it("appends the phone's time zone after the page's own fields, encoded", () => {
+    expect(historyPageUrl(BASE, 'en', 'eth', ADDR, 'Asia/Seoul')).toBe(
+      `${BASE}/wallet/tlog_en.php?w_kind=eth&w_addr=${ADDR}&tz=Asia%2FSeoul`,
+    );
+    expect(historyPageUrl(BASE, 'kr', 'kib', '', 'America/Port-au-Prince')).toBe(
+      `${BASE}/wallet/tlog.php?w_kind=kib&w_addr=&tz=America%2FPort-au-Prince`,
+    );
+  });
 });

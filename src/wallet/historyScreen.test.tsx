@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenName } from '../core/screenNames';
 import { settings } from '../core/settings';
+import { phoneTimeZone } from '../core/timeZone';
 import { type FakeAnswer, fakeServer } from '../test/fakeServer';
 import { useScreenTimers } from '../test/fakeTimers';
 import { fakeLedger, mountFramed, press, settle } from '../test/harness';
@@ -27,6 +28,9 @@ async function openHistory(screen: ScreenName, money: FakeAnswer) {
 
 const answer = (w_addr: string) => ({ body: JSON.stringify({ result: 'success', w_addr, w_pw: 'pw-9' }) });
 
+// The phone's own zone follows the page's fields.
+const TZ = `&tz=${encodeURIComponent(phoneTimeZone()!)}`;
+
 describe('transaction history', () => {
   it('asks at build, keeps the answer’s keys and shows the KIB page in a sandboxed view', async () => {
     const app = await openHistory('pg_info_history_kr', answer(ADDR));
@@ -34,7 +38,7 @@ describe('transaction history', () => {
     expect(app.server.to(MONEY).map((r) => r.body)).toEqual(['snum=n-9&getmoney=1', 'snum=n-9&getmoney=1']);
     expect(app.store.get('w_addr')).toBe(ADDR);
     expect(app.fake.storage.credential.data.get('w_pw')).toBe('pw-9');
-    expect(app.view().getAttribute('src')).toBe(`${BASE}/wallet/tlog.php?w_kind=kib&w_addr=${ADDR}`);
+    expect(app.view().getAttribute('src')).toBe(`${BASE}/wallet/tlog.php?w_kind=kib&w_addr=${ADDR}${TZ}`);
     expect(app.view().getAttribute('sandbox')).toBe('');
     expect(app.view().getAttribute('name')).toBe('con');
     expect(app.view().style.minHeight).toBe(`${HISTORY_VIEW_HEIGHT}px`);
@@ -48,15 +52,17 @@ describe('transaction history', () => {
     const app = await openHistory(screen, answer(ADDR));
     expect([app.link('link1').textContent, app.link('link2').textContent]).toEqual(texts);
     await press(app, '#link2');
-    expect(app.view().getAttribute('src')).toBe(`${BASE}/wallet/${path}?w_kind=eth&w_addr=${ADDR}`);
-    expect(app.link('link2').getAttribute('href')).toBe(`${BASE}/wallet/${path}?w_kind=eth&w_addr=${ADDR}`);
+    expect(app.view().getAttribute('src')).toBe(`${BASE}/wallet/${path}?w_kind=eth&w_addr=${ADDR}${TZ}`);
+    expect(app.link('link2').getAttribute('href')).toBe(
+      `${BASE}/wallet/${path}?w_kind=eth&w_addr=${ADDR}${TZ}`,
+    );
     await press(app, '#link1');
-    expect(app.view().getAttribute('src')).toBe(`${BASE}/wallet/${path}?w_kind=kib&w_addr=${ADDR}`);
+    expect(app.view().getAttribute('src')).toBe(`${BASE}/wallet/${path}?w_kind=kib&w_addr=${ADDR}${TZ}`);
   });
 
-  it('sets the pages for an empty address too, with nothing after "w_addr="', async () => {
+  it('sets the pages for an empty address too, with nothing after "w_addr=" but the zone', async () => {
     const app = await openHistory('pg_info_history_kr', answer(''));
-    expect(app.view().getAttribute('src')).toBe(`${BASE}/wallet/tlog.php?w_kind=kib&w_addr=`);
+    expect(app.view().getAttribute('src')).toBe(`${BASE}/wallet/tlog.php?w_kind=kib&w_addr=${TZ}`);
   });
 
   it.each([

@@ -2,21 +2,25 @@ import { type Signal, signal } from '@preact/signals';
 import { defineScreen, type ScreenContext } from '../core/screen';
 import type { Lang } from '../core/screenNames';
 import { settings } from '../core/settings';
+import { phoneTimeZone } from '../core/timeZone';
 import { refreshWalletKeys } from '../core/walletKeys';
 import { History } from '../ui/icons';
+import { ScreenHeading } from '../ui/screenHeading';
 import { WebView } from '../ui/webView';
 import { type HistoryKind, historyPageUrl } from './historyPages';
 import './wallet.css';
 
 interface HistoryTexts {
+  /** The screen's heading, for screen readers: the side menu's name for it. */
+  heading: string;
   kib: string;
   eth: string;
 }
 
 const historyTexts: Record<Lang, HistoryTexts> = {
-  kr: { kib: 'KIB 내역', eth: 'ETH 내역' },
-  en: { kib: 'KIB Transaction', eth: 'ETH Transaction' },
-  cn: { kib: 'KIB 明细', eth: 'ETH 明细' },
+  kr: { heading: '전송내역', kib: 'KIB 내역', eth: 'ETH 내역' },
+  en: { heading: 'Transaction', kib: 'KIB Transaction', eth: 'ETH Transaction' },
+  cn: { heading: '传送明细', kib: 'KIB 明细', eth: 'ETH 明细' },
 };
 
 /** Least height of the embedded history page, in CSS pixels. */
@@ -34,7 +38,9 @@ function setup(ctx: ScreenContext<HistoryTexts>): HistoryModel {
   const { store } = ctx;
   refreshWalletKeys(ctx, () => {
     const address = store.get('w_addr') ?? '';
-    const page = (kind: HistoryKind) => historyPageUrl(settings.membership_base_url, ctx.lang, kind, address);
+    const zone = phoneTimeZone();
+    const page = (kind: HistoryKind) =>
+      historyPageUrl(settings.membership_base_url, ctx.lang, kind, address, zone);
     model.links.value = { kib: page('kib'), eth: page('eth') };
     model.shown.value = model.links.value.kib;
   });
@@ -81,6 +87,7 @@ export const historyScreen = defineScreen<HistoryTexts, HistoryModel>({
   setup,
   View: ({ texts, model }) => (
     <main class="history">
+      <ScreenHeading>{texts.heading}</ScreenHeading>
       <div class="history-links">
         <HistoryLink id="link1" kind="kib" model={model} label={texts.kib} />
         <HistoryLink id="link2" kind="eth" model={model} label={texts.eth} />

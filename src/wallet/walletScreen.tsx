@@ -101,7 +101,7 @@ function WalletView({ ctx, texts, model }: { ctx: Ctx; texts: WalletTexts; model
   return (
     <main class="wallet">
       <div class="wallet-title">
-        <h2>{texts.title}</h2>
+        <h1>{texts.title}</h1>
         <button type="button" id="btn_refresh" class="wallet-refresh" onClick={() => ctx.reload()}>
           <RefreshCw size={16} aria-hidden="true" />
           {texts.refresh}
