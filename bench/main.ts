@@ -3,7 +3,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { FIRST_LOAD_BUDGET_KB, measureBundle, TOTAL_BUDGET_KB } from '../dev/bundleSize';
 import { historyPageFigures } from '../server/bench/historyFigures';
 import { benchPostgresUrl, signInHashMs, summaryBesideBareRoute } from '../server/bench/summaryFigures';
-import { TRANSFER_WALLETS, transferFigures } from '../server/bench/transferFigures';
+import { transferFigures } from '../server/bench/transferFigures';
 import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
 import { figure, median, quantile } from './report';
 
@@ -15,8 +15,8 @@ const SUMMARY_RATIO_BUDGET = 0.7;
 const HASH_BUDGET_MS = 25;
 const HISTORY_RATIO_BUDGET = 2;
 const HASH_ROUNDS = 21;
-/** Through the server beside straight to the node: on loopback, and with the node 100 ms away. */
-const TRANSFER_RATIO_BUDGETS: Record<number, number> = { 0: 0.7, 100: 0.5 };
+/** Through the server beside the floor client: on loopback, and with the node away (the server's share is smaller there). */
+const transferRatioBudget = (delayMs: number) => (delayMs === 0 ? 0.9 : 0.95);
 const SERVER_SECONDS = 6;
 
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
@@ -123,24 +123,25 @@ if ('url' in postgres) {
 }
 if ('url' in postgres) {
   for (const f of await transferFigures(postgres.url, progress)) {
-    const ratio = f.serverPerSecond / f.directPerSecond;
-    const budget = TRANSFER_RATIO_BUDGETS[f.delayMs] ?? 0.5;
+    const ratio = f.serverPerSecond / f.floorPerSecond;
+    const budget = transferRatioBudget(f.delayMs);
     const where = f.delayMs === 0 ? 'loopback node' : `node ${f.delayMs} ms away`;
     figure(
-      `transfers, ${TRANSFER_WALLETS} wallets, ${where}`,
-      `${f.serverPerSecond.toFixed(0)} against ${f.directPerSecond.toFixed(0)}/s`,
+      `transfers, ${f.wallets} wallet${f.wallets === 1 ? '' : 's'}, ${where}`,
+      `${f.serverPerSecond.toFixed(0)} against ${f.floorPerSecond.toFixed(0)}/s`,
       '-',
       undefined,
     );
     figure(
-      '  through the server / straight',
+      '  through the server / floor client',
       `${(ratio * 100).toFixed(0)} %`,
       `≥ ${budget * 100} %`,
       ratio >= budget,
     );
+    figure('  sent straight, unchecked (information)', `${f.straightPerSecond.toFixed(0)}/s`, '-', undefined);
   }
 } else {
-  figure('transfers through the server / straight', `n/a (${postgres.missing})`, '≥ 70 %', undefined);
+  figure('transfers through the server / floor client', `n/a (${postgres.missing})`, '≥ 90 %', undefined);
 }
 const history = await historyPageFigures('url' in postgres ? postgres.url : undefined, progress);
 const [small, large] = [history.small, history.large];
