@@ -117,13 +117,14 @@ export async function transferFigures(
         ]),
       });
     }
-    server = await benchProcess('./transferServerProcess.ts', [
-      databaseUrl,
-      schema,
-      node.url,
-      chain.tokenAddress,
-      masterKey,
-    ]);
+    // KIB_BENCH_SERVER_PROFILE=<folder> keeps a CPU profile of the server process (.cpuprofile).
+    const profileDir = process.env.KIB_BENCH_SERVER_PROFILE;
+    server = await benchProcess(
+      './transferServerProcess.ts',
+      [databaseUrl, schema, node.url, chain.tokenAddress, masterKey],
+      undefined,
+      profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    );
     const url = server.line;
     floor = await benchProcess('./transferFloorProcess.ts', []);
     const floorUrl = floor.line;

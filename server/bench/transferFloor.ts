@@ -4,6 +4,7 @@
 import { encodeFunctionData, type Hex, hexToBigInt, hexToNumber, keccak256 } from 'viem';
 import { signTransaction } from 'viem/accounts';
 import { orxABI } from '../../protocol/orxABI';
+import { nodeFetch } from '../wallet/nodeFetch';
 
 export interface FloorWallet {
   address: Hex;
@@ -24,17 +25,21 @@ interface RpcAnswer {
   error?: { message: string };
 }
 
-/** A bare JSON-RPC client: one POST per call or per batch, answers matched by id. */
+/**
+ * A bare JSON-RPC client: one POST per call or per batch, answers matched by id, on the server's own
+ * HTTP client (kept-alive connections), so the two differ in what they do and not in how they ask.
+ */
 export function bareRpc(url: string) {
   let nextId = 0;
+  const fetchFn = nodeFetch();
   const post = async (calls: { method: string; params: unknown[] }[]): Promise<unknown[]> => {
     const body = calls.map((c) => ({ jsonrpc: '2.0', id: nextId++, ...c }));
-    const res = await fetch(url, {
+    const res = await fetchFn(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    const answers = (await res.json()) as RpcAnswer[];
+    const answers = JSON.parse(await res.text()) as RpcAnswer[];
     const byId = new Map(answers.map((a) => [a.id, a]));
     return body.map(({ id }) => {
       const a = byId.get(id);
