@@ -37,10 +37,54 @@ const ROUND: { control: string; to: string; menu: boolean }[] = [
   { control: '#footer-home', to: 'main_kr', menu: false },
 ];
 
-type Step = (typeof ROUND)[number] & { settle: boolean };
+type Step = (typeof ROUND)[number] & { settle: boolean; offsetMs: number };
 
 /** The prioritized task scheduler of the page (Chromium's `scheduler`). */
 type PostTask = { postTask(task: () => void, opts: { priority: 'user-blocking' }): Promise<void> };
+
+/** Where a timed move and its floor start and end, the same code in both pages. */
+interface MoveClock {
+  /** Resolves in a task of its own, `offsetMs` after a painted frame: the point a tap comes at. */
+  startPoint(offsetMs: number): Promise<void>;
+  /** Milliseconds from `started` to the first frame painted with what the current task put in. */
+  painted(started: number): Promise<number>;
+}
+
+/**
+ * Runs in every page of the bench before its scripts: the move clock. A tap lands anywhere in a
+ * frame interval; a move and its floor start at the same point of it (an offset after a painted
+ * frame, the same one for a move and its floor), so neither waits for the next frame more than the
+ * other.
+ */
+function installMoveClock(): void {
+  const afterFrame = () =>
+    new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
+  const scheduler = (globalThis as unknown as { scheduler: PostTask }).scheduler;
+  const clock: MoveClock = {
+    async startPoint(offsetMs) {
+      await afterFrame();
+      const at = performance.now() + offsetMs;
+      await new Promise((resolve) => setTimeout(resolve, offsetMs));
+      // Timers may fire early by a fraction of a millisecond; the rest is waited out here.
+      while (performance.now() < at) {}
+    },
+    // The first task after the next animation frame runs once that frame is painted. It is posted at
+    // the highest priority: a task of normal priority (a timer, a message) may run first, and the
+    // app's own after-paint steps (the new screen's ready stage) are no part of showing it.
+    painted: (started) =>
+      new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          void scheduler.postTask(() => resolve(performance.now() - started), { priority: 'user-blocking' });
+        }),
+      ),
+  };
+  (window as unknown as { __kibMoveClock: MoveClock }).__kibMoveClock = clock;
+}
+
+/** Offsets after a painted frame the timed moves start at, in turn, spread over a 60 Hz frame interval. */
+const START_OFFSETS_MS = [0, 4, 8, 12];
 
 /**
  * Runs in the page: taps the control of the live screen and answers the milliseconds from the tap
@@ -59,13 +103,11 @@ async function moveInPage(step: Step): Promise<number> {
       await frames(1);
     }
   };
+  const clock = (window as unknown as { __kibMoveClock: MoveClock }).__kibMoveClock;
   const live = () => document.querySelector<HTMLElement>('[data-screen]');
   if (step.menu) {
     live()?.querySelector<HTMLElement>('#menu-btn')?.click();
     await until('the side menu', () => !!live()?.querySelector('#sidebar.is-open'));
-    await frames(2);
-    // A tap comes in a task of its own, never inside an animation frame's callbacks.
-    await new Promise((r) => setTimeout(r, 0));
   }
   const selector = `[data-screen="${step.to}"]`;
   let started = 0;
@@ -78,18 +120,9 @@ async function moveInPage(step: Step): Promise<number> {
       if (!document.querySelector(selector)) return;
       observer.disconnect();
       clearTimeout(timer);
-      // The first task after the next animation frame runs once that frame is painted. It is posted
-      // at the highest priority: a task of normal priority (a timer, a message) may run first, and
-      // the app's own after-paint steps (the new screen's ready stage) are no part of showing it.
-      const scheduler = (globalThis as unknown as { scheduler: PostTask }).scheduler;
-      requestAnimationFrame(() => {
-        void scheduler.postTask(
-          () => {
-            performance.mark('kib-move-shown');
-            resolve(performance.now() - started);
-          },
-          { priority: 'user-blocking' },
-        );
+      void clock.painted(started).then((ms) => {
+        performance.mark('kib-move-shown');
+        resolve(ms);
       });
     });
     // A new screen's root enters the stage whole, with its attributes set: watching the stage's own
@@ -100,6 +133,7 @@ async function moveInPage(step: Step): Promise<number> {
   });
   const control = live()?.querySelector<HTMLElement>(step.control);
   if (!control) throw new Error(`bench: no ${step.control} on ${live()?.dataset.screen}`);
+  await clock.startPoint(step.offsetMs);
   performance.mark('kib-move-tap');
   started = performance.now();
   control.click();
@@ -162,8 +196,11 @@ function prepareFloor(snaps: ScreenSnapshot[]): void {
   };
 }
 
-/** Runs in the blank page: shows snapshot `index` and answers the milliseconds to its first painted frame. */
-async function floorInPage(index: number): Promise<number> {
+/**
+ * Runs in the blank page: shows snapshot `index` from the start point of its move and answers the
+ * milliseconds to its first painted frame.
+ */
+async function floorInPage({ index, offsetMs }: { index: number; offsetMs: number }): Promise<number> {
   const floor = (
     window as unknown as {
       __floor: { host: Element; templates: HTMLTemplateElement[]; ready: Element[]; shown?: Element };
@@ -174,18 +211,14 @@ async function floorInPage(index: number): Promise<number> {
       const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
       next(n);
     });
+  const clock = (window as unknown as { __kibMoveClock: MoveClock }).__kibMoveClock;
   floor.shown?.remove();
   await frames(2);
-  await new Promise((r) => setTimeout(r, 0));
   const node = floor.ready[index]!;
-  const scheduler = (globalThis as unknown as { scheduler: PostTask }).scheduler;
+  await clock.startPoint(offsetMs);
   const started = performance.now();
   floor.host.appendChild(node);
-  const ms = await new Promise<number>((resolve) =>
-    requestAnimationFrame(() => {
-      void scheduler.postTask(() => resolve(performance.now() - started), { priority: 'user-blocking' });
-    }),
-  );
+  const ms = await clock.painted(started);
   floor.shown = node;
   floor.ready[index] = floor.templates[index]!.content.firstElementChild!.cloneNode(true) as Element;
   return ms;
@@ -218,9 +251,11 @@ async function floorOf(
     const cdp = await context.newCDPSession(blank);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
     // Each screen once first, so its pictures and style sheets are in the cache as they are for the moves.
-    for (let i = 0; i < snaps.length * 2; i++) await blank.evaluate(floorInPage, i % snaps.length);
+    for (let i = 0; i < snaps.length * 2; i++)
+      await blank.evaluate(floorInPage, { index: i % snaps.length, offsetMs: 0 });
     const times: number[] = [];
-    for (let i = 0; i < count; i++) times.push(await blank.evaluate(floorInPage, i % snaps.length));
+    for (let i = 0; i < count; i++)
+      times.push(await blank.evaluate(floorInPage, { index: i % snaps.length, offsetMs: startOffset(i) }));
     return times;
   } finally {
     await blank.close();
@@ -270,11 +305,16 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return used.value;
 }
 
+/** The start offset of timed move `i` and of its floor: each offset in turn with each kind of move. */
+function startOffset(i: number): number {
+  return START_OFFSETS_MS[Math.floor(i / ROUND.length) % START_OFFSETS_MS.length]!;
+}
+
 async function moves(page: Page, count: number, settle: boolean, from = 0): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const step = ROUND[(from + i) % ROUND.length]!;
-    times.push(await page.evaluate(moveInPage, { ...step, settle }));
+    times.push(await page.evaluate(moveInPage, { ...step, settle, offsetMs: startOffset(i) }));
   }
   return times;
 }
@@ -342,6 +382,7 @@ export async function benchBrowser(
     const { context, page, errors } = await phonePage(browser);
     // tsx names the functions it compiles with a helper the page lacks.
     await context.addInitScript('globalThis.__name = (fn) => fn');
+    await context.addInitScript(installMoveClock);
     await page.goto(stack.appUrl);
     const login = screen(page, 'index_kr');
     await login.waitFor({ timeout: 20_000 });
@@ -362,7 +403,7 @@ export async function benchBrowser(
     // The finished markup of each move's target, for the floor.
     const snaps: ScreenSnapshot[] = [];
     for (const step of ROUND) {
-      await page.evaluate(moveInPage, { ...step, settle: true });
+      await page.evaluate(moveInPage, { ...step, settle: true, offsetMs: 0 });
       snaps.push(await page.evaluate(snapshotInPage, step.to));
     }
     // KIB_BENCH_TRACE=<file> keeps a Chromium trace of the timed moves, each between user timing

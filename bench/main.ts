@@ -8,7 +8,7 @@ import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
 import { figure, median, quantile } from './report';
 
 const MOVE_MEDIAN_BUDGET_MS = 35;
-const MOVE_FLOOR_RATIO_BUDGET = 1.5;
+const MOVE_FLOOR_RATIO_BUDGET = 1.2;
 const HEAP_GROWTH_BUDGET_MB = 2;
 const WALLET_REQUESTS_BUDGET = 1;
 const SUMMARY_RATIO_BUDGET = 0.7;
@@ -63,7 +63,7 @@ figure(
   undefined,
 );
 figure(
-  'screen move / its floor (medians)',
+  'screen move / its floor (phase-matched)',
   `${(moveMedian / floorMedian).toFixed(2)}x`,
   `≤ ${MOVE_FLOOR_RATIO_BUDGET}x`,
   moveMedian / floorMedian <= MOVE_FLOOR_RATIO_BUDGET,
