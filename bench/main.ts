@@ -18,6 +18,7 @@ const HASH_ROUNDS = 21;
 /** Through the server beside the floor client: on loopback, and with the node away (the server's share is smaller there). */
 const transferRatioBudget = (delayMs: number) => (delayMs === 0 ? 0.9 : 0.95);
 const SERVER_SECONDS = 6;
+const SUMMARY_TURNS = 3;
 
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 
@@ -95,23 +96,41 @@ else
       c.posts === WALLET_REQUESTS_BUDGET && c.preflights === 0,
     );
 
-console.log(`Membership server (loopback, 10 connections, ${SERVER_SECONDS} s per route in 1 s turns)`);
+console.log(
+  `Membership server (loopback, 10 connections, ${SERVER_SECONDS} s per route in 1 s slices, ${SUMMARY_TURNS} turns)`,
+);
 const postgres = await benchPostgresUrl();
 if ('url' in postgres) {
-  const { summary, bare } = await summaryBesideBareRoute(postgres.url, SERVER_SECONDS);
-  const ratio = summary.requestsPerSecond / bare.requestsPerSecond;
+  // Each turn starts both processes afresh: where the scheduler puts a process moves its rate.
+  const turns: { summary: number; bare: number; ratio: number }[] = [];
+  for (let t = 0; t < SUMMARY_TURNS; t++) {
+    progress(`summary beside the bare route, turn ${t + 1} of ${SUMMARY_TURNS}`);
+    const { summary, bare } = await summaryBesideBareRoute(postgres.url, SERVER_SECONDS);
+    turns.push({
+      summary: summary.requestsPerSecond,
+      bare: bare.requestsPerSecond,
+      ratio: summary.requestsPerSecond / bare.requestsPerSecond,
+    });
+  }
+  const middle = [...turns].sort((a, b) => a.ratio - b.ratio)[Math.floor(SUMMARY_TURNS / 2)]!;
   figure(
     'PostgreSQL: bare Fastify + pg route (own process)',
-    `${bare.requestsPerSecond.toFixed(0)} req/s`,
+    `${middle.bare.toFixed(0)} req/s`,
     '-',
     undefined,
   );
-  figure('PostgreSQL: summary (getmoney)', `${summary.requestsPerSecond.toFixed(0)} req/s`, '-', undefined);
+  figure('PostgreSQL: summary (getmoney)', `${middle.summary.toFixed(0)} req/s`, '-', undefined);
   figure(
-    'summary / bare primary-key route',
-    `${(ratio * 100).toFixed(0)} %`,
+    `summary / bare route, each of ${SUMMARY_TURNS} turns`,
+    `${turns.map((t) => (t.ratio * 100).toFixed(0)).join(', ')} %`,
+    '-',
+    undefined,
+  );
+  figure(
+    `summary / bare primary-key route, median of ${SUMMARY_TURNS}`,
+    `${(middle.ratio * 100).toFixed(0)} %`,
     `≥ ${SUMMARY_RATIO_BUDGET * 100} %`,
-    ratio >= SUMMARY_RATIO_BUDGET,
+    middle.ratio >= SUMMARY_RATIO_BUDGET,
   );
 } else {
   figure(

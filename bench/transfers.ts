@@ -8,7 +8,11 @@ if (!('url' in postgres)) throw new Error(postgres.missing);
 // Arguments pick settings by their place (0: 1 wallet on loopback, 1: 16 wallets, 2: node 100 ms away).
 const picked = process.argv.slice(2).map((i) => TRANSFER_SETTINGS[Number(i)]!);
 const settings = picked.length ? picked : TRANSFER_SETTINGS;
-for (const f of await transferFigures(postgres.url, (text) => process.stderr.write(`  … ${text}\n`), settings))
+for (const f of await transferFigures(
+  postgres.url,
+  (text) => process.stderr.write(`  … ${text}\n`),
+  settings,
+))
   console.log(
     `${f.wallets} wallet(s), node ${f.delayMs} ms away: server ${f.serverPerSecond.toFixed(0)}/s, floor client ${f.floorPerSecond.toFixed(0)}/s: ${((100 * f.serverPerSecond) / f.floorPerSecond).toFixed(0)} %; straight ${f.straightPerSecond.toFixed(0)}/s`,
   );
