@@ -84,7 +84,7 @@ function installMoveClock(): void {
 }
 
 /** Offsets after a painted frame the timed moves start at, in turn, spread over a 60 Hz frame interval. */
-const START_OFFSETS_MS = [0, 4, 8, 12];
+export const START_OFFSETS_MS = [0, 4, 8, 12];
 
 /**
  * Runs in the page: taps the control of the live screen and answers the milliseconds from the tap
@@ -226,13 +226,14 @@ async function floorInPage({ index, offsetMs }: { index: number; offsetMs: numbe
 
 const FLOOR_PATH = '/__bench_floor.html';
 
-/** The floor of `count` moves, in the order of the moves, in a blank page of the same origin and build. */
-async function floorOf(
-  page: Page,
-  appUrl: string,
-  snaps: ScreenSnapshot[],
-  count: number,
-): Promise<number[]> {
+interface Floor {
+  /** The floor of timed moves `from` to `from + count - 1`, in the order of the moves. */
+  run(from: number, count: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** A blank page of the same origin and build that paints the moves' target screens, for their floor. */
+async function openFloor(page: Page, appUrl: string, snaps: ScreenSnapshot[]): Promise<Floor> {
   const context = page.context();
   const url = new URL(FLOOR_PATH, appUrl).href;
   await context.route(url, (route) =>
@@ -242,25 +243,49 @@ async function floorOf(
     }),
   );
   const blank = await context.newPage();
-  try {
-    await blank.goto(url);
-    await blank.evaluate(prepareFloor, snaps);
-    await blank.waitForLoadState('load');
-    await blank.evaluate(() => document.fonts.ready.then(() => undefined));
-    await blank.bringToFront();
-    const cdp = await context.newCDPSession(blank);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
-    // Each screen once first, so its pictures and style sheets are in the cache as they are for the moves.
-    for (let i = 0; i < snaps.length * 2; i++)
-      await blank.evaluate(floorInPage, { index: i % snaps.length, offsetMs: 0 });
-    const times: number[] = [];
-    for (let i = 0; i < count; i++)
-      times.push(await blank.evaluate(floorInPage, { index: i % snaps.length, offsetMs: startOffset(i) }));
-    return times;
-  } finally {
-    await blank.close();
-    await page.bringToFront();
+  await blank.goto(url);
+  await blank.evaluate(prepareFloor, snaps);
+  await blank.waitForLoadState('load');
+  await blank.evaluate(() => document.fonts.ready.then(() => undefined));
+  await blank.bringToFront();
+  const cdp = await context.newCDPSession(blank);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+  // Each screen once first, so its pictures and style sheets are in the cache as they are for the moves.
+  for (let i = 0; i < snaps.length * 2; i++)
+    await blank.evaluate(floorInPage, { index: i % snaps.length, offsetMs: 0 });
+  await page.bringToFront();
+  return {
+    async run(from, count) {
+      // A page in the background gets no animation frames: the one being timed is in front.
+      await blank.bringToFront();
+      const times: number[] = [];
+      for (let i = from; i < from + count; i++)
+        times.push(await blank.evaluate(floorInPage, { index: i % snaps.length, offsetMs: startOffset(i) }));
+      await page.bringToFront();
+      return times;
+    },
+    close: () => blank.close(),
+  };
+}
+
+/**
+ * The timed moves and their floor in alternating blocks, so a change in the machine's load during
+ * the run meets both alike. A block holds each kind of move at each start offset.
+ */
+async function timedMoves(
+  page: Page,
+  floor: Floor,
+  count: number,
+): Promise<{ moveMs: number[]; floorMs: number[] }> {
+  const block = ROUND.length * START_OFFSETS_MS.length;
+  const moveMs: number[] = [];
+  const floorMs: number[] = [];
+  for (let from = 0; from < count; from += block) {
+    const n = Math.min(block, count - from);
+    moveMs.push(...(await moves(page, n, true, from)));
+    floorMs.push(...(await floor.run(from, n)));
   }
+  return { moveMs, floorMs };
 }
 
 /** Runs in the page: keeps a weak reference to every screen root that enters the page. */
@@ -306,7 +331,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 }
 
 /** The start offset of timed move `i` and of its floor: each offset in turn with each kind of move. */
-function startOffset(i: number): number {
+export function startOffset(i: number): number {
   return START_OFFSETS_MS[Math.floor(i / ROUND.length) % START_OFFSETS_MS.length]!;
 }
 
@@ -314,7 +339,7 @@ async function moves(page: Page, count: number, settle: boolean, from = 0): Prom
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const step = ROUND[(from + i) % ROUND.length]!;
-    times.push(await page.evaluate(moveInPage, { ...step, settle, offsetMs: startOffset(i) }));
+    times.push(await page.evaluate(moveInPage, { ...step, settle, offsetMs: startOffset(from + i) }));
   }
   return times;
 }
@@ -406,6 +431,8 @@ export async function benchBrowser(
       await page.evaluate(moveInPage, { ...step, settle: true, offsetMs: 0 });
       snaps.push(await page.evaluate(snapshotInPage, step.to));
     }
+    const floor = await openFloor(page, stack.appUrl, snaps);
+    progress(`${timed} timed moves and their floor (their screens painted in a blank page), in turns`);
     // KIB_BENCH_TRACE=<file> keeps a Chromium trace of the timed moves, each between user timing
     // marks kib-move-tap and kib-move-shown, to be opened in the browser's performance panel.
     const traceFile = process.env.KIB_BENCH_TRACE;
@@ -427,11 +454,10 @@ export async function benchBrowser(
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
-    const moveMs = await moves(page, timed, true);
+    const { moveMs, floorMs } = await timedMoves(page, floor, timed);
     if (profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (traceFile) await browser.stopTracing();
-    progress(`the floor of ${timed} moves: their screens painted in a blank page`);
-    const floorMs = await floorOf(page, stack.appUrl, snaps, timed);
+    await floor.close();
 
     // The heap's figures do not depend on the CPU's speed; unthrottled they come sooner.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
