@@ -36,10 +36,54 @@ const ROUND: { control: string; to: string; menu: boolean }[] = [
   { control: '#footer-home', to: 'main_kr', menu: false },
 ];
 
-type Step = (typeof ROUND)[number] & { settle: boolean };
+type Step = (typeof ROUND)[number] & { settle: boolean; offsetMs: number };
 
 /** The prioritized task scheduler of the page (Chromium's `scheduler`). */
 type PostTask = { postTask(task: () => void, opts: { priority: 'user-blocking' }): Promise<void> };
+
+/** Where a timed move and its floor start and end, the same code in both pages. */
+interface MoveClock {
+  /** Resolves in a task of its own, `offsetMs` after a painted frame: the point a tap comes at. */
+  startPoint(offsetMs: number): Promise<void>;
+  /** Milliseconds from `started` to the first frame painted with what the current task put in. */
+  painted(started: number): Promise<number>;
+}
+
+/**
+ * Runs in every page of the bench before its scripts: the move clock. A tap lands anywhere in a
+ * frame interval; a move and its floor start at the same point of it (an offset after a painted
+ * frame, the same one for a move and its floor), so neither waits for the next frame more than the
+ * other.
+ */
+function installMoveClock(): void {
+  const afterFrame = () =>
+    new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
+  const scheduler = (globalThis as unknown as { scheduler: PostTask }).scheduler;
+  const clock: MoveClock = {
+    async startPoint(offsetMs) {
+      await afterFrame();
+      const at = performance.now() + offsetMs;
+      await new Promise((resolve) => setTimeout(resolve, offsetMs));
+      // Timers may fire early by a fraction of a millisecond; the rest is waited out here.
+      while (performance.now() < at) {}
+    },
+    // The first task after the next animation frame runs once that frame is painted. It is posted at
+    // the highest priority: a task of normal priority (a timer, a message) may run first, and the
+    // app's own after-paint steps (the new screen's ready stage) are no part of showing it.
+    painted: (started) =>
+      new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          void scheduler.postTask(() => resolve(performance.now() - started), { priority: 'user-blocking' });
+        }),
+      ),
+  };
+  (window as unknown as { __kibMoveClock: MoveClock }).__kibMoveClock = clock;
+}
+
+/** Offsets after a painted frame the timed moves start at, in turn, spread over a 60 Hz frame interval. */
+export const START_OFFSETS_MS = [0, 4, 8, 12];
 
 /**
  * Runs in the page: taps the control of the live screen and answers the milliseconds from the tap
@@ -58,13 +102,11 @@ async function moveInPage(step: Step): Promise<number> {
       await frames(1);
     }
   };
+  const clock = (window as unknown as { __kibMoveClock: MoveClock }).__kibMoveClock;
   const live = () => document.querySelector<HTMLElement>('[data-screen]');
   if (step.menu) {
     live()?.querySelector<HTMLElement>('#menu-btn')?.click();
     await until('the side menu', () => !!live()?.querySelector('#sidebar.is-open'));
-    await frames(2);
-    // A tap comes in a task of its own, never inside an animation frame's callbacks.
-    await new Promise((r) => setTimeout(r, 0));
   }
   const selector = `[data-screen="${step.to}"]`;
   let started = 0;
@@ -77,18 +119,9 @@ async function moveInPage(step: Step): Promise<number> {
       if (!document.querySelector(selector)) return;
       observer.disconnect();
       clearTimeout(timer);
-      // The first task after the next animation frame runs once that frame is painted. It is posted
-      // at the highest priority: a task of normal priority (a timer, a message) may run first, and
-      // the app's own after-paint steps (the new screen's ready stage) are no part of showing it.
-      const scheduler = (globalThis as unknown as { scheduler: PostTask }).scheduler;
-      requestAnimationFrame(() => {
-        void scheduler.postTask(
-          () => {
-            performance.mark('kib-move-shown');
-            resolve(performance.now() - started);
-          },
-          { priority: 'user-blocking' },
-        );
+      void clock.painted(started).then((ms) => {
+        performance.mark('kib-move-shown');
+        resolve(ms);
       });
     });
     // A new screen's root enters the stage whole, with its attributes set: watching the stage's own
@@ -99,6 +132,7 @@ async function moveInPage(step: Step): Promise<number> {
   });
   const control = live()?.querySelector<HTMLElement>(step.control);
   if (!control) throw new Error(`bench: no ${step.control} on ${live()?.dataset.screen}`);
+  await clock.startPoint(step.offsetMs);
   performance.mark('kib-move-tap');
   started = performance.now();
   control.click();
@@ -161,8 +195,11 @@ function prepareFloor(snaps: ScreenSnapshot[]): void {
   };
 }
 
-/** Runs in the blank page: shows snapshot `index` and answers the milliseconds to its first painted frame. */
-async function floorInPage(index: number): Promise<number> {
+/**
+ * Runs in the blank page: shows snapshot `index` from the start point of its move and answers the
+ * milliseconds to its first painted frame.
+ */
+async function floorInPage({ index, offsetMs }: { index: number; offsetMs: number }): Promise<number> {
   const floor = (
     window as unknown as {
       __floor: { host: Element; templates: HTMLTemplateElement[]; ready: Element[]; shown?: Element };
@@ -173,18 +210,14 @@ async function floorInPage(index: number): Promise<number> {
       const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
       next(n);
     });
+  const clock = (window as unknown as { __kibMoveClock: MoveClock }).__kibMoveClock;
   floor.shown?.remove();
   await frames(2);
-  await new Promise((r) => setTimeout(r, 0));
   const node = floor.ready[index]!;
-  const scheduler = (globalThis as unknown as { scheduler: PostTask }).scheduler;
+  await clock.startPoint(offsetMs);
   const started = performance.now();
   floor.host.appendChild(node);
-  const ms = await new Promise<number>((resolve) =>
-    requestAnimationFrame(() => {
-      void scheduler.postTask(() => resolve(performance.now() - started), { priority: 'user-blocking' });
-    }),
-  );
+  const ms = await clock.painted(started);
   floor.shown = node;
   floor.ready[index] = floor.templates[index]!.content.firstElementChild!.cloneNode(true) as Element;
   return ms;
@@ -192,13 +225,14 @@ async function floorInPage(index: number): Promise<number> {
 
 const FLOOR_PATH = '/__bench_floor.html';
 
-/** The floor of `count` moves, in the order of the moves, in a blank page of the same origin and build. */
-async function floorOf(
-  page: Page,
-  appUrl: string,
-  snaps: ScreenSnapshot[],
-  count: number,
-): Promise<number[]> {
+interface Floor {
+  /** The floor of timed moves `from` to `from + count - 1`, in the order of the moves. */
+  run(from: number, count: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** A blank page of the same origin and build that paints the moves' target screens, for their floor. */
+async function openFloor(page: Page, appUrl: string, snaps: ScreenSnapshot[]): Promise<Floor> {
   const context = page.context();
   const url = new URL(FLOOR_PATH, appUrl).href;
   await context.route(url, (route) =>
@@ -208,23 +242,49 @@ async function floorOf(
     }),
   );
   const blank = await context.newPage();
-  try {
-    await blank.goto(url);
-    await blank.evaluate(prepareFloor, snaps);
-    await blank.waitForLoadState('load');
-    await blank.evaluate(() => document.fonts.ready.then(() => undefined));
-    await blank.bringToFront();
-    const cdp = await context.newCDPSession(blank);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
-    // Each screen once first, so its pictures and style sheets are in the cache as they are for the moves.
-    for (let i = 0; i < snaps.length * 2; i++) await blank.evaluate(floorInPage, i % snaps.length);
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) times.push(await blank.evaluate(floorInPage, i % snaps.length));
-    return times;
-  } finally {
-    await blank.close();
-    await page.bringToFront();
+  await blank.goto(url);
+  await blank.evaluate(prepareFloor, snaps);
+  await blank.waitForLoadState('load');
+  await blank.evaluate(() => document.fonts.ready.then(() => undefined));
+  await blank.bringToFront();
+  const cdp = await context.newCDPSession(blank);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+  // Each screen once first, so its pictures and style sheets are in the cache as they are for the moves.
+  for (let i = 0; i < snaps.length * 2; i++)
+    await blank.evaluate(floorInPage, { index: i % snaps.length, offsetMs: 0 });
+  await page.bringToFront();
+  return {
+    async run(from, count) {
+      // A page in the background gets no animation frames: the one being timed is in front.
+      await blank.bringToFront();
+      const times: number[] = [];
+      for (let i = from; i < from + count; i++)
+        times.push(await blank.evaluate(floorInPage, { index: i % snaps.length, offsetMs: startOffset(i) }));
+      await page.bringToFront();
+      return times;
+    },
+    close: () => blank.close(),
+  };
+}
+
+/**
+ * The timed moves and their floor in alternating blocks, so a change in the machine's load during
+ * the run meets both alike. A block holds each kind of move at each start offset.
+ */
+async function timedMoves(
+  page: Page,
+  floor: Floor,
+  count: number,
+): Promise<{ moveMs: number[]; floorMs: number[] }> {
+  const block = ROUND.length * START_OFFSETS_MS.length;
+  const moveMs: number[] = [];
+  const floorMs: number[] = [];
+  for (let from = 0; from < count; from += block) {
+    const n = Math.min(block, count - from);
+    moveMs.push(...(await moves(page, n, true, from)));
+    floorMs.push(...(await floor.run(from, n)));
   }
+  return { moveMs, floorMs };
 }
 
 /** Runs in the page: keeps a weak reference to every screen root that enters the page. */
@@ -269,11 +329,16 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return used.value;
 }
 
+/** The start offset of timed move `i` and of its floor: each offset in turn with each kind of move. */
+export function startOffset(i: number): number {
+  return START_OFFSETS_MS[Math.floor(i / ROUND.length) % START_OFFSETS_MS.length]!;
+}
+
 async function moves(page: Page, count: number, settle: boolean, from = 0): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const step = ROUND[(from + i) % ROUND.length]!;
-    times.push(await page.evaluate(moveInPage, { ...step, settle }));
+    times.push(await page.evaluate(moveInPage, { ...step, settle, offsetMs: startOffset(from + i) }));
   }
   return times;
 }
@@ -341,6 +406,7 @@ export async function benchBrowser(
     const { context, page, errors } = await phonePage(browser);
     // tsx names the functions it compiles with a helper the page lacks.
     await context.addInitScript('globalThis.__name = (fn) => fn');
+    await context.addInitScript(installMoveClock);
     await page.goto(stack.appUrl);
     const login = screen(page, 'index_kr');
     await login.waitFor({ timeout: 20_000 });
@@ -361,9 +427,11 @@ export async function benchBrowser(
     // The finished markup of each move's target, for the floor.
     const snaps: ScreenSnapshot[] = [];
     for (const step of ROUND) {
-      await page.evaluate(moveInPage, { ...step, settle: true });
+      await page.evaluate(moveInPage, { ...step, settle: true, offsetMs: 0 });
       snaps.push(await page.evaluate(snapshotInPage, step.to));
     }
+    const floor = await openFloor(page, stack.appUrl, snaps);
+    progress(`${timed} timed moves and their floor (their screens painted in a blank page), in turns`);
     // KIB_BENCH_TRACE=<file> keeps a Chromium trace of the timed moves, each between user timing
     // marks kib-move-tap and kib-move-shown, to be opened in the browser's performance panel.
     const traceFile = process.env.KIB_BENCH_TRACE;
@@ -385,11 +453,10 @@ export async function benchBrowser(
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
-    const moveMs = await moves(page, timed, true);
+    const { moveMs, floorMs } = await timedMoves(page, floor, timed);
     if (profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (traceFile) await browser.stopTracing();
-    progress(`the floor of ${timed} moves: their screens painted in a blank page`);
-    const floorMs = await floorOf(page, stack.appUrl, snaps, timed);
+    await floor.close();
 
     // The heap's figures do not depend on the CPU's speed; unthrottled they come sooner.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -4,12 +4,12 @@ import { FIRST_LOAD_BUDGET_KB, measureBundle, TOTAL_BUDGET_KB } from '../dev/bun
 import { historyPageFigures } from '../server/bench/historyFigures';
 import { SIGN_IN_PROCESSES, signInFigures } from '../server/bench/signInFigures';
 import { benchPostgresUrl, signInHashMs, summaryBesideBareRoute } from '../server/bench/summaryFigures';
-import { TRANSFER_WALLETS, transferFigures } from '../server/bench/transferFigures';
+import { transferFigures } from '../server/bench/transferFigures';
 import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
 import { figure, median, quantile } from './report';
 
 const MOVE_MEDIAN_BUDGET_MS = 35;
-const MOVE_FLOOR_RATIO_BUDGET = 1.5;
+const MOVE_FLOOR_RATIO_BUDGET = 1.2;
 const HEAP_GROWTH_BUDGET_MB = 2;
 const WALLET_REQUESTS_BUDGET = 1;
 const SUMMARY_RATIO_BUDGET = 0.7;
@@ -18,9 +18,10 @@ const SIGN_IN_RATIO_BUDGET = 0.8;
 const HASH_BUDGET_MS = 25;
 const HISTORY_RATIO_BUDGET = 2;
 const HASH_ROUNDS = 21;
-/** Through the server beside straight to the node: on loopback, and with the node 100 ms away. */
-const TRANSFER_RATIO_BUDGETS: Record<number, number> = { 0: 0.7, 100: 0.5 };
+/** Through the server beside the floor client: on loopback, and with the node away (the server's share is smaller there). */
+const transferRatioBudget = (delayMs: number) => (delayMs === 0 ? 0.9 : 0.95);
 const SERVER_SECONDS = 6;
+const SUMMARY_TURNS = 3;
 
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 
@@ -66,7 +67,7 @@ figure(
   undefined,
 );
 figure(
-  'screen move / its floor (medians)',
+  'screen move / its floor (phase-matched)',
   `${(moveMedian / floorMedian).toFixed(2)}x`,
   `≤ ${MOVE_FLOOR_RATIO_BUDGET}x`,
   moveMedian / floorMedian <= MOVE_FLOOR_RATIO_BUDGET,
@@ -98,23 +99,41 @@ else
       c.posts === WALLET_REQUESTS_BUDGET && c.preflights === 0,
     );
 
-console.log(`Membership server (loopback, 10 connections, ${SERVER_SECONDS} s per route in 1 s turns)`);
+console.log(
+  `Membership server (loopback, 10 connections, ${SERVER_SECONDS} s per route in 1 s slices, ${SUMMARY_TURNS} turns)`,
+);
 const postgres = await benchPostgresUrl();
 if ('url' in postgres) {
-  const { summary, bare } = await summaryBesideBareRoute(postgres.url, SERVER_SECONDS);
-  const ratio = summary.requestsPerSecond / bare.requestsPerSecond;
+  // Each turn starts both processes afresh: where the scheduler puts a process moves its rate.
+  const turns: { summary: number; bare: number; ratio: number }[] = [];
+  for (let t = 0; t < SUMMARY_TURNS; t++) {
+    progress(`summary beside the bare route, turn ${t + 1} of ${SUMMARY_TURNS}`);
+    const { summary, bare } = await summaryBesideBareRoute(postgres.url, SERVER_SECONDS);
+    turns.push({
+      summary: summary.requestsPerSecond,
+      bare: bare.requestsPerSecond,
+      ratio: summary.requestsPerSecond / bare.requestsPerSecond,
+    });
+  }
+  const middle = [...turns].sort((a, b) => a.ratio - b.ratio)[Math.floor(SUMMARY_TURNS / 2)]!;
   figure(
     'PostgreSQL: bare Fastify + pg route (own process)',
-    `${bare.requestsPerSecond.toFixed(0)} req/s`,
+    `${middle.bare.toFixed(0)} req/s`,
     '-',
     undefined,
   );
-  figure('PostgreSQL: summary (getmoney)', `${summary.requestsPerSecond.toFixed(0)} req/s`, '-', undefined);
+  figure('PostgreSQL: summary (getmoney)', `${middle.summary.toFixed(0)} req/s`, '-', undefined);
   figure(
-    'summary / bare primary-key route',
-    `${(ratio * 100).toFixed(0)} %`,
+    `summary / bare route, each of ${SUMMARY_TURNS} turns`,
+    `${turns.map((t) => (t.ratio * 100).toFixed(0)).join(', ')} %`,
+    '-',
+    undefined,
+  );
+  figure(
+    `summary / bare primary-key route, median of ${SUMMARY_TURNS}`,
+    `${(middle.ratio * 100).toFixed(0)} %`,
     `≥ ${SUMMARY_RATIO_BUDGET * 100} %`,
-    ratio >= SUMMARY_RATIO_BUDGET,
+    middle.ratio >= SUMMARY_RATIO_BUDGET,
   );
 } else {
   figure(
@@ -150,24 +169,25 @@ if ('url' in postgres) {
 }
 if ('url' in postgres) {
   for (const f of await transferFigures(postgres.url, progress)) {
-    const ratio = f.serverPerSecond / f.directPerSecond;
-    const budget = TRANSFER_RATIO_BUDGETS[f.delayMs] ?? 0.5;
+    const ratio = f.serverPerSecond / f.floorPerSecond;
+    const budget = transferRatioBudget(f.delayMs);
     const where = f.delayMs === 0 ? 'loopback node' : `node ${f.delayMs} ms away`;
     figure(
-      `transfers, ${TRANSFER_WALLETS} wallets, ${where}`,
-      `${f.serverPerSecond.toFixed(0)} against ${f.directPerSecond.toFixed(0)}/s`,
+      `transfers, ${f.wallets} wallet${f.wallets === 1 ? '' : 's'}, ${where}`,
+      `${f.serverPerSecond.toFixed(0)} against ${f.floorPerSecond.toFixed(0)}/s`,
       '-',
       undefined,
     );
     figure(
-      '  through the server / straight',
+      '  through the server / floor client',
       `${(ratio * 100).toFixed(0)} %`,
       `≥ ${budget * 100} %`,
       ratio >= budget,
     );
+    figure('  sent straight, unchecked (information)', `${f.straightPerSecond.toFixed(0)}/s`, '-', undefined);
   }
 } else {
-  figure('transfers through the server / straight', `n/a (${postgres.missing})`, '≥ 70 %', undefined);
+  figure('transfers through the server / floor client', `n/a (${postgres.missing})`, '≥ 90 %', undefined);
 }
 const history = await historyPageFigures('url' in postgres ? postgres.url : undefined, progress);
 const [small, large] = [history.small, history.large];

@@ -1,6 +1,6 @@
 // `npx tsx bench/moves.ts [moves]`: the screen-move figure alone, with the median of each kind of
 // move, for a quick check of a change (the whole bench takes minutes).
-import { benchBrowser } from './browser';
+import { benchBrowser, START_OFFSETS_MS, startOffset } from './browser';
 import { median, quantile } from './report';
 
 const count = Number(process.argv[2] ?? 60);
@@ -19,3 +19,9 @@ for (const [k, kind] of kinds.entries())
   console.log(
     `  ${kind}: median ${median(moveMs.filter((_, i) => i % kinds.length === k)).toFixed(1)} ms, floor ${median(floorMs.filter((_, i) => i % kinds.length === k)).toFixed(1)} ms`,
   );
+for (const offset of START_OFFSETS_MS) {
+  const at = (xs: number[]) => xs.filter((_, i) => startOffset(i) === offset);
+  console.log(
+    `  tapped ${offset} ms after a painted frame: move ${median(at(moveMs)).toFixed(1)} ms, floor ${median(at(floorMs)).toFixed(1)} ms`,
+  );
+}

@@ -33,9 +33,11 @@ export async function benchProcess(
   file: string,
   args: string[],
   processor?: number,
+  nodeFlags: string[] = [],
 ): Promise<{ child: ChildProcess; line: string }> {
   const command = [
     process.execPath,
+    ...nodeFlags,
     '--import',
     'tsx',
     fileURLToPath(new URL(file, import.meta.url)),

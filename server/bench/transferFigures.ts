@@ -1,13 +1,14 @@
-// KIB transfers through the server's "/wallet/api_send.php" beside the same transfers signed here and
-// sent straight to the node, 16 wallets each sending one transfer at a time, in alternating turns;
-// once on loopback and once with the node's every answer held back (a node far away). The chain is a
-// process of its own (./chainProcess.ts).
+// KIB transfers through the server's "/wallet/api_send.php" beside the floor client: a bare client in
+// a process of its own doing what a checked transfer must at the node (./transferFloor.ts), on the
+// same wallets, chain and run, in alternating turns; once on loopback with 1 and with 16 wallets,
+// once with the node's every answer held back (a node far away). The same transfers signed and sent
+// straight, without a check, run beside them for information. The chain is a process of its own
+// (./chainProcess.ts).
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getAddress, type Hex } from 'viem';
-import { privateKeyToAccount } from 'viem/accounts';
 import { encodeFieldSet } from '../../protocol/formEncoding';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import { dropSchema } from '../db/database';
@@ -15,59 +16,46 @@ import { createLogger } from '../log';
 import { newMemberKey } from '../members/memberNumber';
 import { insertMember } from '../members/memberStore';
 import { openServices } from '../services';
-import { tokenTransferData } from '../wallet/chainClient';
 import { createWalletFor } from '../wallet/createWallet';
 import { fundWallet } from '../wallet/funding';
 import { findWalletByAddress } from '../wallet/walletStore';
 import { benchProcess, ended } from './summaryFigures';
+import { bareRpc, type FloorWallet } from './transferFloor';
+import type { FloorSetup, FloorTurn } from './transferFloorProcess';
+import { transfersPerSecond } from './transferTurn';
 
 export const TRANSFER_WALLETS = 16;
 const GAS = 90_000n;
 const GAS_PRICE = 8_000_000_000n;
 
-export interface TransferFigure {
+/** Where the node is and how many wallets send at once. */
+export interface TransferSetting {
   delayMs: number;
-  /** Transfers answered per second through the server, and signed and sent straight to the node. */
+  wallets: number;
+}
+
+export const TRANSFER_SETTINGS: readonly TransferSetting[] = [
+  { delayMs: 0, wallets: 1 },
+  { delayMs: 0, wallets: TRANSFER_WALLETS },
+  { delayMs: 100, wallets: TRANSFER_WALLETS },
+];
+
+export interface TransferFigure extends TransferSetting {
+  /** Transfers answered per second through the server, by the floor client, and sent straight. */
   serverPerSecond: number;
-  directPerSecond: number;
-}
-
-async function rpc(url: string, method: string, params: unknown[]): Promise<unknown> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  const answer = (await res.json()) as { result?: unknown; error?: { message: string } };
-  if (answer.error) throw new Error(`bench node: ${answer.error.message}`);
-  return answer.result;
-}
-
-/** Runs `one` in a loop per wallet for `seconds`; answers the transfers done per second. */
-async function turn(seconds: number, wallets: number, one: (w: number) => Promise<void>): Promise<number> {
-  const until = performance.now() + seconds * 1000;
-  let done = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: wallets }, async (_, w) => {
-      while (performance.now() < until) {
-        await one(w);
-        done++;
-      }
-    }),
-  );
-  return done / ((performance.now() - start) / 1000);
+  floorPerSecond: number;
+  straightPerSecond: number;
 }
 
 export async function transferFigures(
   databaseUrl: string,
   progress: (text: string) => void,
-  delays: readonly number[] = [0, 100],
+  settings: readonly TransferSetting[] = TRANSFER_SETTINGS,
   secondsPerTurn = 2,
   turns = 2,
 ): Promise<TransferFigure[]> {
   // The chain and the delaying proxy in front of it are a process of their own, as a node is: this
-  // process's own work (the load, and the signing of the transfers sent straight) never slows them.
+  // process's own work (the load on the server) never slows them.
   const chainProcess = await benchProcess('./chainProcess.ts', []);
   const chain = JSON.parse(chainProcess.line) as { rpcUrl: string; tokenAddress: Hex; proxyUrl: string };
   const node = {
@@ -91,11 +79,12 @@ export async function transferFigures(
     chain: { chainRpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress },
   });
   let server: Awaited<ReturnType<typeof benchProcess>> | undefined;
+  let floor: Awaited<ReturnType<typeof benchProcess>> | undefined;
   try {
     const { ctx } = services;
     progress(`transfers: ${TRANSFER_WALLETS} funded wallets`);
     const receiver = getAddress(`0x${randomBytes(20).toString('hex')}`);
-    const wallets: { address: Hex; privateKey: Hex; body: string }[] = [];
+    const wallets: (FloorWallet & { body: string })[] = [];
     for (let i = 0; i < TRANSFER_WALLETS; i++) {
       const userid = `sender${i}@kib.example`;
       await insertMember(ctx.db, {
@@ -128,16 +117,34 @@ export async function transferFigures(
         ]),
       });
     }
-    server = await benchProcess('./transferServerProcess.ts', [
-      databaseUrl,
-      schema,
-      node.url,
-      chain.tokenAddress,
-      masterKey,
-    ]);
+    // KIB_BENCH_SERVER_PROFILE=<folder> keeps a CPU profile of the server process (.cpuprofile).
+    const profileDir = process.env.KIB_BENCH_SERVER_PROFILE;
+    server = await benchProcess(
+      './transferServerProcess.ts',
+      [databaseUrl, schema, node.url, chain.tokenAddress, masterKey],
+      undefined,
+      profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    );
     const url = server.line;
-    const chainId = Number(await rpc(chain.rpcUrl, 'eth_chainId', []));
-    const data = tokenTransferData(receiver, 1n);
+    floor = await benchProcess('./transferFloorProcess.ts', []);
+    const floorUrl = floor.line;
+    const floorCall = async (path: string, body: FloorSetup | FloorTurn) => {
+      const res = await fetch(`${floorUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const answer = (await res.json()) as { perSecond?: number; error?: string };
+      if (res.status !== 200) throw new Error(`bench: the floor client failed: ${answer.error}`);
+      return answer.perSecond ?? 0;
+    };
+    await floorCall('/setup', {
+      rpcUrl: node.url,
+      chainId: Number(await bareRpc(chain.rpcUrl).call('eth_chainId', [])),
+      token: chain.tokenAddress,
+      wallets: wallets.map(({ address, privateKey }) => ({ address, privateKey })),
+      transfer: { to: receiver, value: '1', gas: String(GAS), gasPrice: String(GAS_PRICE) },
+    });
 
     const throughServer = (w: number) =>
       fetch(`${url}${REQUEST_PATHS.api_send}`, {
@@ -148,43 +155,40 @@ export async function transferFigures(
         if (res.status !== 200) throw new Error(`bench: transfer answered ${res.status} ${await res.text()}`);
         await res.arrayBuffer();
       });
-    // The same transfer signed here with a nonce counted here: one request to the node each.
-    const nonces: number[] = [];
-    const straight = async (w: number) => {
-      const { privateKey } = wallets[w]!;
-      const serialized = await privateKeyToAccount(privateKey).signTransaction({
-        type: 'legacy',
-        chainId,
-        nonce: nonces[w]!,
-        to: chain.tokenAddress,
-        value: 0n,
-        data,
-        gas: GAS,
-        gasPrice: GAS_PRICE,
-      });
-      nonces[w]!++;
-      await rpc(node.url, 'eth_sendRawTransaction', [serialized]);
-    };
 
     const figures: TransferFigure[] = [];
-    for (const delayMs of delays) {
+    for (const { delayMs, wallets: count } of settings) {
       await node.delay(delayMs);
-      progress(`transfers: node ${delayMs} ms away, ${turns} turns of ${secondsPerTurn} s each way`);
-      const viaServer: number[] = [];
-      const direct: number[] = [];
+      progress(
+        `transfers: ${count} wallet(s), node ${delayMs} ms away, ${turns} turns of ${secondsPerTurn} s each way`,
+      );
+      const rates = { server: [] as number[], floor: [] as number[], straight: [] as number[] };
+      const runs = {
+        server: () => transfersPerSecond(secondsPerTurn, count, throughServer),
+        floor: () => floorCall('/turn', { mode: 'checked', wallets: count, seconds: secondsPerTurn }),
+        straight: () => floorCall('/turn', { mode: 'straight', wallets: count, seconds: secondsPerTurn }),
+      };
       // A short warm-up, so neither pays for its first connections or compiles.
-      await turn(0.5, TRANSFER_WALLETS, throughServer);
+      await transfersPerSecond(0.5, count, throughServer);
+      await floorCall('/turn', { mode: 'checked', wallets: count, seconds: 0.5 });
       for (let t = 0; t < turns; t++) {
-        viaServer.push(await turn(secondsPerTurn, TRANSFER_WALLETS, throughServer));
-        for (const [w, { address }] of wallets.entries())
-          nonces[w] = Number(await rpc(chain.rpcUrl, 'eth_getTransactionCount', [address, 'pending']));
-        direct.push(await turn(secondsPerTurn, TRANSFER_WALLETS, straight));
+        // Server and floor take turns about which goes first, so neither always meets a fresher chain.
+        const order = t % 2 === 0 ? (['server', 'floor'] as const) : (['floor', 'server'] as const);
+        for (const side of order) rates[side].push(await runs[side]());
       }
-      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-      figures.push({ delayMs, serverPerSecond: mean(viaServer), directPerSecond: mean(direct) });
+      rates.straight.push(await runs.straight());
+      const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
+      figures.push({
+        delayMs,
+        wallets: count,
+        serverPerSecond: mean(rates.server),
+        floorPerSecond: mean(rates.floor),
+        straightPerSecond: mean(rates.straight),
+      });
     }
     return figures;
   } finally {
+    if (floor) await ended(floor.child);
     if (server) await ended(server.child);
     await services.close();
     await dropSchema(databaseUrl, schema);

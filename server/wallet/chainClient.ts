@@ -6,6 +6,7 @@ import {
   createClient,
   createPublicClient,
   createWalletClient,
+  custom,
   encodeFunctionData,
   getAddress,
   HttpRequestError,
@@ -21,8 +22,10 @@ import {
 } from 'viem';
 import { generatePrivateKey, privateKeyToAccount, signTransaction } from 'viem/accounts';
 import { estimateGas, getBalance, getTransactionCount, readContract } from 'viem/actions';
+import { getHttpRpcClient, type HttpRpcClient } from 'viem/utils';
 import { orxABI } from '../../protocol/orxABI';
 import type { ChainSettings, Hex } from './chainSettings';
+import { type NodeFetch, nodeFetch } from './nodeFetch';
 
 export interface UnsignedTransfer {
   to: Hex;
@@ -204,39 +207,83 @@ export interface ChainTimeouts {
 
 const RECEIPT_BATCH_WAIT_MS = 20;
 
+interface HeldCall {
+  body: { method: string; params?: unknown };
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * A client for the calls of one check: they go to the node as one JSON-RPC batch the moment the
+ * last of the `expected` calls is made, with no timer between (a batching transport waits for one
+ * before it sends). A call beyond them goes on its own. Node refusals are the errors the HTTP
+ * transport throws for them, so the actions wrap them as before.
+ */
+function checkBatch(rpc: HttpRpcClient, url: string, expected: number): Client {
+  const held: HeldCall[] = [];
+  let sent = false;
+  const post = (calls: HeldCall[]) => {
+    const body = calls.map((call, id) => ({ ...call.body, id }));
+    rpc.request({ body }).then(
+      (replies) => {
+        const byId = new Map(replies.map((reply) => [String(reply.id), reply]));
+        for (const [id, call] of calls.entries()) {
+          const reply = byId.get(String(id));
+          if (reply !== undefined && reply.error === undefined) call.resolve(reply.result);
+          else
+            call.reject(
+              new RpcRequestError({
+                body: call.body,
+                error: reply?.error ?? { code: -32603, message: 'Missing response for request.' },
+                url,
+              }),
+            );
+        }
+      },
+      (error: unknown) => {
+        for (const call of calls) call.reject(error);
+      },
+    );
+  };
+  const request = ({ method, params }: { method: string; params?: unknown }) =>
+    new Promise<unknown>((resolve, reject) => {
+      const call = { body: { method, params }, resolve, reject };
+      if (sent) return post([call]);
+      held.push(call);
+      if (held.length === expected) {
+        sent = true;
+        post(held);
+      }
+    });
+  return createClient({ transport: custom({ request }, { retryCount: 0 }) });
+}
+
 export const CHAIN_TIMEOUTS: ChainTimeouts = { readMs: 5000, sendMs: 15_000 };
 
 export function createChainClient(
   settings: ChainSettings,
   timeouts: ChainTimeouts = CHAIN_TIMEOUTS,
 ): ChainClient {
+  // Every call of this client shares one pool of kept-alive connections (see nodeFetch).
+  const fetchFn: NodeFetch = nodeFetch();
+  const over = (timeout: number) =>
+    ({ timeout, retryCount: 0, fetchFn, maxResponseBodySize: false }) as const;
   const client: PublicClient = createPublicClient({
-    transport: http(settings.rpcUrl, { timeout: timeouts.readMs, retryCount: 0 }),
+    transport: http(settings.rpcUrl, over(timeouts.readMs)),
   });
   // A send that runs out of time may still have reached the node: its outcome is unknown ('uncertain').
-  const sender = createPublicClient({
-    transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
-  });
-  // The calls of one check, made in one tick, go to the node as one JSON-RPC batch: a transport of
-  // their own, so the checks of transfers running side by side are never joined into one request.
-  // A bare client with the actions called as functions: a client with every action bound to it is
-  // costly to make once per transfer.
-  const batchOfOne = (): Client =>
-    createClient({
-      transport: http(settings.rpcUrl, { timeout: timeouts.readMs, retryCount: 0, batch: { wait: 0 } }),
-    });
+  const sender = createPublicClient({ transport: http(settings.rpcUrl, over(timeouts.sendMs)) });
+  // The calls of one check go to the node as one JSON-RPC batch of their own, so the checks of
+  // transfers running side by side are never joined into one request. A bare client with the
+  // actions called as functions: a client with every action bound to it is costly to make per check.
+  const checks = getHttpRpcClient(settings.rpcUrl, over(timeouts.readMs));
+  const batchOf = (calls: number): Client => checkBatch(checks, settings.rpcUrl, calls);
   // The receipts asked for in one short while go as one batch: a node far away answers every
   // transfer still unmined once a second, in one request instead of one each.
   const receipts = createPublicClient({
-    transport: http(settings.rpcUrl, {
-      timeout: timeouts.readMs,
-      retryCount: 0,
-      batch: { wait: RECEIPT_BATCH_WAIT_MS },
-    }),
+    transport: http(settings.rpcUrl, { ...over(timeouts.readMs), batch: { wait: RECEIPT_BATCH_WAIT_MS } }),
   });
-  const nodeWallet = createWalletClient({
-    transport: http(settings.rpcUrl, { timeout: timeouts.sendMs, retryCount: 0 }),
-  });
+  const nodeWallet = createWalletClient({ transport: http(settings.rpcUrl, over(timeouts.sendMs)) });
   const token = settings.tokenAddress;
   const readChainId = once(() => client.getChainId());
   const nodeGenesisHash = async () => {
@@ -257,9 +304,7 @@ export function createChainClient(
       genesis = () => held;
     },
     async reachable(timeoutMs) {
-      const probe = createPublicClient({
-        transport: http(settings.rpcUrl, { timeout: timeoutMs, retryCount: 0 }),
-      });
+      const probe = createPublicClient({ transport: http(settings.rpcUrl, over(timeoutMs)) });
       return probe.getChainId().then(
         () => true,
         () => false,
@@ -288,12 +333,14 @@ export function createChainClient(
       }),
     gasPrice: () => client.getGasPrice(),
     async transferCheck(from, kib, tx) {
-      const batched = batchOfOne();
-      const balances = (blockTag: 'latest' | 'pending') =>
+      const reads = kib ? 2 : 1;
+      // The two nonces, the balances at `latest` and the estimate.
+      const batched = batchOf(2 + reads + (tx ? 1 : 0));
+      const balances = (blockTag: 'latest' | 'pending', on: Client) =>
         Promise.all([
-          getBalance(batched, { address: from, blockTag }),
+          getBalance(on, { address: from, blockTag }),
           kib
-            ? readContract(batched, {
+            ? readContract(on, {
                 address: token,
                 abi: orxABI,
                 functionName: 'transferableBalanceOf',
@@ -316,11 +363,11 @@ export function createChainClient(
       const [nonce, mined, latest, estimate] = await Promise.all([
         getTransactionCount(batched, { address: from, blockTag: 'pending' }),
         getTransactionCount(batched, { address: from, blockTag: 'latest' }),
-        balances('latest'),
+        balances('latest', batched),
         gas,
       ]);
       // Transactions of the wallet still unmined: only the pending state has spent what they spend.
-      const [ether, transferable] = nonce === mined ? latest : await balances('pending');
+      const [ether, transferable] = nonce === mined ? latest : await balances('pending', batchOf(reads));
       return {
         nonce,
         ether,
