@@ -436,10 +436,10 @@ export function createChainClient(
       }
     },
     async lockReasonsOf(holder) {
-      const batched = batchOfOne();
-      // The list has no length getter: read it a slice at a time until an index is past its end.
+      // The list has no length getter: read it a slice at a time (one batch each) until an index is past its end.
       const names: Hex[] = [];
       for (let done = false; !done; ) {
+        const batched = batchOf(LOCK_REASON_SLICE);
         const slice = await Promise.all(
           Array.from({ length: LOCK_REASON_SLICE }, (_, i) =>
             readContract(batched, {
@@ -459,10 +459,11 @@ export function createChainClient(
         names.push(...(slice.slice(0, end === -1 ? undefined : end) as Hex[]));
         done = end !== -1;
       }
+      const lockBatch = batchOf(names.length);
       const [locks, head] = await Promise.all([
         Promise.all(
           names.map((reason) =>
-            readContract(batched, {
+            readContract(lockBatch, {
               address: token,
               abi: orxABI,
               functionName: 'locked',
