@@ -7,12 +7,12 @@ import { giveBack, type Taken, tryTake } from '../db/attemptCounts';
 import { clientNetworkOf } from '../http/clientNetwork';
 import { sendPage } from '../http/pages';
 import { timeZoneOf } from '../http/timeZone';
-import { checksummed } from './chainClient';
 import { historyOf } from './history';
 import { DEFAULT_HISTORY_VIEW_LIMITS } from './historyLimits';
 import { type PageLanguage, renderBusyPage, renderHistoryPage } from './historyPage';
 import { renderQrPage } from './qrPage';
 import { qrSvg } from './qrSvg';
+import { checksummed } from './walletKeys';
 
 const SHOWN_VALUE_LIMIT = 200;
 

@@ -1,0 +1,38 @@
+// The node calls only the admin's funding makes: sends from the dev node's own accounts and the
+// token owner's address, checked against them.
+import { createPublicClient, createWalletClient, getAddress } from 'viem';
+import { orxABI } from '../../protocol/orxABI';
+import type { Hex } from './chainSettings';
+import type { ChainTimeouts, NodeLink } from './nodeTransport';
+import type { UnsignedTransfer } from './transactions';
+
+export interface AdminSends {
+  /** The accounts the node itself holds unlocked (eth_accounts); only a dev node has any. */
+  nodeAccounts(): Promise<Hex[]>;
+  /** Has the node sign and send from one of its own accounts; answers the transaction hash. */
+  sendFromNodeAccount(from: Hex, tx: UnsignedTransfer): Promise<Hex>;
+  tokenOwner(): Promise<Hex>;
+}
+
+export function createAdminSends(link: NodeLink, timeouts: ChainTimeouts, token: Hex): AdminSends {
+  const reader = createPublicClient({ transport: link.transport(timeouts.readMs) });
+  const nodeWallet = createWalletClient({ transport: link.transport(timeouts.sendMs) });
+  return {
+    async nodeAccounts() {
+      return (await nodeWallet.getAddresses()).map((a) => getAddress(a));
+    },
+    async sendFromNodeAccount(from, tx) {
+      return nodeWallet.sendTransaction({
+        account: from,
+        chain: null,
+        type: 'legacy',
+        to: tx.to,
+        value: tx.value,
+        gas: tx.gas,
+        gasPrice: tx.gasPrice,
+        ...(tx.data ? { data: tx.data } : {}),
+      });
+    },
+    tokenOwner: () => reader.readContract({ address: token, abi: orxABI, functionName: 'owner' }),
+  };
+}
