@@ -20,7 +20,7 @@ import { createLogger } from './log';
 import { newMemberKey } from './members/memberNumber';
 import { insertMember } from './members/memberStore';
 import { hashPassword } from './members/passwords';
-import { DEFAULT_SIGN_IN_DELAYS } from './members/signInThrottle';
+import { DEFAULT_SIGN_IN_DELAYS } from './members/signInLimits';
 import { openServices } from './services';
 import type { Hex } from './wallet/chainSettings';
 import { createWalletFor } from './wallet/createWallet';
