@@ -1,9 +1,9 @@
 // The node calls only the admin's funding makes: sends from the dev node's own accounts and the
 // token owner's address, checked against them.
-import { createPublicClient, createWalletClient, getAddress } from 'viem';
+import { createWalletClient, getAddress, type PublicClient } from 'viem';
 import { orxABI } from '../../protocol/orxABI';
 import type { Hex } from './chainSettings';
-import type { ChainTimeouts, NodeLink } from './nodeTransport';
+import type { NodeLink } from './nodeTransport';
 import type { UnsignedTransfer } from './transactions';
 
 export interface AdminSends {
@@ -14,9 +14,14 @@ export interface AdminSends {
   tokenOwner(): Promise<Hex>;
 }
 
-export function createAdminSends(link: NodeLink, timeouts: ChainTimeouts, token: Hex): AdminSends {
-  const reader = createPublicClient({ transport: link.transport(timeouts.readMs) });
-  const nodeWallet = createWalletClient({ transport: link.transport(timeouts.sendMs) });
+/** The admin's calls beside the reads of `reader`; the node's own sends get `sendMs`, as the server's do. */
+export function createAdminSends(
+  reader: PublicClient,
+  link: NodeLink,
+  sendMs: number,
+  token: Hex,
+): AdminSends {
+  const nodeWallet = createWalletClient({ transport: link.transport(sendMs) });
   return {
     async nodeAccounts() {
       return (await nodeWallet.getAddresses()).map((a) => getAddress(a));

@@ -248,6 +248,6 @@ export function createChainClient(
       ]);
       return { reasons, now: head.timestamp };
     },
-    ...createAdminSends(link, timeouts, token),
+    ...createAdminSends(client, link, timeouts.sendMs, token),
   };
 }
