@@ -5,7 +5,7 @@ import type { NodeShare } from './http/nodeShare';
 import type { Mailer } from './mail/mailer';
 import type { JoinLimits } from './members/joinLimits';
 import type { ResetMailLimits } from './members/resetMailLimits';
-import type { SignInThrottle } from './members/signInThrottle';
+import type { SignInDelays } from './members/signInLimits';
 import type { Pusher } from './push/pusher';
 import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
@@ -22,7 +22,7 @@ export interface ServerContext {
   databaseReachable(): Promise<boolean>;
   box: SecretBox;
   mailer: Mailer;
-  throttle: SignInThrottle;
+  signInDelays: SignInDelays;
   resetMailLimits: ResetMailLimits;
   joinLimits: JoinLimits;
   historyViewLimits: HistoryViewLimits;

@@ -8,10 +8,12 @@ import { hashPassword } from './members/passwords';
 import { useridKey } from './members/userid';
 import { addBoardPost } from './notices/boardStore';
 import type { SecretBox } from './secrets/secretBox';
-import { type ChainClient, chainFaultText, lockReasonOf } from './wallet/chainClient';
+import type { ChainClient } from './wallet/chainClient';
+import { chainFaultText } from './wallet/chainFault';
 import { DEV_CHAIN_ID, type Hex } from './wallet/chainSettings';
 import { createWalletFor } from './wallet/createWallet';
 import { fundWallet, lockKib } from './wallet/funding';
+import { lockReasonOf } from './wallet/tokenCalls';
 import { walletAddressOfMember } from './wallet/walletStore';
 
 export interface DemoMember {

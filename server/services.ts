@@ -11,7 +11,7 @@ import { createMailer } from './mail/mailer';
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from './members/joinLimits';
 import { MEMBER_NUMBER_LIMITS } from './members/memberNumbers';
 import { DEFAULT_RESET_MAIL_LIMITS, type ResetMailLimits } from './members/resetMailLimits';
-import { type SignInDelays, SignInThrottle } from './members/signInThrottle';
+import { DEFAULT_SIGN_IN_DELAYS, type SignInDelays } from './members/signInLimits';
 import { createPusher } from './push/pusher';
 import { type PushSettingsInput, pushDeliveryFrom } from './push/pushSettings';
 import { loadSecretBox } from './secrets/secretBox';
@@ -113,7 +113,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     databaseReachable: database.reachable,
     box,
     mailer,
-    throttle: new SignInThrottle(database.db, opts.signInDelays),
+    signInDelays: opts.signInDelays ?? DEFAULT_SIGN_IN_DELAYS,
     resetMailLimits: opts.resetMailLimits ?? DEFAULT_RESET_MAIL_LIMITS,
     joinLimits: opts.joinLimits ?? DEFAULT_JOIN_LIMITS,
     historyViewLimits: opts.historyViewLimits ?? DEFAULT_HISTORY_VIEW_LIMITS,

@@ -6,9 +6,10 @@ import { addPromotionCode, listMembers } from '../members/memberStore';
 import { useridKey } from '../members/userid';
 import { addBoardPost } from '../notices/boardStore';
 import type { Pusher } from '../push/pusher';
-import { type ChainClient, lockReasonOf, lockReasonText } from '../wallet/chainClient';
+import type { ChainClient } from '../wallet/chainClient';
 import type { Hex } from '../wallet/chainSettings';
 import { fundWallet, lockKib, lockReasonFor } from '../wallet/funding';
+import { lockReasonOf, lockReasonText } from '../wallet/tokenCalls';
 import { walletAddressOfMember } from '../wallet/walletStore';
 
 export const ADMIN_USAGE = `usage: npm run admin -- <command> [options]

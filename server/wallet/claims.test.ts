@@ -6,10 +6,10 @@ import { REPLAYED_HEADER, SIGNIN_ENDED_BODY } from '../../protocol/answers';
 import { apiSend, type WalletMember, walletMember } from '../testing/requests';
 import { type BroadcastMode, type CallFault, type FaultyCall, StubChain } from '../testing/stubChain';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
-import { checksummed } from './chainClient';
 import { fingerprintOf } from './sendFields';
 import { KEY_LIMITS } from './transferLedger';
 import { CLAIM_LEASE_MS } from './transferRequests';
+import { checksummed } from './walletKeys';
 
 const RECEIVER = `0x${'42'.repeat(20)}`;
 const ZERO = `0x${'0'.repeat(40)}`;

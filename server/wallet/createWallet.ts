@@ -3,7 +3,7 @@ import { uniqueViolation } from '../db/errors';
 import type { Tables } from '../db/tables';
 import type { SecretBox } from '../secrets/secretBox';
 import { newWalletPassword } from '../secrets/walletPassword';
-import { newWalletKey } from './chainClient';
+import { newWalletKey } from './walletKeys';
 import { saveWallet, walletAddressOfMember } from './walletStore';
 
 export type CreateWalletOutcome =

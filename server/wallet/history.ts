@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import type { TransferKind } from '../db/tables';
-import { chainFaultText } from './chainClient';
+import { chainFaultText } from './chainFault';
 import type { Hex } from './chainSettings';
 import type { HistoryEntry } from './historyPage';
 import { feedOf, followedChainOf, tokenTransfersOf } from './tokenTransferStore';

@@ -1,17 +1,12 @@
 import { TRANSFER_REFUSALS } from '../../protocol/answers';
 import type { ServerContext } from '../context';
 import type { TransferKind } from '../db/tables';
-import {
-  chainFaultOf,
-  chainFaultText,
-  type SenderState,
-  type SignedTransfer,
-  type TransferCheck,
-  tokenTransferData,
-} from './chainClient';
+import type { SenderState, SignedTransfer, TransferCheck } from './chainClient';
+import { chainFaultOf, chainFaultText } from './chainFault';
 import type { Hex } from './chainSettings';
 import type { SenderTurn } from './senderLock';
 import type { SendRequest } from './sendFields';
+import { tokenTransferData } from './tokenCalls';
 import { failTransfer, type HeldClaim, markSent, recordSigned, type StoredAnswer } from './transferLedger';
 import { gasLimitFor } from './transferSettings';
 
