@@ -9,6 +9,7 @@ import type { Pusher } from './push/pusher';
 import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
 import type { ChainClient } from './wallet/chainClient';
+import type { GasAccountWatch } from './wallet/gasAccountWatch';
 import type { SenderLock } from './wallet/senderLock';
 import type { TransferSettings } from './wallet/transferSettings';
 
@@ -36,6 +37,8 @@ export interface ServerContext {
   senders: SenderLock;
   /** The gas bound, the wait of a retry under a key, when a lost transfer is sent again, and the keys kept. */
   transfers: TransferSettings;
+  /** The balance of the gas account that tops wallets up for KIB transfers, as last read. */
+  gas: GasAccountWatch;
   /** Notice and transaction pushes to members' phones. */
   push: Pusher;
   /** The server's address as the app knows it (`membership_base_url`), for URLs the server hands out. */

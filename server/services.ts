@@ -18,6 +18,8 @@ import { createBackgroundWork } from './wallet/backgroundWork';
 import { createChainClient } from './wallet/chainClient';
 import { createChainLogReader } from './wallet/chainLogReader';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
+import { gasAccountAddress } from './wallet/gasAccountStore';
+import { createGasAccountWatch } from './wallet/gasAccountWatch';
 import { databaseSenderLock, inProcessSenderLock, transferCap } from './wallet/senderLock';
 import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
 import { TRANSFER_SETTINGS, type TransferSettings } from './wallet/transferSettings';
@@ -123,6 +125,13 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
           )
         : inProcessSenderLock(),
     transfers: { ...TRANSFER_SETTINGS, ...opts.transfers },
+    // Read through ctx: tests put another node in its place.
+    gas: createGasAccountWatch({
+      address: () => gasAccountAddress(database.db),
+      balance: (address) => ctx.chain.ethBalance(address),
+      lowBelow: () => ctx.transfers.topUp.weiPerDay,
+      log,
+    }),
     push: createPusher({
       db: database.db,
       delivery: pushDeliveryFrom(opts.push ?? {}, opts.dataDir, { outbox: !opts.pushesOff }),

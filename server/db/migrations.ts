@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { pushDevicesMigration, pushPerDeviceMigration } from './deviceMigration';
+import { gasTopUpMigration } from './gasTopUpMigration';
 import { numbersAndClaimsMigration } from './numbersAndClaimsMigration';
 import { transferIndexMigration } from './transferIndexMigration';
 import { transferSettlementMigration } from './transferSettlementMigration';
@@ -191,6 +192,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0013_transfer_settlement': transferSettlementMigration,
+  '0014_gas_topups': gasTopUpMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {
