@@ -7,7 +7,8 @@ import { type LocalChain, startLocalChain } from '../../chain/localChain';
 import { ETH_DECIMALS, unitsText } from '../../protocol/amounts';
 import { REPLAYED_HEADER, TRANSFER_REFUSALS } from '../../protocol/answers';
 import { runAdminCommand } from '../admin/commands';
-import { apiSend, type WalletMember, walletMember } from '../testing/requests';
+import { memberWithDevice, outboxPushes } from '../testing/pushTesting';
+import { apiSend, makeAccount, summaryOf, type WalletMember, walletMember } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { fundWallet } from './funding';
 import { createGasAccount } from './gasAccountStore';
@@ -242,6 +243,33 @@ describe.each(testDatabases)('gas top-ups on the local chain on $name', (databas
     expect(await gasSends()).toBe(sends + 1);
     expect(await node().getTransactionCount({ address: payer.address })).toBe(1);
     expect(await tokenOf(receiver.address)).toBe(receiverBefore + KIB);
+  });
+
+  it('has the settler settle a top-up nobody waits for any more, with no push to the phone it reached', async () => {
+    const userid = `gas.phone.${database.name}@kib.example`;
+    const number = await memberWithDevice(server.app, userid, 'tok-gas');
+    expect((await makeAccount(server.app, userid, number)).json()).toEqual({ result: 'success' });
+    const summary = await summaryOf(server.app, number);
+    const payer = { address: summary.w_addr as Hex, walletPassword: summary.w_pw ?? '' } as WalletMember;
+    await fundWallet(server.ctx.chain, payer.address, { kibRaw: 5n * KIB });
+    await node().setAutomine(false);
+    try {
+      expect((await send(payer, 'settled-later')).statusCode).toBe(502);
+    } finally {
+      await node().setAutomine(true);
+    }
+    await node().mine({ blocks: 1 });
+    const [row] = await topUpsOf(payer);
+    expect((await server.settler.round()).settled).toBeGreaterThanOrEqual(1);
+    const record = await server.ctx.db
+      .selectFrom('transfers')
+      .select('status')
+      .where('hash', '=', row!.topup_hash)
+      .executeTakeFirst();
+    expect(record?.status).toBe('success');
+    expect((await outboxPushes(server.dataDir)).filter((p) => p.token === 'tok-gas')).toEqual([]);
+    expect((await send(payer, 'settled-later')).statusCode).toBe(200);
+    expect(await topUpsOf(payer)).toHaveLength(1);
   });
 
   it('logs once that the gas account is low and says so on /healthz, still answering 200', async () => {
