@@ -20,6 +20,8 @@ import { createChainClient } from './wallet/chainClient';
 import { createChainLogReader } from './wallet/chainLogReader';
 import { chainOfRecords } from './wallet/chainOfRecords';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
+import { gasAccountAddress } from './wallet/gasAccountStore';
+import { createGasAccountWatch } from './wallet/gasAccountWatch';
 import { DEFAULT_HISTORY_VIEW_LIMITS, type HistoryViewLimits } from './wallet/historyLimits';
 import { databaseSenderLock, inProcessSenderLock, transferCap } from './wallet/senderLock';
 import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
@@ -140,6 +142,13 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
         : inProcessSenderLock(nodes),
     transfers: { ...TRANSFER_SETTINGS, ...opts.transfers },
     nodes,
+    // Read through ctx: tests put another node in its place.
+    gas: createGasAccountWatch({
+      address: () => gasAccountAddress(database.db),
+      balance: (address) => ctx.chain.ethBalance(address),
+      lowBelow: () => ctx.transfers.topUp.weiPerDay,
+      log,
+    }),
     push: createPusher({
       db: database.db,
       delivery: pushDeliveryFrom(opts.push ?? {}, opts.dataDir, { outbox: !opts.pushesOff }),

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { pushDevicesMigration, pushPerDeviceMigration } from './deviceMigration';
+import { gasTopUpMigration } from './gasTopUpMigration';
 import { numberSlotsMigration } from './numberSlotsMigration';
 import { numbersAndClaimsMigration } from './numbersAndClaimsMigration';
 import { transferIndexMigration } from './transferIndexMigration';
@@ -204,6 +205,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0015_number_slots': numberSlotsMigration,
+  '0016_gas_topups': gasTopUpMigration,
 };
 
 class InCodeMigrations implements MigrationProvider {
