@@ -88,5 +88,6 @@ export async function tapOnce(
   await page.locator(`[data-screen="${from}"][data-ready]`).waitFor({ timeout: timeoutMs });
   for (const selector of [selectors].flat())
     await screen(page, from).locator(selector).click({ timeout: timeoutMs });
-  await screen(page, to).waitFor({ timeout: timeoutMs });
+  // Bound, as a member finds it once it has settled: a back pressed before that is not taken yet.
+  await page.locator(`[data-screen="${to}"][data-ready]`).waitFor({ timeout: timeoutMs });
 }
