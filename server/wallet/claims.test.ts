@@ -485,7 +485,7 @@ describe.each(testDatabases)('claims of Idempotency-Keys on $name', (database) =
       sentOnce();
     });
 
-    it('the re-read in the turn fails: 503, nothing signed, and the retry sends once', async () => {
+    it('the re-read in the turn fails: 503, nothing recorded or sent, and the retry sends once', async () => {
       let letGo = () => {};
       node.holdEstimate = new Promise<void>((resolve) => {
         letGo = resolve;
@@ -500,7 +500,14 @@ describe.each(testDatabases)('claims of Idempotency-Keys on $name', (database) =
       const first = await held;
       expect(first.statusCode).toBe(503);
       expect(await claimRow('reread')).toBeUndefined();
-      expect(node.signed).toHaveLength(1);
+      // Signed at the check's nonce, it found the wallet's turn past it: its signature never left the server.
+      expect(node.distinctAccepted()).toEqual([other.json()]);
+      const records = await server.ctx.db
+        .selectFrom('transfers')
+        .select('hash')
+        .where('from_addr', '=', member.address)
+        .execute();
+      expect(records.map((r) => r.hash)).toEqual([other.json()]);
       const retry = await whileSettling(send('reread'));
       expect(retry.statusCode).toBe(200);
       expect(node.distinctAccepted()).toEqual([other.json(), retry.json()]);

@@ -1,8 +1,9 @@
 // The states of a transfer under an Idempotency-Key and of its record, and every change between
 // them: a key's row (transfer_requests) and a sent transfer's record (transfers) are written here.
 import { randomBytes } from 'node:crypto';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Tables, Transfer, TransferKind } from '../db/tables';
+import type { TakenRecord, TurnTake } from './senderLock';
 
 type Db = Kysely<Tables>;
 
@@ -174,29 +175,58 @@ export interface SignedRecord {
 
 /**
  * Records a signed transfer before it leaves, and under a key marks the claim signed in the same
- * statement; false when the claim is no longer this request's (taken over after its lease), and
- * then nothing is recorded and nothing may be sent.
+ * statement; `lost` when the claim is no longer this request's (taken over after its lease), and
+ * then nothing is recorded and nothing may be sent. With a turn's take, the wallet's turn is taken
+ * in the same statement too, and the transfer recorded only when no transfer of the wallet went out
+ * after its nonce was read (`behind` otherwise); `taken` when another holds the turn.
  */
-export async function recordSigned(db: Db, t: SignedRecord, claim?: HeldClaim): Promise<boolean> {
+export async function recordSigned(
+  db: Db,
+  t: SignedRecord,
+  claim?: HeldClaim,
+  take?: TurnTake,
+): Promise<TakenRecord> {
   // Typed, since a select list does not take its types from the columns it fills.
   const values = sql`${t.hash}::text, ${t.kind}::text, ${t.from}::text, ${t.to}::text,
     ${t.value.toString()}::text, 'pending', ${t.chain}::text, ${t.nonce}::integer, ${t.raw}::text`;
   const columns = sql`(hash, kind, from_addr, to_addr, value, status, chain_genesis, nonce, signed_raw)`;
-  const { rows } =
+  const claimed = (ready: RawBuilder<unknown>) =>
     claim === undefined
-      ? await sql<{ hash: string }>`insert into transfers ${columns} values (${values})
-          returning hash`.execute(db)
-      : await sql<{ hash: string }>`
-          with claimed as (
-            update transfer_requests
-            set state = 'signed', transfer_hash = ${t.hash}, transfer_nonce = ${t.nonce}, keep_until = null
-            where from_addr = ${claim.ref.from} and idempotency_key = ${claim.ref.key}
-              and chain_genesis = ${claim.ref.chain} and claim_token = ${claim.token} and state = 'running'
-            returning 1)
-          insert into transfers ${columns}
-          select ${values} where exists (select 1 from claimed)
-          returning hash`.execute(db);
-  return rows.length > 0;
+      ? sql`claimed as (select 1 where ${ready})`
+      : sql`claimed as (
+          update transfer_requests
+          set state = 'signed', transfer_hash = ${t.hash}, transfer_nonce = ${t.nonce}, keep_until = null
+          where from_addr = ${claim.ref.from} and idempotency_key = ${claim.ref.key}
+            and chain_genesis = ${claim.ref.chain} and claim_token = ${claim.token} and state = 'running'
+            and ${ready}
+          returning 1)`;
+  if (take === undefined) {
+    const { rows } =
+      claim === undefined
+        ? await sql<{ hash: string }>`insert into transfers ${columns} values (${values})
+            returning hash`.execute(db)
+        : await sql<{ hash: string }>`
+            with ${claimed(sql`true`)}
+            insert into transfers ${columns}
+            select ${values} where exists (select 1 from claimed)
+            returning hash`.execute(db);
+    return rows.length > 0 ? { kind: 'recorded' } : { kind: 'lost' };
+  }
+  const { rows } = await sql<{ took: number; next_nonce: number | null; recorded: number }>`
+    with took as (${take}),
+    ${claimed(sql`exists (select 1 from took where next_nonce is null or next_nonce <= ${t.nonce}::integer)`)},
+    recorded as (
+      insert into transfers ${columns}
+      select ${values} where exists (select 1 from claimed)
+      returning hash)
+    select (select count(*) from took)::integer as took, (select next_nonce from took) as next_nonce,
+      (select count(*) from recorded)::integer as recorded`.execute(db);
+  const row = rows[0];
+  if (row === undefined || row.took === 0) return { kind: 'taken' };
+  if (row.recorded > 0) return { kind: 'recorded' };
+  if (row.next_nonce !== null && row.next_nonce > t.nonce)
+    return { kind: 'behind', sentUpTo: row.next_nonce };
+  return { kind: 'lost' };
 }
 
 /** The node took the signed transfer under the claim, or may have: the answer given so far waits with it. */
