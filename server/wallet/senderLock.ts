@@ -147,6 +147,16 @@ export const SENDER_LEASE_MS = 60_000;
 const POLL_FIRST_MS = 5;
 const POLL_MAX_MS = 100;
 
+/** Takes the wallet's turn for `holder` while it is free or its lease has run out (see TurnTake). */
+export function turnTake(address: string, holder: string): TurnTake {
+  return sql<{ next_nonce: number | null }>`
+    insert into sender_turns (address, holder, held_until)
+    values (${address}, ${holder}, now() + ${`${SENDER_LEASE_MS} milliseconds`}::interval)
+    on conflict (address) do update set holder = excluded.holder, held_until = excluded.held_until
+    where sender_turns.holder is null or sender_turns.held_until < now()
+    returning next_nonce`;
+}
+
 /**
  * Across every process on one PostgreSQL: the wallet's turn is a leased row (`sender_turns`), taken
  * in the statement that records the signed transfer and given back in one of its own after the
@@ -162,12 +172,6 @@ export function databaseSenderLock(
 ): SenderLock {
   const local = new KeyedLock();
   const line = waitingLine(nodes, waitingBound);
-  const takeOf = (address: string, holder: string): TurnTake => sql<{ next_nonce: number | null }>`
-    insert into sender_turns (address, holder, held_until)
-    values (${address}, ${holder}, now() + ${`${SENDER_LEASE_MS} milliseconds`}::interval)
-    on conflict (address) do update set holder = excluded.holder, held_until = excluded.held_until
-    where sender_turns.holder is null or sender_turns.held_until < now()
-    returning next_nonce`;
   const giveBack = async (address: string, holder: string, next: number | undefined) => {
     await sql`
       update sender_turns set holder = null, held_until = null,
@@ -192,7 +196,7 @@ export function databaseSenderLock(
                 // The nonce is compared in the statement itself, with the row it takes.
                 async record(_nonce, write) {
                   for (let pause = POLL_FIRST_MS; ; pause = Math.min(POLL_MAX_MS, pause * 2)) {
-                    const done = await write(held ? undefined : takeOf(key, holder));
+                    const done = await write(held ? undefined : turnTake(key, holder));
                     if (done.kind !== 'taken') {
                       held = true;
                       return done;
