@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Tables, Transfer, TransferKind } from '../db/tables';
 import type { TakenRecord, TurnTake } from './senderLock';
+import { SEALED_WALLET_COLUMNS, type SealedWallet } from './walletStore';
 
 type Db = Kysely<Tables>;
 
@@ -98,6 +99,40 @@ export async function claimKey(
     returning claim_token`.execute(db);
   if (rows.length > 0) return { kind: 'claimed', token };
   return (await readKey(db, ref)) ?? { kind: 'running', fingerprint, token: null, claimedAt: now };
+}
+
+/**
+ * Reads the sending wallet's row and takes the key in one statement; the key is taken only when the
+ * server holds the wallet. The caller checks the wallet's password and gives a claim it made back
+ * when the password is wrong, so the order stays open.
+ */
+export async function claimKeyWithWallet(
+  db: Db,
+  ref: KeyRef,
+  fingerprint: string,
+  now: Date,
+  limits: KeyLimits,
+): Promise<{ wallet: SealedWallet; claim: Claim } | undefined> {
+  const token = randomBytes(16).toString('hex');
+  const { rows } = await sql<SealedWallet & { claim_token: string | null }>`
+    with wallet as (
+      select ${sql.join(SEALED_WALLET_COLUMNS.map((c) => sql.ref(c)))} from wallets where address = ${ref.from}),
+    trimmed as (${trimmed(ref.from, limits, 1)}),
+    claimed as (
+      insert into transfer_requests
+        (from_addr, idempotency_key, chain_genesis, fingerprint, state, claim_token, claimed_at, keep_until)
+      select ${ref.from}, ${ref.key}, ${ref.chain}, ${fingerprint}, 'running', ${token}, ${now}::timestamptz,
+        ${later(now, limits.keepMs)}::timestamptz
+      where exists (select 1 from wallet)
+      on conflict do nothing
+      returning claim_token)
+    select wallet.*, (select claim_token from claimed) as claim_token from wallet`.execute(db);
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  const { claim_token, ...wallet } = row;
+  if (claim_token !== null) return { wallet, claim: { kind: 'claimed', token } };
+  const held = await readKey(db, ref);
+  return { wallet, claim: held ?? { kind: 'running', fingerprint, token: null, claimedAt: now } };
 }
 
 /** The row of one key, as a where-clause of column equalities. */
