@@ -172,11 +172,14 @@ export function databaseSenderLock(
 ): SenderLock {
   const local = new KeyedLock();
   const line = waitingLine(nodes, waitingBound);
+  // Committed without waiting for the disk: a give-back lost with the database's last moments
+  // leaves the turn held (its take was durable), so it lapses after its lease with the nonce as it was.
   const giveBack = async (address: string, holder: string, next: number | undefined) => {
     await sql`
       update sender_turns set holder = null, held_until = null,
         next_nonce = coalesce(${next ?? null}::integer, next_nonce)
-      where address = ${address} and holder = ${holder}`.execute(db);
+      where address = ${address} and holder = ${holder}
+        and set_config('synchronous_commit', 'off', true) is not null`.execute(db);
   };
   return {
     run: (address, task, busy) => {
