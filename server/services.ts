@@ -159,7 +159,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     token: chainSettings.tokenAddress,
     fromBlock: chainSettings.logsFromBlock,
     lease,
-    settle: (stopped) => settler.round(stopped),
+    settle: (stopped, mined) => settler.round(stopped, mined),
     background: ctx.background,
     log,
     ...(opts.followIntervalMs !== undefined ? { intervalMs: opts.followIntervalMs } : {}),

@@ -515,6 +515,19 @@ describe.each(testDatabases)('claims of Idempotency-Keys on $name', (database) =
     });
   });
 
+  it('settles a KIB transfer from the Transfer log the follower read, without its receipt', async () => {
+    const sent = await send('from-the-logs');
+    expect(sent.statusCode).toBe(200);
+    const hash = sent.json() as string;
+    // No receipt at the node yet: a round without the follower's logs leaves it pending.
+    await server.settler.round();
+    expect(await statusOf(hash)).toBe('pending');
+    const report = await server.settler.round(undefined, new Set([hash.toLowerCase()]));
+    expect(report.settled).toBe(1);
+    expect(await statusOf(hash)).toBe('success');
+    expect(await claimRow('from-the-logs')).toMatchObject({ state: 'done', answer_status: 200 });
+  });
+
   describe('keys kept', () => {
     const keysOf = async () =>
       (
