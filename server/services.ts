@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import { DEFAULT_MAIL_FROM } from './config';
 import { DEFAULT_RESET_LIFETIME_MS, type ServerContext } from './context';
 import { advisoryLease, soleLease } from './db/advisoryLease';
-import { type Database, openDatabase, POSTGRES_POOL_SIZE, pgliteDirOf } from './db/database';
+import { type Database, openDatabase, pgliteDirOf } from './db/database';
 import { DEFAULT_MAX_IN_FLIGHT, defaultMaxNodeBound } from './http/inFlight';
 import { nodeShare } from './http/nodeShare';
 import { createLogger } from './log';
@@ -23,7 +23,7 @@ import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettin
 import { gasAccountAddress } from './wallet/gasAccountStore';
 import { createGasAccountWatch } from './wallet/gasAccountWatch';
 import { DEFAULT_HISTORY_VIEW_LIMITS, type HistoryViewLimits } from './wallet/historyLimits';
-import { databaseSenderLock, inProcessSenderLock, transferCap } from './wallet/senderLock';
+import { databaseSenderLock, inProcessSenderLock } from './wallet/senderLock';
 import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
 import { TRANSFER_SETTINGS, type TransferSettings } from './wallet/transferSettings';
 import { createTransferSettler, type TransferSettler } from './wallet/transferSettler';
@@ -137,9 +137,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
       ),
     ),
     senders:
-      database.kind === 'postgres'
-        ? databaseSenderLock(database.db, transferCap(POSTGRES_POOL_SIZE, maxNodeBound), nodes)
-        : inProcessSenderLock(nodes),
+      database.kind === 'postgres' ? databaseSenderLock(database.db, nodes) : inProcessSenderLock(nodes),
     transfers: { ...TRANSFER_SETTINGS, ...opts.transfers },
     nodes,
     // Read through ctx: tests put another node in its place.
@@ -170,7 +168,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     token: chainSettings.tokenAddress,
     fromBlock: chainSettings.logsFromBlock,
     lease,
-    settle: (stopped) => settler.round(stopped),
+    settle: (stopped, mined) => settler.round(stopped, mined),
     background: ctx.background,
     log,
     ...(opts.followIntervalMs !== undefined ? { intervalMs: opts.followIntervalMs } : {}),

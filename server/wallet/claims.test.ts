@@ -485,7 +485,7 @@ describe.each(testDatabases)('claims of Idempotency-Keys on $name', (database) =
       sentOnce();
     });
 
-    it('the re-read in the turn fails: 503, nothing signed, and the retry sends once', async () => {
+    it('the re-read in the turn fails: 503, nothing recorded or sent, and the retry sends once', async () => {
       let letGo = () => {};
       node.holdEstimate = new Promise<void>((resolve) => {
         letGo = resolve;
@@ -500,12 +500,32 @@ describe.each(testDatabases)('claims of Idempotency-Keys on $name', (database) =
       const first = await held;
       expect(first.statusCode).toBe(503);
       expect(await claimRow('reread')).toBeUndefined();
-      expect(node.signed).toHaveLength(1);
+      // Signed at the check's nonce, it found the wallet's turn past it: its signature never left the server.
+      expect(node.distinctAccepted()).toEqual([other.json()]);
+      const records = await server.ctx.db
+        .selectFrom('transfers')
+        .select('hash')
+        .where('from_addr', '=', member.address)
+        .execute();
+      expect(records.map((r) => r.hash)).toEqual([other.json()]);
       const retry = await whileSettling(send('reread'));
       expect(retry.statusCode).toBe(200);
       expect(node.distinctAccepted()).toEqual([other.json(), retry.json()]);
       sentOnce();
     });
+  });
+
+  it('settles a KIB transfer from the Transfer log the follower read, without its receipt', async () => {
+    const sent = await send('from-the-logs');
+    expect(sent.statusCode).toBe(200);
+    const hash = sent.json() as string;
+    // No receipt at the node yet: a round without the follower's logs leaves it pending.
+    await server.settler.round();
+    expect(await statusOf(hash)).toBe('pending');
+    const report = await server.settler.round(undefined, new Set([hash.toLowerCase()]));
+    expect(report.settled).toBe(1);
+    expect(await statusOf(hash)).toBe('success');
+    expect(await claimRow('from-the-logs')).toMatchObject({ state: 'done', answer_status: 200 });
   });
 
   describe('keys kept', () => {

@@ -494,6 +494,22 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
           { headers },
         );
         expect(wrong.statusCode).toBe(403);
+        // The key is read and taken with the wallet's row; a wrong password gives it back at once.
+        const keyRows = () =>
+          server.ctx.db
+            .selectFrom('transfer_requests')
+            .select('from_addr')
+            .where('idempotency_key', '=', headers['idempotency-key'])
+            .execute();
+        expect(await keyRows()).toEqual([]);
+        const stranger = await postRaw(
+          server.app,
+          '/wallet/api_send.php',
+          kibBody({ ...alice, address: `0x${'5a'.repeat(20)}` as Hex }, bob.address, 3n),
+          { headers },
+        );
+        expect(stranger.statusCode).toBe(403);
+        expect(await keyRows()).toEqual([]);
         const right = await postRaw(server.app, '/wallet/api_send.php', kibBody(alice, bob.address, 3n), {
           headers,
         });

@@ -8,7 +8,7 @@ import type { Hex } from './chainSettings';
 import { senderKeyOf } from './senderLock';
 import { parseSendFields } from './sendFields';
 import type { StoredAnswer } from './transferLedger';
-import { transferUnderKey, transferWithoutKey } from './transferRequests';
+import { giveBackOpened, openUnderKey, transferUnderKey, transferWithoutKey } from './transferRequests';
 import { TEXT_TYPE } from './transferService';
 import { findWalletByAddress } from './walletStore';
 
@@ -30,20 +30,24 @@ export function sendRoute(app: FastifyInstance, ctx: ServerContext): void {
     const parsed = parseSendFields(formOf(request.body));
     if (!parsed.ok) return answer(reply, refusal(400, parsed.reason));
     const send = parsed.send;
-    const wallet = await findWalletByAddress(ctx.db, ctx.box, send.from);
-    // An answer about the sign-in, not the order: decided before the key is looked at, so the
-    // order stays open. An address the server does not hold, a withdrawn member's wallet and a
-    // wrong password look the same.
+    const key = request.headers['idempotency-key'];
+    const wellFormed = typeof key === 'string' && IDEMPOTENCY_KEY.test(key);
+    // Under a key, the wallet's row is read in the statement that takes the key.
+    const opened = wellFormed ? await openUnderKey(ctx, send, key) : undefined;
+    const wallet = opened ? opened.opened?.wallet : await findWalletByAddress(ctx.db, ctx.box, send.from);
+    // An answer about the sign-in, not the order: a key taken for it is given back, so the order
+    // stays open. An address the server does not hold, a withdrawn member's wallet and a wrong
+    // password look the same.
     if (wallet === undefined || wallet.usernum === null || !sameSecret(send.passwd, wallet.walletPassword)) {
+      await giveBackOpened(ctx, opened?.opened);
       request.log.info({ event: 'transfer.refused', reason: 'password' }, 'transfer refused');
       return answer(reply, refusal(403, SIGNIN_ENDED_BODY));
     }
-    const key = request.headers['idempotency-key'];
     const privateKey = wallet.privateKey as Hex;
     if (key === undefined) return answer(reply, await transferWithoutKey(ctx, send, privateKey));
-    if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key))
+    if (!wellFormed)
       return answer(reply, refusal(400, 'Idempotency-Key must be 1 to 200 visible ASCII characters'));
-    const keyed = await transferUnderKey(ctx, send, privateKey, key);
+    const keyed = await transferUnderKey(ctx, send, privateKey, key, opened?.opened);
     return answer(reply, keyed.answer, keyed.replayed);
   });
 }

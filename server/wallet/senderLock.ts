@@ -1,18 +1,40 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Tables } from '../db/tables';
 import { formOf } from '../http/formBody';
 import type { NodeShare } from '../http/nodeShare';
 import { KeyedLock } from './keyedLock';
 
+/** What recording a signed transfer in the wallet's turn came to. */
+export type TurnRecord =
+  | { kind: 'recorded' }
+  /** The key's claim is no longer this request's: nothing was recorded, nothing may be sent. */
+  | { kind: 'lost' }
+  /**
+   * A transfer of the wallet went out after the check that gave the nonce (`sentUpTo` is the nonce
+   * after it): nothing was recorded; the turn is this request's, to check again and sign anew.
+   */
+  | { kind: 'behind'; sentUpTo: number };
+
 /**
- * What the lock knows of the wallet's last transfers: the nonce after the last one the node took
- * (or may have taken). A check read at the node before the turn, with a lower nonce, missed a
- * transfer that went out since.
+ * The statement that takes a wallet's turn, for the record's statement to run with it: it returns
+ * the turn's row (`next_nonce`, the nonce after the wallet's last sent transfer) when the turn is
+ * now this request's, and no row while another holds it.
  */
+export type TurnTake = RawBuilder<{ next_nonce: number | null }>;
+
+/** A record that ran a turn's take: what it came to, or `taken` when another held the turn and nothing ran. */
+export type TakenRecord = TurnRecord | { kind: 'taken' };
+
+/** One transfer's turn at a wallet, entered as its signed transfer is recorded. */
 export interface SenderTurn {
-  readonly sentUpTo: number | undefined;
+  /**
+   * Records the transfer signed with `nonce` as the turn is entered: `write` runs the record, with
+   * the turn's take to run in the same statement while the turn is not yet this request's. Waits
+   * while another request holds the turn.
+   */
+  record(nonce: number, write: (take: TurnTake | undefined) => Promise<TakenRecord>): Promise<TurnRecord>;
   /** The node took (or may have taken) the transfer with this nonce. */
   sent(nonce: number): void;
 }
@@ -69,25 +91,14 @@ function waitingLine(nodes: NodeShare, bound: number) {
   };
 }
 
-/** Runs at most `max` tasks at once; the others wait in their order. */
-function gate(max: number): <T>(task: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (task) => {
-    while (running >= max) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
-    try {
-      return await task();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  };
+/** The nonce after the wallet's last transfer that went out, as this turn leaves it. */
+interface Sent {
+  next: number | undefined;
+  sent(nonce: number): void;
 }
 
-function turnOf(sentUpTo: number | undefined): SenderTurn & { next: number | undefined } {
+function sentTally(): Sent {
   return {
-    sentUpTo,
     next: undefined,
     sent(nonce) {
       this.next = Math.max(this.next ?? 0, nonce + 1);
@@ -106,11 +117,24 @@ export function inProcessSenderLock(nodes: NodeShare, waitingBound = WAITING_PER
       return line(key, busy, (entered) =>
         lock.run(key, async () => {
           await entered();
-          const turn = turnOf(sentUpTo.get(key));
+          const tally = sentTally();
+          // The first record in the turn compares with what went out before it; a later one is this turn's own.
+          let before = sentUpTo.get(key);
+          const turn: SenderTurn = {
+            async record(nonce, write) {
+              const last = before;
+              before = undefined;
+              if (last !== undefined && last > nonce) return { kind: 'behind', sentUpTo: last };
+              const done = await write(undefined);
+              if (done.kind === 'taken') throw new Error('a record without a take reported the turn taken');
+              return done;
+            },
+            sent: (nonce) => tally.sent(nonce),
+          };
           try {
             return await task(turn);
           } finally {
-            if (turn.next !== undefined) sentUpTo.set(key, turn.next);
+            if (tally.next !== undefined) sentUpTo.set(key, tally.next);
           }
         }),
       );
@@ -123,65 +147,84 @@ export const SENDER_LEASE_MS = 60_000;
 const POLL_FIRST_MS = 5;
 const POLL_MAX_MS = 100;
 
+/** Takes the wallet's turn for `holder` while it is free or its lease has run out (see TurnTake). */
+export function turnTake(address: string, holder: string): TurnTake {
+  return sql<{ next_nonce: number | null }>`
+    insert into sender_turns (address, holder, held_until)
+    values (${address}, ${holder}, now() + ${`${SENDER_LEASE_MS} milliseconds`}::interval)
+    on conflict (address) do update set holder = excluded.holder, held_until = excluded.held_until
+    where sender_turns.holder is null or sender_turns.held_until < now()
+    returning next_nonce`;
+}
+
 /**
  * Across every process on one PostgreSQL: the wallet's turn is a leased row (`sender_turns`), taken
- * and given back in one statement each, so no pool connection is held while the node answers. The
- * row also keeps the nonce after the wallet's last sent transfer. Transfers of one wallet in this
- * process queue here first, so only one of them asks the database, and at most `maxHolders` turns
- * are held at once.
+ * in the statement that records the signed transfer and given back in one of its own after the
+ * answer, so no pool connection is held while the node answers. The row also keeps the nonce after
+ * the wallet's last sent transfer. Transfers of one wallet in this process queue here first, so
+ * only one of them asks the database. Turns of different wallets are not capped here: a turn holds
+ * no connection between its statements, and the node-bound share already bounds what waits on the node.
  */
 export function databaseSenderLock(
   db: Kysely<Tables>,
-  maxHolders: number,
   nodes: NodeShare,
   waitingBound = WAITING_PER_WALLET,
 ): SenderLock {
   const local = new KeyedLock();
   const line = waitingLine(nodes, waitingBound);
-  const bounded = gate(maxHolders);
-  const take = async (address: string, holder: string): Promise<SenderTurn['sentUpTo']> => {
-    for (let pause = POLL_FIRST_MS; ; pause = Math.min(POLL_MAX_MS, pause * 2)) {
-      const { rows } = await sql<{ next_nonce: number | null }>`
-        insert into sender_turns (address, holder, held_until)
-        values (${address}, ${holder}, now() + ${`${SENDER_LEASE_MS} milliseconds`}::interval)
-        on conflict (address) do update set holder = excluded.holder, held_until = excluded.held_until
-        where sender_turns.holder is null or sender_turns.held_until < now()
-        returning next_nonce`.execute(db);
-      const row = rows[0];
-      if (row !== undefined) return row.next_nonce ?? undefined;
-      await new Promise((resolve) => setTimeout(resolve, pause));
-    }
-  };
+  // Committed without waiting for the disk: a give-back lost with the database's last moments
+  // leaves the turn held (its take was durable), so it lapses after its lease with the nonce as it was.
   const giveBack = async (address: string, holder: string, next: number | undefined) => {
     await sql`
       update sender_turns set holder = null, held_until = null,
         next_nonce = coalesce(${next ?? null}::integer, next_nonce)
-      where address = ${address} and holder = ${holder}`.execute(db);
+      where address = ${address} and holder = ${holder}
+        and set_config('synchronous_commit', 'off', true) is not null`.execute(db);
   };
   return {
     run: (address, task, busy) => {
       const key = address.toLowerCase();
-      return line(key, busy, (entered) =>
-        local.run(key, () =>
-          bounded(async () => {
-            const holder = randomBytes(12).toString('hex');
-            const turn = turnOf(await take(key, holder));
-            try {
-              await entered();
-              return await task(turn);
-            } finally {
-              // A turn not given back (the database gone) lapses after its lease; the node's pending
-              // count still tells the next transfer its nonce.
-              await giveBack(key, holder, turn.next).catch(() => undefined);
-            }
+      return line(
+        key,
+        busy,
+        (entered) =>
+          new Promise((resolve, reject) => {
+            // The answer leaves once the task is done; the local queue waits on until the turn is
+            // given back, so the wallet's next transfer here finds the row free.
+            void local.run(key, async () => {
+              const holder = randomBytes(12).toString('hex');
+              const tally = sentTally();
+              let held = false;
+              const turn: SenderTurn = {
+                // The nonce is compared in the statement itself, with the row it takes.
+                async record(_nonce, write) {
+                  for (let pause = POLL_FIRST_MS; ; pause = Math.min(POLL_MAX_MS, pause * 2)) {
+                    const done = await write(held ? undefined : turnTake(key, holder));
+                    if (done.kind !== 'taken') {
+                      held = true;
+                      return done;
+                    }
+                    // Another process holds the turn: the wait lends this request's node-bound place.
+                    const takeBack = nodes.lend(key);
+                    await new Promise((r) => setTimeout(r, pause));
+                    await takeBack();
+                  }
+                },
+                sent: (nonce) => tally.sent(nonce),
+              };
+              try {
+                await entered();
+                resolve(await task(turn));
+              } catch (e) {
+                reject(e);
+              } finally {
+                // A turn not given back (the database gone) lapses after its lease; the node's pending
+                // count still tells the next transfer its nonce.
+                if (held) await giveBack(key, holder, tally.next).catch(() => undefined);
+              }
+            });
           }),
-        ),
       );
     },
   };
-}
-
-/** Transfers one process carries through their turn at once: one pool connection each, within the node-bound bound. */
-export function transferCap(poolSize: number, maxNodeBound: number): number {
-  return Math.max(1, Math.min(poolSize, maxNodeBound));
 }

@@ -12,7 +12,7 @@ import { openTestServer, type TestServer, testDatabases } from '../testing/testS
 import { createChainClient } from './chainClient';
 import { chainSettingsFrom } from './chainSettings';
 import { fundWallet } from './funding';
-import { transferCap, WAITING_PER_WALLET } from './senderLock';
+import { WAITING_PER_WALLET } from './senderLock';
 import { tokenTransferData } from './tokenCalls';
 
 const ETH = 10n ** 18n;
@@ -225,60 +225,48 @@ describe.each(testDatabases)("the wait for a wallet's turn on $name", (database)
   });
 });
 
-describe('how many transfers one process carries through their turn at once', () => {
-  it.each([
-    { pool: 10, nodeBound: 16, cap: 10 },
-    { pool: 10, nodeBound: 4, cap: 4 },
-    { pool: 20, nodeBound: 16, cap: 16 },
-    { pool: 10, nodeBound: 0, cap: 1 },
-  ])('pool $pool, node-bound bound $nodeBound: $cap', ({ pool, nodeBound, cap }) => {
-    expect(transferCap(pool, nodeBound)).toBe(cap);
-  });
-
-  describe.each(testDatabases.filter((d) => d.name === 'postgres'))('on $name', (database) => {
-    it.each([
-      { nodeBound: 3, cap: 3 },
-      { nodeBound: 40, cap: POSTGRES_POOL_SIZE },
-    ])(
-      'follows the pool within the node-bound bound ($nodeBound: $cap), holding no connection while it waits',
-      async ({ nodeBound, cap }) => {
-        const server = await openTestServer(database, { maxNodeBound: nodeBound });
-        try {
-          let running = 0;
-          let most = 0;
-          let release!: () => void;
-          const released = new Promise<void>((resolve) => {
-            release = resolve;
-          });
-          let allIn!: () => void;
-          const full = new Promise<void>((resolve) => {
-            allIn = resolve;
-          });
-          const tasks = Array.from({ length: cap + 2 }, (_, i) =>
-            server.ctx.senders.run(
-              `0x${(i + 1).toString(16).padStart(40, '0')}`,
-              async () => {
-                running++;
-                most = Math.max(most, running);
-                if (running === cap) allIn();
-                await released;
-                running--;
-              },
-              () => undefined,
-            ),
-          );
-          await full;
-          // Every turn is held and waits (as on the node), yet the pool still answers.
-          const { rows } = await sql<{ one: number }>`select 1 as one`.execute(server.ctx.db);
-          expect(rows).toEqual([{ one: 1 }]);
-          expect(running).toBe(cap);
-          release();
-          await Promise.all(tasks);
-          expect(most).toBe(cap);
-        } finally {
-          await server.close();
-        }
-      },
-    );
-  });
-});
+describe.each(testDatabases.filter((d) => d.name === 'postgres'))(
+  'turns of many wallets at once on $name',
+  (database) => {
+    it('holds more turns at once than the pool has connections, the pool still answering while they wait', async () => {
+      const server = await openTestServer(database, { maxNodeBound: 40 });
+      try {
+        const wallets = POSTGRES_POOL_SIZE + 6;
+        let held = 0;
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        let allIn!: () => void;
+        const full = new Promise<void>((resolve) => {
+          allIn = resolve;
+        });
+        const tasks = Array.from({ length: wallets }, (_, i) =>
+          server.ctx.senders.run(
+            `0x${(i + 1).toString(16).padStart(40, '0')}`,
+            async (turn) => {
+              const entered = await turn.record(0, async (take) => {
+                const { rows } = await sql<{ took: number }>`
+                with took as (${take!}) select count(*)::integer as took from took`.execute(server.ctx.db);
+                return rows[0]?.took === 1 ? { kind: 'recorded' } : { kind: 'taken' };
+              });
+              expect(entered).toEqual({ kind: 'recorded' });
+              if (++held === wallets) allIn();
+              // The turn is held while the node answers: no connection is.
+              await released;
+            },
+            () => undefined,
+          ),
+        );
+        await full;
+        const { rows } = await sql<{ one: number }>`select 1 as one`.execute(server.ctx.db);
+        expect(rows).toEqual([{ one: 1 }]);
+        release();
+        await Promise.all(tasks);
+        expect(held).toBe(wallets);
+      } finally {
+        await server.close();
+      }
+    });
+  },
+);

@@ -87,10 +87,13 @@ describe.each(testDatabases)('the transfer follower on $name', (database) => {
     expect(before.blockHash).toBe((await node().getBlock()).hash);
     await close(first);
 
-    await kibTo(first, holder, 2n);
+    const { kibHash } = await kibTo(first, holder, 2n);
     const second = await open();
     expect(await feedCursor(second)).toEqual(before);
-    const step = await second.follower.step();
+    // The hashes of what it recorded go to the settler, which needs no receipt for them.
+    const mined = new Set<string>();
+    const step = await second.follower.step(mined);
+    expect([...mined]).toEqual([kibHash!.toLowerCase()]);
     expect(step).toEqual({
       kind: 'read',
       from: before.blockNumber + 1n,

@@ -24,8 +24,11 @@ export type FollowStep =
   | { kind: 'raced' };
 
 export interface TransferFollower {
-  /** One step: reads the next block range, or undoes a change of the recent blocks. */
-  step(): Promise<FollowStep>;
+  /**
+   * One step: reads the next block range, or undoes a change of the recent blocks; the hashes of the
+   * transactions whose logs it recorded are added to `mined`.
+   */
+  step(mined?: Set<string>): Promise<FollowStep>;
   /** Steps until the cursor is at the node's head, then settles the pending transfers once. */
   catchUp(): Promise<void>;
   /** Follows in the background until the work is stopped. */
@@ -39,8 +42,11 @@ export interface FollowerOptions {
   token: Hex;
   fromBlock: bigint;
   lease: Lease;
-  /** Settles the pending transfers; run after each round's reads, by the process that follows. */
-  settle: (stopped: () => boolean) => Promise<unknown>;
+  /**
+   * Settles the pending transfers; run after each round's reads, by the process that follows, with
+   * the hashes of the transactions whose Transfer logs the round recorded (each one mined, unreverted).
+   */
+  settle: (stopped: () => boolean, mined: ReadonlySet<string>) => Promise<unknown>;
   background: BackgroundWork;
   log: Logger;
   intervalMs?: number;
@@ -67,7 +73,7 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
     return (await rewindTo(db, at, keep)) ? { kind: 'rewound', to: keep } : { kind: 'raced' };
   }
 
-  async function step(): Promise<FollowStep> {
+  async function step(mined?: Set<string>): Promise<FollowStep> {
     if (!(await lease.held())) return { kind: 'not-leading' };
     const { cursor: at } = await cursor();
     // The head and the cursor's block in one round trip: a changed hash there is a reorganisation.
@@ -96,6 +102,7 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
     if (!(await recordStep(db, at, { blockNumber: to, blockHash: end.hash }, timed)))
       return { kind: 'raced' };
     if (range < MAX_RANGE) range *= 2n;
+    for (const l of logs) mined?.add(l.txHash.toLowerCase());
     return { kind: 'read', from, to, logs: logs.length };
   }
 
@@ -103,14 +110,17 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
     // Every process compares, leading or not: each holds its own answers to the records' chain.
     if (opts.confirmChain && !(await opts.confirmChain())) return;
     // A chain that keeps changing under the reads is left for the next round.
+    const mined = new Set<string>();
     for (let raced = 0; raced < 3; ) {
       if (stopped()) return;
-      const done = await step();
+      const done = await step(mined);
       if (done.kind === 'not-leading') return;
       if (done.kind === 'up-to-date') break;
+      // Blocks read earlier in the round may be gone: their transfers settle from their receipts.
+      if (done.kind === 'rewound') mined.clear();
       if (done.kind === 'raced') raced++;
     }
-    await opts.settle(stopped);
+    await opts.settle(stopped, mined);
   }
 
   return {

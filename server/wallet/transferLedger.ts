@@ -1,8 +1,10 @@
 // The states of a transfer under an Idempotency-Key and of its record, and every change between
 // them: a key's row (transfer_requests) and a sent transfer's record (transfers) are written here.
 import { randomBytes } from 'node:crypto';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Tables, Transfer, TransferKind } from '../db/tables';
+import type { TakenRecord, TurnTake } from './senderLock';
+import { SEALED_WALLET_COLUMNS, type SealedWallet } from './walletStore';
 
 type Db = Kysely<Tables>;
 
@@ -99,6 +101,40 @@ export async function claimKey(
   return (await readKey(db, ref)) ?? { kind: 'running', fingerprint, token: null, claimedAt: now };
 }
 
+/**
+ * Reads the sending wallet's row and takes the key in one statement; the key is taken only when the
+ * server holds the wallet. The caller checks the wallet's password and gives a claim it made back
+ * when the password is wrong, so the order stays open.
+ */
+export async function claimKeyWithWallet(
+  db: Db,
+  ref: KeyRef,
+  fingerprint: string,
+  now: Date,
+  limits: KeyLimits,
+): Promise<{ wallet: SealedWallet; claim: Claim } | undefined> {
+  const token = randomBytes(16).toString('hex');
+  const { rows } = await sql<SealedWallet & { claim_token: string | null }>`
+    with wallet as (
+      select ${sql.join(SEALED_WALLET_COLUMNS.map((c) => sql.ref(c)))} from wallets where address = ${ref.from}),
+    trimmed as (${trimmed(ref.from, limits, 1)}),
+    claimed as (
+      insert into transfer_requests
+        (from_addr, idempotency_key, chain_genesis, fingerprint, state, claim_token, claimed_at, keep_until)
+      select ${ref.from}, ${ref.key}, ${ref.chain}, ${fingerprint}, 'running', ${token}, ${now}::timestamptz,
+        ${later(now, limits.keepMs)}::timestamptz
+      where exists (select 1 from wallet)
+      on conflict do nothing
+      returning claim_token)
+    select wallet.*, (select claim_token from claimed) as claim_token from wallet`.execute(db);
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  const { claim_token, ...wallet } = row;
+  if (claim_token !== null) return { wallet, claim: { kind: 'claimed', token } };
+  const held = await readKey(db, ref);
+  return { wallet, claim: held ?? { kind: 'running', fingerprint, token: null, claimedAt: now } };
+}
+
 /** The row of one key, as a where-clause of column equalities. */
 function rowOf(ref: KeyRef) {
   return { from_addr: ref.from, idempotency_key: ref.key, chain_genesis: ref.chain };
@@ -174,33 +210,67 @@ export interface SignedRecord {
 
 /**
  * Records a signed transfer before it leaves, and under a key marks the claim signed in the same
- * statement (and names it as the transfer the key's top-up served, if it had one); false when the claim is no longer this request's (taken over after its lease), and
- * then nothing is recorded and nothing may be sent.
+ * statement (and names it as the transfer the key's top-up served, if it had one); `lost` when the
+ * claim is no longer this request's (taken over after its lease), and then nothing is recorded and
+ * nothing may be sent. With a turn's take, the wallet's turn is taken in the same statement too, and
+ * the transfer recorded only when no transfer of the wallet went out after its nonce was read
+ * (`behind` otherwise); `taken` when another holds the turn.
  */
-export async function recordSigned(db: Db, t: SignedRecord, claim?: HeldClaim): Promise<boolean> {
+export async function recordSigned(
+  db: Db,
+  t: SignedRecord,
+  claim?: HeldClaim,
+  take?: TurnTake,
+): Promise<TakenRecord> {
   // Typed, since a select list does not take its types from the columns it fills.
   const values = sql`${t.hash}::text, ${t.kind}::text, ${t.from}::text, ${t.to}::text,
     ${t.value.toString()}::text, 'pending', ${t.chain}::text, ${t.nonce}::integer, ${t.raw}::text`;
   const columns = sql`(hash, kind, from_addr, to_addr, value, status, chain_genesis, nonce, signed_raw)`;
-  const { rows } =
+  const claimed = (ready: RawBuilder<unknown>) =>
     claim === undefined
-      ? await sql<{ hash: string }>`insert into transfers ${columns} values (${values})
-          returning hash`.execute(db)
-      : await sql<{ hash: string }>`
-          with claimed as (
-            update transfer_requests
-            set state = 'signed', transfer_hash = ${t.hash}, transfer_nonce = ${t.nonce}, keep_until = null
-            where from_addr = ${claim.ref.from} and idempotency_key = ${claim.ref.key}
-              and chain_genesis = ${claim.ref.chain} and claim_token = ${claim.token} and state = 'running'
-            returning 1),
-          served as (
-            update gas_topups set served_hash = ${t.hash}
-            where from_addr = ${claim.ref.from} and idempotency_key = ${claim.ref.key}
-              and chain_genesis = ${claim.ref.chain} and exists (select 1 from claimed))
-          insert into transfers ${columns}
-          select ${values} where exists (select 1 from claimed)
-          returning hash`.execute(db);
-  return rows.length > 0;
+      ? sql`claimed as (select 1 where ${ready})`
+      : sql`claimed as (
+          update transfer_requests
+          set state = 'signed', transfer_hash = ${t.hash}, transfer_nonce = ${t.nonce}, keep_until = null
+          where from_addr = ${claim.ref.from} and idempotency_key = ${claim.ref.key}
+            and chain_genesis = ${claim.ref.chain} and claim_token = ${claim.token} and state = 'running'
+            and ${ready}
+          returning 1)`;
+  // The key's top-up, if it had one, served this transfer.
+  const served =
+    claim === undefined
+      ? sql``
+      : sql`, served as (
+          update gas_topups set served_hash = ${t.hash}
+          where from_addr = ${claim.ref.from} and idempotency_key = ${claim.ref.key}
+            and chain_genesis = ${claim.ref.chain} and exists (select 1 from claimed))`;
+  if (take === undefined) {
+    const { rows } =
+      claim === undefined
+        ? await sql<{ hash: string }>`insert into transfers ${columns} values (${values})
+            returning hash`.execute(db)
+        : await sql<{ hash: string }>`
+            with ${claimed(sql`true`)}${served}
+            insert into transfers ${columns}
+            select ${values} where exists (select 1 from claimed)
+            returning hash`.execute(db);
+    return rows.length > 0 ? { kind: 'recorded' } : { kind: 'lost' };
+  }
+  const { rows } = await sql<{ took: number; next_nonce: number | null; recorded: number }>`
+    with took as (${take}),
+    ${claimed(sql`exists (select 1 from took where next_nonce is null or next_nonce <= ${t.nonce}::integer)`)}${served},
+    recorded as (
+      insert into transfers ${columns}
+      select ${values} where exists (select 1 from claimed)
+      returning hash)
+    select (select count(*) from took)::integer as took, (select next_nonce from took) as next_nonce,
+      (select count(*) from recorded)::integer as recorded`.execute(db);
+  const row = rows[0];
+  if (row === undefined || row.took === 0) return { kind: 'taken' };
+  if (row.recorded > 0) return { kind: 'recorded' };
+  if (row.next_nonce !== null && row.next_nonce > t.nonce)
+    return { kind: 'behind', sentUpTo: row.next_nonce };
+  return { kind: 'lost' };
 }
 
 /** A signed top-up from the gas account: its record is an ETH transfer of the account's. */

@@ -7,6 +7,7 @@ import { fingerprintOf, type SendRequest } from './sendFields';
 import {
   type Claim,
   claimKey,
+  claimKeyWithWallet,
   finishKey,
   type HeldClaim,
   type KeyRef,
@@ -15,6 +16,7 @@ import {
   type StoredAnswer,
 } from './transferLedger';
 import { carryOutTransfer, nodeFault, type SendAnswer, TEXT_TYPE } from './transferService';
+import { openedWallet, type WalletSigner } from './walletStore';
 
 /**
  * A claim under which nothing was signed for this long is taken over by a retry: its request has
@@ -90,10 +92,11 @@ export async function transferUnderKey(
   send: SendRequest,
   privateKey: Hex,
   key: string,
+  opened?: OpenedKey,
 ): Promise<KeyedAnswer> {
   let ref: KeyRef;
   try {
-    ref = { from: send.from, key, chain: await ctx.chain.genesisHash() };
+    ref = opened?.ref ?? { from: send.from, key, chain: await ctx.chain.genesisHash() };
   } catch (e) {
     const { outcome: _, ...answer } = nodeFault(e);
     return fresh(answer);
@@ -101,7 +104,7 @@ export async function transferUnderKey(
   const fingerprint = fingerprintOf(send);
   const claimed = () => claimKey(ctx.db, ref, fingerprint, ctx.now(), ctx.transfers.keys);
   const until = Date.now() + ctx.transfers.keyWaitMs;
-  let claim: Claim = await claimed();
+  let claim: Claim = opened?.claim ?? (await claimed());
   for (;;) {
     if (claim.kind === 'claimed')
       return fresh(await carryOut(ctx, send, privateKey, { ref, token: claim.token }));
@@ -121,4 +124,38 @@ export async function transferUnderKey(
     // Given back meanwhile (a passing fault, a transfer that can never be mined): this request may carry it out.
     claim = (await readKey(ctx.db, ref)) ?? (await claimed());
   }
+}
+
+/** A key taken (or found taken) in the statement that read the sending wallet's row. */
+export interface OpenedKey {
+  ref: KeyRef;
+  claim: Claim;
+  wallet: WalletSigner;
+}
+
+/**
+ * Reads the sending wallet and takes the key in one round trip: undefined when the chain's genesis
+ * cannot be read (the request then reads the wallet alone, so a wrong password still answers as
+ * one); nothing `opened` for an address the server does not hold. A claim made for a request
+ * whose password turns out wrong is given back with `giveBackOpened`.
+ */
+export async function openUnderKey(
+  ctx: ServerContext,
+  send: SendRequest,
+  key: string,
+): Promise<{ opened?: OpenedKey } | undefined> {
+  let chain: Hex;
+  try {
+    chain = await ctx.chain.genesisHash();
+  } catch {
+    return undefined;
+  }
+  const ref = { from: send.from, key, chain };
+  const found = await claimKeyWithWallet(ctx.db, ref, fingerprintOf(send), ctx.now(), ctx.transfers.keys);
+  return found && { opened: { ref, claim: found.claim, wallet: openedWallet(ctx.box, found.wallet) } };
+}
+
+/** Gives back a claim this request made before its password was found wrong. */
+export async function giveBackOpened(ctx: ServerContext, opened: OpenedKey | undefined): Promise<void> {
+  if (opened?.claim.kind === 'claimed') await releaseKey(ctx.db, opened.ref, opened.claim.token);
 }

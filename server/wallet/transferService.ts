@@ -246,10 +246,32 @@ async function sendInTurn(
   onBroadcast: (nonce: number) => void,
 ): Promise<SendAnswer> {
   const { chain } = ctx;
-  let state: SenderState = checked;
-  // A transfer of this wallet went out after the check read the node: read again, now in the turn.
-  // The node's pending count is the nonce, so a nonce whose send was refused is used again.
-  if (turn.sentUpTo !== undefined && turn.sentUpTo > checked.nonce) {
+  const signedAt = async (nonce: number): Promise<SignedTransfer | SendAnswer> => {
+    try {
+      return await chain.sign(privateKey, { ...tx, gas, gasPrice: send.gasPrice }, nonce);
+    } catch (e) {
+      return nodeFault(e);
+    }
+  };
+  // Recorded before it leaves, with its signed bytes: a transfer the node loses goes out again as itself.
+  const recordOf = (s: SignedTransfer) => ({
+    hash: s.hash,
+    kind: send.kind,
+    from: send.from,
+    to: send.to,
+    value: send.value,
+    chain: genesis,
+    nonce: s.nonce,
+    raw: s.serialized,
+  });
+  let signed = await signedAt(checked.nonce);
+  if (!('hash' in signed)) return signed;
+  const first = signed;
+  let entry = await turn.record(first.nonce, (take) => recordSigned(ctx.db, recordOf(first), claim, take));
+  if (entry.kind === 'behind') {
+    // A transfer of this wallet went out after the check read the node: read again, now in the turn.
+    // The node's pending count is the nonce, so a nonce whose send was refused is used again.
+    let state: SenderState;
     try {
       state = await chain.transferCheck(send.from, send.kind === 'kib');
       const short = await balanceRefusal(ctx, send, state, gas);
@@ -257,26 +279,12 @@ async function sendInTurn(
     } catch (e) {
       return nodeFault(e);
     }
+    signed = await signedAt(state.nonce);
+    if (!('hash' in signed)) return signed;
+    const again = signed;
+    entry = await turn.record(again.nonce, (take) => recordSigned(ctx.db, recordOf(again), claim, take));
   }
-
-  let signed: SignedTransfer;
-  try {
-    signed = await chain.sign(privateKey, { ...tx, gas, gasPrice: send.gasPrice }, state.nonce);
-  } catch (e) {
-    return nodeFault(e);
-  }
-  // Recorded before it leaves, with its signed bytes: a transfer the node loses goes out again as itself.
-  const record = {
-    hash: signed.hash,
-    kind: send.kind,
-    from: send.from,
-    to: send.to,
-    value: send.value,
-    chain: genesis,
-    nonce: signed.nonce,
-    raw: signed.serialized,
-  };
-  if (!(await recordSigned(ctx.db, record, claim)))
+  if (entry.kind !== 'recorded')
     return refused(409, 'a transfer with this Idempotency-Key is still running', 'lost');
   onBroadcast(signed.nonce);
   try {

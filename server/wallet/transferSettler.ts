@@ -1,5 +1,6 @@
 // The one place a sent transfer settles: run with the follower's rounds (so by one process at a
-// time), it reads the receipts of every pending record in one batch, finishes the keys under them,
+// time), it reads the receipts of every pending record in one batch (a KIB transfer whose Transfer
+// log the follower just read needs none), finishes the keys under them,
 // sends the transaction push, sends again what the node lost, and removes keys whose time is up.
 import type { ServerContext } from '../context';
 import type { Hex } from './chainSettings';
@@ -29,8 +30,12 @@ export interface SettleReport {
 }
 
 export interface TransferSettler {
-  /** One pass over every pending transfer of the chain, then (at most once a minute) the keys whose time is up. */
-  round(stopped?: () => boolean): Promise<SettleReport>;
+  /**
+   * One pass over every pending transfer of the chain, then (at most once a minute) the keys whose
+   * time is up. `mined`: hashes (lowercase) of transactions the follower just read Transfer logs of; a KIB
+   * transfer among them settles as a success without its receipt.
+   */
+  round(stopped?: () => boolean, mined?: ReadonlySet<string>): Promise<SettleReport>;
 }
 
 export function createTransferSettler(ctx: ServerContext): TransferSettler {
@@ -104,14 +109,18 @@ export function createTransferSettler(ctx: ServerContext): TransferSettler {
   }
 
   return {
-    async round(stopped = () => false) {
+    async round(stopped = () => false, mined: ReadonlySet<string> = new Set()) {
       const report: SettleReport = { settled: 0, resent: 0, dropped: 0, reaped: 0 };
       const chain = await ctx.chain.genesisHash();
       let after: { createdAt: Date; hash: string } | undefined;
       while (!stopped()) {
         const page = await pendingTransfers(ctx.db, chain, after, PAGE, ctx.transfers.resendAfterMs);
         if (page.length === 0) break;
-        const receipts = await Promise.all(page.map((r) => ctx.chain.receiptStatus(r.hash as Hex)));
+        // A token Transfer log of the transaction tells it was mined and not reverted: no receipt to read.
+        const fromLogs = (r: PendingTransfer) => r.kind === 'kib' && mined.has(r.hash.toLowerCase());
+        const receipts = await Promise.all(
+          page.map((r) => (fromLogs(r) ? ('success' as const) : ctx.chain.receiptStatus(r.hash as Hex))),
+        );
         const stale: PendingTransfer[] = [];
         for (const [i, row] of page.entries()) {
           const status = receipts[i];

@@ -33,6 +33,26 @@ export interface WalletSigner {
   walletPassword: string;
 }
 
+/** A wallet's row as stored, its secrets sealed. */
+export interface SealedWallet {
+  address: string;
+  usernum: string | null;
+  encrypted_key: string;
+  encrypted_password: string;
+}
+
+/** The columns of a wallet's sealed row, for a statement that reads it beside other work. */
+export const SEALED_WALLET_COLUMNS = ['address', 'usernum', 'encrypted_key', 'encrypted_password'] as const;
+
+export function openedWallet(box: SecretBox, row: SealedWallet): WalletSigner {
+  return {
+    address: row.address,
+    usernum: row.usernum,
+    privateKey: box.open(row.encrypted_key),
+    walletPassword: box.open(row.encrypted_password),
+  };
+}
+
 /** The wallet held under an address, secrets opened; undefined for an address the server does not hold. */
 export async function findWalletByAddress(
   db: Kysely<Tables>,
@@ -41,17 +61,10 @@ export async function findWalletByAddress(
 ): Promise<WalletSigner | undefined> {
   const row = await db
     .selectFrom('wallets')
-    .select(['address', 'usernum', 'encrypted_key', 'encrypted_password'])
+    .select(SEALED_WALLET_COLUMNS)
     .where('address', '=', address)
     .executeTakeFirst();
-  return (
-    row && {
-      address: row.address,
-      usernum: row.usernum,
-      privateKey: box.open(row.encrypted_key),
-      walletPassword: box.open(row.encrypted_password),
-    }
-  );
+  return row && openedWallet(box, row);
 }
 
 /** The address of the wallet of the member with this e-mail id key, if the member has one. */
