@@ -74,7 +74,9 @@ function trimmed(from: string, limits: KeyLimits, room: number) {
       or created_at < now() - ${ORDER_WINDOW_MS}::integer * interval '1 millisecond')
     order by answer_status between 200 and 299, created_at
     limit greatest(0,
-      (select count(*) from transfer_requests where from_addr = ${from}) - ${limits.perWallet - room}))`;
+      (select count(*) from transfer_requests where from_addr = ${from}) - ${limits.perWallet - room})
+    -- Rows another request is trimming are left to it: two trims never wait on each other (a deadlock).
+    for update skip locked)`;
 }
 
 /**
