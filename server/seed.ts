@@ -3,16 +3,15 @@ import type { Kysely } from 'kysely';
 import { ETH_DECIMALS, KIB_DECIMALS, KIB_UNIT, unitsText } from '../protocol/amounts';
 import type { Tables } from './db/tables';
 import { newMemberKey } from './members/memberNumber';
-import { addPromotionCode, insertMember } from './members/memberStore';
+import { addPromotionCode, anyMember, insertMember, memberWithWallet } from './members/memberStore';
 import { hashPassword } from './members/passwords';
 import { useridKey } from './members/userid';
-import { addBoardPost } from './notices/boardStore';
+import { addBoardPost, anyBoardPost } from './notices/boardStore';
 import type { SecretBox } from './secrets/secretBox';
 import { type ChainClient, chainFaultText, lockReasonOf } from './wallet/chainClient';
 import { DEV_CHAIN_ID, type Hex } from './wallet/chainSettings';
 import { createWalletFor } from './wallet/createWallet';
 import { fundWallet, lockKib } from './wallet/funding';
-import { walletAddressOfMember } from './wallet/walletStore';
 
 export interface DemoMember {
   userid: string;
@@ -62,9 +61,7 @@ function demoPasswords(setting: string | undefined): string[] {
 
 /** True while nothing has been stored yet: the first start. */
 export async function isEmpty(db: Kysely<Tables>): Promise<boolean> {
-  const members = await db.selectFrom('members').select('usernum').limit(1).execute();
-  const posts = await db.selectFrom('board').select('board_idx').limit(1).execute();
-  return members.length === 0 && posts.length === 0;
+  return !(await anyMember(db)) && !(await anyBoardPost(db));
 }
 
 /**
@@ -151,7 +148,7 @@ async function fundDemoWallets(
 async function walletAddressesOf(db: Kysely<Tables>, userids: readonly string[]) {
   const wallets: { address: Hex; plan: number }[] = [];
   for (const [plan, userid] of userids.entries()) {
-    const wallet = await walletAddressOfMember(db, useridKey(userid));
+    const wallet = await memberWithWallet(db, useridKey(userid));
     if (wallet?.address) wallets.push({ address: wallet.address as Hex, plan });
   }
   return wallets;

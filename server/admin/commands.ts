@@ -2,14 +2,13 @@ import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { ETH_DECIMALS, KIB_DECIMALS, readAmount } from '../../protocol/amounts';
 import type { Tables } from '../db/tables';
-import { addPromotionCode, listMembers } from '../members/memberStore';
+import { addPromotionCode, listMembers, memberWithWallet } from '../members/memberStore';
 import { useridKey } from '../members/userid';
 import { addBoardPost } from '../notices/boardStore';
 import type { Pusher } from '../push/pusher';
 import { type ChainClient, lockReasonOf, lockReasonText } from '../wallet/chainClient';
 import type { Hex } from '../wallet/chainSettings';
 import { fundWallet, lockKib, lockReasonFor } from '../wallet/funding';
-import { walletAddressOfMember } from '../wallet/walletStore';
 
 export const ADMIN_USAGE = `usage: npm run admin -- <command> [options]
 
@@ -169,7 +168,7 @@ export async function runAdminCommand(deps: AdminDeps, argv: readonly string[]):
 
 async function memberWallet(db: Kysely<Tables>, userid: string | undefined): Promise<Hex> {
   if (!userid?.trim()) throw new UsageError("a member's e-mail id is required");
-  const member = await walletAddressOfMember(db, useridKey(userid));
+  const member = await memberWithWallet(db, useridKey(userid));
   if (member === undefined) throw new Error(`no member ${userid}`);
   if (member.address === null) throw new Error(`${userid} has no wallet yet`);
   return member.address as Hex;

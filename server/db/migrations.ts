@@ -179,6 +179,8 @@ const migrations: Record<string, Migration> = {
   },
   '0009_push_per_device': pushPerDeviceMigration,
   '0010_transfer_index': transferIndexMigration,
+  // There is no 0011: every database keeps the names of the steps it applied, so the steps after
+  // the gap keep their names rather than close it.
   // Whose turn it is to send from a wallet (a lease), and the nonce after its last sent transfer.
   '0012_sender_turns': {
     async up(db: AnyDb) {

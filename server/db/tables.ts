@@ -184,6 +184,14 @@ export interface ChainOfRecordsTable {
   noted_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
+/** Whose turn it is to send from a wallet (a lease), and the nonce after its last sent transfer. */
+export interface SenderTurnTable {
+  address: string;
+  holder: string | null;
+  held_until: Date | null;
+  next_nonce: number | null;
+}
+
 export interface Tables {
   attempt_counts: AttemptCountTable;
   member_numbers: MemberNumberTable;
@@ -200,6 +208,7 @@ export interface Tables {
   token_transfers: TokenTransferTable;
   transfer_log_cursors: TransferLogCursorTable;
   chain_of_records: ChainOfRecordsTable;
+  sender_turns: SenderTurnTable;
 }
 
 export type Member = Selectable<MemberTable>;

@@ -2,6 +2,11 @@ import type { Kysely } from 'kysely';
 import { runNamed } from '../db/database';
 import { uniqueViolation } from '../db/errors';
 import type { Member, NewMember, Tables } from '../db/tables';
+import {
+  replaceWalletPassword,
+  walletAddressOf as walletAddressIn,
+  walletColumnsOf,
+} from '../wallet/walletStore';
 
 type Db = Kysely<Tables>;
 
@@ -92,11 +97,7 @@ export async function promotePendingReset(
       .executeTakeFirst();
     if (promoted.numUpdatedRows === 0n) return;
     await tx.deleteFrom('member_numbers').where('usernum', '=', usernum).execute();
-    await tx
-      .updateTable('wallets')
-      .set({ encrypted_password: sealedWalletPassword })
-      .where('usernum', '=', usernum)
-      .execute();
+    await replaceWalletPassword(tx, usernum, sealedWalletPassword);
   });
 }
 
@@ -120,11 +121,7 @@ export async function changePassword(
     let ended = tx.deleteFrom('member_numbers').where('usernum', '=', usernum);
     if (keepNumberHash !== undefined) ended = ended.where('number_hash', '!=', keepNumberHash);
     await ended.execute();
-    await tx
-      .updateTable('wallets')
-      .set({ encrypted_password: sealedWalletPassword })
-      .where('usernum', '=', usernum)
-      .execute();
+    await replaceWalletPassword(tx, usernum, sealedWalletPassword);
   });
 }
 
@@ -145,8 +142,13 @@ export interface MemberListing {
 export async function listMembers(db: Db): Promise<MemberListing[]> {
   const rows = await db
     .selectFrom('members')
-    .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
-    .select(['members.userid', 'members.name', 'members.phone', 'members.created_at', 'wallets.address'])
+    .select((eb) => [
+      'members.userid',
+      'members.name',
+      'members.phone',
+      'members.created_at',
+      walletColumnsOf(db, eb.ref('members.usernum')).address,
+    ])
     .orderBy('members.created_at')
     .execute();
   return rows.map(({ address, ...rest }) => ({ ...rest, has_wallet: address !== null }));
@@ -171,14 +173,16 @@ export async function findSummaryByNumber(db: Db, numberHash: string): Promise<S
     text = db
       .selectFrom('member_numbers')
       .innerJoin('members', 'members.usernum', 'member_numbers.usernum')
-      .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
-      .select([
-        'members.name',
-        'members.phone',
-        'wallets.address',
-        'wallets.encrypted_password',
-        'member_numbers.last_used_at',
-      ])
+      .select((eb) => {
+        const wallet = walletColumnsOf(db, eb.ref('members.usernum'));
+        return [
+          'members.name',
+          'members.phone',
+          wallet.address,
+          wallet.encryptedPassword,
+          'member_numbers.last_used_at',
+        ];
+      })
       .where('member_numbers.number_hash', '=', numberHash)
       .compile().sql;
     summarySql.set(db, text);
@@ -187,11 +191,24 @@ export async function findSummaryByNumber(db: Db, numberHash: string): Promise<S
 }
 
 /** The address of the member's wallet, or undefined while the member has none. */
-export async function walletAddressOf(db: Db, usernum: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('wallets')
-    .select('address')
-    .where('usernum', '=', usernum)
+export function walletAddressOf(db: Db, usernum: string): Promise<string | undefined> {
+  return walletAddressIn(db, usernum);
+}
+
+/** The member with this e-mail id key and the address of its wallet (null while it has none). */
+export function memberWithWallet(
+  db: Db,
+  useridKey: string,
+): Promise<{ usernum: string; address: string | null } | undefined> {
+  return db
+    .selectFrom('members')
+    .select((eb) => ['members.usernum', walletColumnsOf(db, eb.ref('members.usernum')).address])
+    .where('members.userid_key', '=', useridKey)
     .executeTakeFirst();
-  return row?.address;
+}
+
+/** True once any member has registered. */
+export async function anyMember(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('members').select('usernum').limit(1).executeTakeFirst();
+  return row !== undefined;
 }

@@ -126,13 +126,3 @@ export async function pushTargets(
   if (only !== undefined) query = query.where('d.usernum', 'in', [...only]);
   return query.orderBy('d.usernum').orderBy('d.device_token').execute();
 }
-
-/** The member holding the wallet at this address, if any. */
-export async function memberOfAddress(db: Kysely<Tables>, address: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('wallets')
-    .select('usernum')
-    .where('address', '=', address)
-    .executeTakeFirst();
-  return row?.usernum ?? undefined;
-}

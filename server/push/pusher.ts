@@ -2,11 +2,12 @@ import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
 import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from '../../protocol/amounts';
 import type { PushCategory, Tables } from '../db/tables';
+import { settledTransfer } from '../wallet/transferStore';
+import { memberKeyOfAddress } from '../wallet/walletStore';
 import { type PushDelivery, PushRefused } from './delivery';
 import {
   deviceTokenOf,
   forgetDeviceToken,
-  memberOfAddress,
   type PhoneSwitches,
   type PushTarget,
   pushTargets,
@@ -131,15 +132,9 @@ export function createPusher(opts: PusherOptions): Pusher {
 
     transferReached(ref) {
       return guarded('transaction', async () => {
-        const transfer = await db
-          .selectFrom('transfers')
-          .select(['hash', 'kind', 'to_addr', 'value'])
-          .where('hash', '=', ref.hash)
-          .where('chain_genesis', '=', ref.chain)
-          .where('status', '=', 'success')
-          .executeTakeFirst();
+        const transfer = await settledTransfer(db, ref.hash, ref.chain);
         if (transfer === undefined) return NONE;
-        const usernum = await memberOfAddress(db, transfer.to_addr);
+        const usernum = await memberKeyOfAddress(db, transfer.to_addr);
         if (usernum === undefined) return NONE;
         const amount = unitsText(
           BigInt(transfer.value),

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely } from 'kysely';
 import type { Tables } from '../db/tables';
 import type { SecretBox } from '../secrets/secretBox';
 
@@ -54,15 +54,47 @@ export async function findWalletByAddress(
   );
 }
 
-/** The address of the wallet of the member with this e-mail id key, if the member has one. */
-export async function walletAddressOfMember(
-  db: Kysely<Tables>,
-  useridKey: string,
-): Promise<{ usernum: string; address: string | null } | undefined> {
-  return db
-    .selectFrom('members')
-    .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
-    .select(['members.usernum', 'wallets.address'])
-    .where('members.userid_key', '=', useridKey)
+/** The member holding the wallet at this address, if any. */
+export async function memberKeyOfAddress(db: Kysely<Tables>, address: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('wallets')
+    .select('usernum')
+    .where('address', '=', address)
     .executeTakeFirst();
+  return row?.usernum ?? undefined;
+}
+
+/** The address of the member's wallet, or undefined while the member has none. */
+export async function walletAddressOf(db: Kysely<Tables>, usernum: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('wallets')
+    .select('address')
+    .where('usernum', '=', usernum)
+    .executeTakeFirst();
+  return row?.address;
+}
+
+/** Seals the member's new wallet password; run in the transaction that changes the member's password. */
+export async function replaceWalletPassword(
+  db: Kysely<Tables>,
+  usernum: string,
+  sealedWalletPassword: string,
+): Promise<void> {
+  await db
+    .updateTable('wallets')
+    .set({ encrypted_password: sealedWalletPassword })
+    .where('usernum', '=', usernum)
+    .execute();
+}
+
+/**
+ * The member's wallet as columns of another feature's query over its members, keyed by the
+ * member's key there: the summary reads member and wallet in one round trip.
+ */
+export function walletColumnsOf(db: Kysely<Tables>, usernum: Expression<string>) {
+  const wallet = db.selectFrom('wallets').where('wallets.usernum', '=', usernum);
+  return {
+    address: wallet.select('wallets.address').as('address'),
+    encryptedPassword: wallet.select('wallets.encrypted_password').as('encrypted_password'),
+  };
 }
