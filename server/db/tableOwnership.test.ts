@@ -37,7 +37,7 @@ function featureOf(file: string): Feature | undefined {
 }
 
 /** The tables a module's text names in its queries: Kysely's table arguments, column references and raw SQL. */
-export function tablesNamed(text: string, tables: readonly string[]): string[] {
+function tablesNamed(text: string, tables: readonly string[]): string[] {
   const code = text
     .split('\n')
     .filter((line) => !/^\s*(\/\/|\/\*|\*)/.test(line))
@@ -62,7 +62,7 @@ describe('table ownership', () => {
     ["db.selectFrom('wallets').select('address')", ['wallets']],
     ["db.updateTable('wallets as w').set({ usernum: null })", ['wallets']],
     ['.innerJoin("members", "members.key", "wallets.member")', ['members', 'wallets']],
-    ['sql`select 1 from transfers where hash = ${h}`', ['transfers']],
+    ['sql`select 1 from transfers where hash = $1`', ['transfers']],
     ["// the wallets table is read by the 'wallets' store", []],
     ["const walletsShown = 'wallets shown';", []],
   ])('%s names %j', (line, named) => {
