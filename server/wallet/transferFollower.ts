@@ -118,14 +118,29 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
     catchUp: () => catchUp(),
     start() {
       opts.background.run(async (stopped) => {
+        // An outage is told when it begins and when it ends, not once a round while it lasts.
+        let outage: { since: number; rounds: number } | undefined;
         try {
           while (!stopped()) {
-            await catchUp(stopped).catch((e: unknown) =>
-              log.warn(
-                { event: 'follower.failed', message: chainFaultText(e) },
-                'following the token failed',
-              ),
-            );
+            try {
+              await catchUp(stopped);
+              if (outage !== undefined) {
+                log.info(
+                  { event: 'follower.resumed', rounds: outage.rounds, ms: Date.now() - outage.since },
+                  'following the token again',
+                );
+                outage = undefined;
+              }
+            } catch (e) {
+              if (outage === undefined) {
+                outage = { since: Date.now(), rounds: 0 };
+                log.warn(
+                  { event: 'follower.failed', message: chainFaultText(e) },
+                  'following the token failed; trying again each round',
+                );
+              }
+              outage.rounds++;
+            }
             await pause(opts.intervalMs ?? DEFAULT_INTERVAL_MS, stopped);
           }
         } finally {
