@@ -236,7 +236,7 @@ async function benchTransfers(): Promise<void> {
   try {
     const { ctx } = services;
     await insertMember(ctx.db, {
-      usernum: newMemberKey(),
+      member_key: newMemberKey(),
       userid: 'sender@kib.example',
       userid_key: 'sender@kib.example',
       name: 'Sender',

@@ -75,7 +75,7 @@ export async function seedDemoContent(db: Kysely<Tables>, passwordSetting?: stri
   for (const [i, person] of DEMO_PEOPLE.entries()) {
     const password = passwords[i]!;
     const outcome = await insertMember(db, {
-      usernum: newMemberKey(),
+      member_key: newMemberKey(),
       userid: person.userid,
       userid_key: useridKey(person.userid),
       name: person.name,

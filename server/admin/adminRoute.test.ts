@@ -61,7 +61,7 @@ describe('admin route of a running server', () => {
     ];
     for (const [userid, name, phone] of stored)
       await insertMember(server.ctx.db, {
-        usernum: newMemberNumber(),
+        member_key: newMemberNumber(),
         userid: userid!,
         userid_key: userid!,
         name: name!,

@@ -112,7 +112,7 @@ async function memberWithWallet(dataDir: string, userid: string, phone: string):
   const services = await openServices({ dataDir, logStream: quiet() });
   try {
     await insertMember(services.ctx.db, {
-      usernum: newMemberNumber(),
+      member_key: newMemberNumber(),
       userid,
       userid_key: userid,
       name: 'Funded',

@@ -16,9 +16,9 @@ export function addPrimaryKeyRoute(app: FastifyInstance, db: Kysely<Tables>): vo
     if (!isMemberNumber(snum)) return { result: 'fail' };
     const row = await db
       .selectFrom('member_numbers')
-      .select(['usernum', 'last_used_at'])
+      .select(['member_key', 'last_used_at'])
       .where('number_hash', '=', hashMemberNumber(snum))
       .executeTakeFirst();
-    return row ? { result: 'success', username: row.usernum } : { result: 'fail' };
+    return row ? { result: 'success', username: row.member_key } : { result: 'fail' };
   });
 }

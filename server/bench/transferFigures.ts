@@ -88,7 +88,7 @@ export async function transferFigures(
     for (let i = 0; i < TRANSFER_WALLETS; i++) {
       const userid = `sender${i}@kib.example`;
       await insertMember(ctx.db, {
-        usernum: newMemberKey(),
+        member_key: newMemberKey(),
         userid,
         userid_key: userid,
         name: `Sender ${i}`,

@@ -206,6 +206,24 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0015_number_slots': numberSlotsMigration,
+  // The member's internal key was named like the number the app keeps as `usernum`; it is never sent.
+  '0016_member_key': {
+    async up(db: AnyDb) {
+      for (const table of [
+        'members',
+        'sign_ins',
+        'sign_in_clients',
+        'member_numbers',
+        'push_devices',
+        'wallets',
+      ])
+        await sql`alter table ${sql.id(table)} rename column usernum to member_key`.execute(db);
+      for (const table of ['sign_ins', 'member_numbers', 'push_devices', 'wallets'])
+        await sql`alter index ${sql.id(`${table}_usernum`)} rename to ${sql.id(`${table}_member_key`)}`.execute(
+          db,
+        );
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

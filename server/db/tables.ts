@@ -3,7 +3,8 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 type CreatedAt = ColumnType<Date, Date | string | undefined, never>;
 
 export interface MemberTable {
-  usernum: string;
+  /** The member's internal key, which every table references; never sent to the app. */
+  member_key: string;
   userid: string;
   userid_key: string;
   name: string;
@@ -19,7 +20,7 @@ export interface MemberTable {
 
 export interface SignInTable {
   session_hash: string;
-  usernum: string;
+  member_key: string;
   /** "android", "ios", "undefined" or "other". */
   os: string | null;
   device_token: string | null;
@@ -56,7 +57,7 @@ export interface PushDevicePreferenceTable {
 
 /** The phones a member is signed in on with a push token; a token belongs to one member at a time. */
 export interface PushDeviceTable {
-  usernum: string;
+  member_key: string;
   device_token: string;
   updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
@@ -64,7 +65,7 @@ export interface PushDeviceTable {
 export interface WalletTable {
   address: string;
   /** Null once the member has withdrawn; the keys stay so the funds are not lost. */
-  usernum: string | null;
+  member_key: string | null;
   encrypted_key: string;
   encrypted_password: string;
   created_at: CreatedAt;
@@ -155,7 +156,7 @@ export interface AttemptCountTable {
 
 /** A client (address or device token, hashed) that proved a member's password; kept apart from sign-in rows. */
 export interface SignInClientTable {
-  usernum: string;
+  member_key: string;
   client: string;
   last_at: Date;
 }
@@ -167,7 +168,7 @@ export interface SignInClientTable {
  */
 export interface MemberNumberTable {
   number_hash: string;
-  usernum: string;
+  member_key: string;
   created_at: ColumnType<Date, Date | string | undefined, never>;
   /** Recorded at most once a day. */
   last_used_at: ColumnType<Date, Date | string | undefined, Date | string>;

@@ -19,7 +19,7 @@ export function dropRoute(app: FastifyInstance, ctx: ServerContext): void {
     if (check.kind === 'limited') return { code: '002' };
     if (check.kind !== 'ok') return { code: '001' };
     // The member's numbers go with the member: phones that hold one read nothing any more.
-    if (!(await deleteMember(ctx.db, check.member.usernum))) return { code: '001' };
+    if (!(await deleteMember(ctx.db, check.member.member_key))) return { code: '001' };
     request.log.info({ event: 'member.withdrawn' }, 'member withdrew');
     return { code: '000' };
   });

@@ -71,7 +71,7 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
 
     const key = newMemberKey();
     const inserted = await insertMember(ctx.db, {
-      usernum: key,
+      member_key: key,
       userid: sid.trim(),
       userid_key: idKey,
       name,

@@ -33,7 +33,11 @@ export function findMemberById(db: Db, useridKey: string): Promise<Member | unde
 }
 
 export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
-  const row = await db.selectFrom('members').select('usernum').where('phone', '=', phone).executeTakeFirst();
+  const row = await db
+    .selectFrom('members')
+    .select('member_key')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -56,23 +60,23 @@ export async function addPromotionCode(db: Db, code: string, note = ''): Promise
 
 export async function setPendingReset(
   db: Db,
-  usernum: string,
+  memberKey: string,
   resetHash: string,
   expiresAt: Date,
 ): Promise<void> {
   await db
     .updateTable('members')
     .set({ reset_hash: resetHash, reset_expires_at: expiresAt })
-    .where('usernum', '=', usernum)
+    .where('member_key', '=', memberKey)
     .execute();
 }
 
 /** Withdraws one particular pending reset (a newer one made meanwhile stays). */
-export async function clearPendingReset(db: Db, usernum: string, resetHash: string): Promise<void> {
+export async function clearPendingReset(db: Db, memberKey: string, resetHash: string): Promise<void> {
   await db
     .updateTable('members')
     .set({ reset_hash: null, reset_expires_at: null })
-    .where('usernum', '=', usernum)
+    .where('member_key', '=', memberKey)
     .where('reset_hash', '=', resetHash)
     .execute();
 }
@@ -84,7 +88,7 @@ export async function clearPendingReset(db: Db, usernum: string, resetHash: stri
  */
 export async function promotePendingReset(
   db: Db,
-  usernum: string,
+  memberKey: string,
   resetHash: string,
   sealedWalletPassword: string,
 ): Promise<void> {
@@ -92,12 +96,12 @@ export async function promotePendingReset(
     const promoted = await tx
       .updateTable('members')
       .set({ password_hash: resetHash, reset_hash: null, reset_expires_at: null })
-      .where('usernum', '=', usernum)
+      .where('member_key', '=', memberKey)
       .where('reset_hash', '=', resetHash)
       .executeTakeFirst();
     if (promoted.numUpdatedRows === 0n) return;
-    await tx.deleteFrom('member_numbers').where('usernum', '=', usernum).execute();
-    await replaceWalletPassword(tx, usernum, sealedWalletPassword);
+    await tx.deleteFrom('member_numbers').where('member_key', '=', memberKey).execute();
+    await replaceWalletPassword(tx, memberKey, sealedWalletPassword);
   });
 }
 
@@ -107,7 +111,7 @@ export async function promotePendingReset(
  */
 export async function changePassword(
   db: Db,
-  usernum: string,
+  memberKey: string,
   passwordHash: string,
   sealedWalletPassword: string,
   keepNumberHash: string | undefined,
@@ -116,17 +120,17 @@ export async function changePassword(
     await tx
       .updateTable('members')
       .set({ password_hash: passwordHash, reset_hash: null, reset_expires_at: null })
-      .where('usernum', '=', usernum)
+      .where('member_key', '=', memberKey)
       .execute();
-    let ended = tx.deleteFrom('member_numbers').where('usernum', '=', usernum);
+    let ended = tx.deleteFrom('member_numbers').where('member_key', '=', memberKey);
     if (keepNumberHash !== undefined) ended = ended.where('number_hash', '!=', keepNumberHash);
     await ended.execute();
-    await replaceWalletPassword(tx, usernum, sealedWalletPassword);
+    await replaceWalletPassword(tx, memberKey, sealedWalletPassword);
   });
 }
 
-export async function deleteMember(db: Db, usernum: string): Promise<boolean> {
-  const result = await db.deleteFrom('members').where('usernum', '=', usernum).executeTakeFirst();
+export async function deleteMember(db: Db, memberKey: string): Promise<boolean> {
+  const result = await db.deleteFrom('members').where('member_key', '=', memberKey).executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 
@@ -147,7 +151,7 @@ export async function listMembers(db: Db): Promise<MemberListing[]> {
       'members.name',
       'members.phone',
       'members.created_at',
-      walletColumnsOf(db, eb.ref('members.usernum')).address,
+      walletColumnsOf(db, eb.ref('members.member_key')).address,
     ])
     .orderBy('members.created_at')
     .execute();
@@ -172,9 +176,9 @@ export async function findSummaryByNumber(db: Db, numberHash: string): Promise<S
   if (text === undefined) {
     text = db
       .selectFrom('member_numbers')
-      .innerJoin('members', 'members.usernum', 'member_numbers.usernum')
+      .innerJoin('members', 'members.member_key', 'member_numbers.member_key')
       .select((eb) => {
-        const wallet = walletColumnsOf(db, eb.ref('members.usernum'));
+        const wallet = walletColumnsOf(db, eb.ref('members.member_key'));
         return [
           'members.name',
           'members.phone',
@@ -191,24 +195,24 @@ export async function findSummaryByNumber(db: Db, numberHash: string): Promise<S
 }
 
 /** The address of the member's wallet, or undefined while the member has none. */
-export function walletAddressOf(db: Db, usernum: string): Promise<string | undefined> {
-  return walletAddressIn(db, usernum);
+export function walletAddressOf(db: Db, memberKey: string): Promise<string | undefined> {
+  return walletAddressIn(db, memberKey);
 }
 
 /** The member with this e-mail id key and the address of its wallet (null while it has none). */
 export function memberWithWallet(
   db: Db,
   useridKey: string,
-): Promise<{ usernum: string; address: string | null } | undefined> {
+): Promise<{ member_key: string; address: string | null } | undefined> {
   return db
     .selectFrom('members')
-    .select((eb) => ['members.usernum', walletColumnsOf(db, eb.ref('members.usernum')).address])
+    .select((eb) => ['members.member_key', walletColumnsOf(db, eb.ref('members.member_key')).address])
     .where('members.userid_key', '=', useridKey)
     .executeTakeFirst();
 }
 
 /** True once any member has registered. */
 export async function anyMember(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('members').select('usernum').limit(1).executeTakeFirst();
+  const row = await db.selectFrom('members').select('member_key').limit(1).executeTakeFirst();
   return row !== undefined;
 }

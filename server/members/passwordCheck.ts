@@ -88,6 +88,6 @@ export async function checkMemberPassword(
   from: CheckedFrom,
 ): Promise<MemberCheck> {
   const check = await checkPassword(ctx, idKey, password, from);
-  if (check.kind === 'ok') await ctx.throttle.settle(check.settlement, check.member.usernum);
+  if (check.kind === 'ok') await ctx.throttle.settle(check.settlement, check.member.member_key);
   return check;
 }

@@ -75,12 +75,17 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
     if (check.kind !== 'ok') return { result: 'fail' };
     const { member, match, settlement } = check;
     if (match === 'mailed')
-      await promotePendingReset(ctx.db, member.usernum, member.reset_hash!, newSealedWalletPassword(ctx.box));
+      await promotePendingReset(
+        ctx.db,
+        member.member_key,
+        member.reset_hash!,
+        newSealedWalletPassword(ctx.box),
+      );
     // Each sign-in gets its own number, so a reset can end the old ones without a fixed key for good.
     const usernum = newMemberNumber();
     const sessid = randomBytes(24).toString('hex');
     await recordSignedIn(ctx.db, {
-      usernum: member.usernum,
+      memberKey: member.member_key,
       number: usernum,
       perMember: ctx.numbersPerMember,
       sessionHash: hashSessionId(sessid),
@@ -88,7 +93,7 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
       deviceToken: given(form.deviceToken),
       settlement,
     });
-    await ctx.push.rememberDevice(member.usernum, form.deviceToken, phoneSwitchesOf(form));
+    await ctx.push.rememberDevice(member.member_key, form.deviceToken, phoneSwitchesOf(form));
     request.log.info({ event: 'signin.success', mailedPassword: match === 'mailed' }, 'member signed in');
     return { result: 'success', usernum, sessid };
   });

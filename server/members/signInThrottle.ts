@@ -169,14 +169,14 @@ export class SignInThrottle {
   }
 
   /** Writes a settlement on its own (the password routes; a sign-in writes it with its new number). */
-  async settle(settlement: SignInSettlement, usernum: string): Promise<void> {
+  async settle(settlement: SignInSettlement, memberKey: string): Promise<void> {
     if (settlement.clear !== undefined) await clearCount(this.db, settlement.clear);
     for (const key of settlement.giveBack) await giveBack(this.db, key);
-    await rememberClients(this.db, usernum, settlement.clients, settlement.now);
+    await rememberClients(this.db, memberKey, settlement.clients, settlement.now);
   }
 
   /** A new member signed in by registering from this address. */
-  async registered(usernum: string, address: string, now: Date): Promise<void> {
-    await rememberClients(this.db, usernum, [clientKeyOf('addr', clientNetworkOf(address))], now);
+  async registered(memberKey: string, address: string, now: Date): Promise<void> {
+    await rememberClients(this.db, memberKey, [clientKeyOf('addr', clientNetworkOf(address))], now);
   }
 }

@@ -40,6 +40,6 @@ export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // The app appends its member number: without a live one of this member the id names nobody.
     const member = await memberProvenBy(ctx.db, idKey, form.snum, ctx.now());
     if (member === undefined) return { result: 'fail', w_addr: '' };
-    return { result: 'success', w_addr: (await walletAddressOf(ctx.db, member.usernum)) ?? '' };
+    return { result: 'success', w_addr: (await walletAddressOf(ctx.db, member.member_key)) ?? '' };
   });
 }

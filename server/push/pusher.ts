@@ -27,12 +27,12 @@ export interface Pusher {
    * the sign-in carried them; the app's "undefined" adds none.
    */
   rememberDevice(
-    usernum: string,
+    memberKey: string,
     deviceToken: string | null | undefined,
     switches?: PhoneSwitches | undefined,
   ): Promise<void>;
   /** A logout: the phone with this token stops getting the member's pushes; false when it was not the member's. */
-  forgetDevice(usernum: string, deviceToken: string | null | undefined): Promise<boolean>;
+  forgetDevice(memberKey: string, deviceToken: string | null | undefined): Promise<boolean>;
   /** One push per phone with notices on (or never set). */
   noticeAdded(notice: { idx: number; title: string }): Promise<PushReport>;
   /** One push to each phone of the member whose wallet a successful transfer reached, with transactions on (or never set). */
@@ -101,11 +101,11 @@ export function createPusher(opts: PusherOptions): Pusher {
   }
 
   return {
-    async rememberDevice(usernum, deviceToken, switches) {
+    async rememberDevice(memberKey, deviceToken, switches) {
       const token = deviceTokenOf(deviceToken);
       if (token === undefined) return;
       try {
-        await storeDeviceToken(db, usernum, token, now(), switches);
+        await storeDeviceToken(db, memberKey, token, now(), switches);
       } catch (e) {
         // A sign-in never fails for its push token (two sign-ins racing with one token, say).
         log.warn(
@@ -115,9 +115,9 @@ export function createPusher(opts: PusherOptions): Pusher {
       }
     },
 
-    async forgetDevice(usernum, deviceToken) {
+    async forgetDevice(memberKey, deviceToken) {
       const token = deviceTokenOf(deviceToken);
-      return token !== undefined && (await forgetDeviceToken(db, usernum, token));
+      return token !== undefined && (await forgetDeviceToken(db, memberKey, token));
     },
 
     noticeAdded(notice) {
@@ -134,13 +134,13 @@ export function createPusher(opts: PusherOptions): Pusher {
       return guarded('transaction', async () => {
         const transfer = await settledTransfer(db, ref.hash, ref.chain);
         if (transfer === undefined) return NONE;
-        const usernum = await memberKeyOfAddress(db, transfer.to_addr);
-        if (usernum === undefined) return NONE;
+        const memberKey = await memberKeyOfAddress(db, transfer.to_addr);
+        if (memberKey === undefined) return NONE;
         const amount = unitsText(
           BigInt(transfer.value),
           transfer.kind === 'kib' ? KIB_DECIMALS : ETH_DECIMALS,
         );
-        const targets = await pushTargets(db, 'transaction', [usernum]);
+        const targets = await pushTargets(db, 'transaction', [memberKey]);
         return deliverAll(
           'transaction',
           targets.map((t) => transactionPush(t.token, { hash: transfer.hash, kind: transfer.kind, amount })),

@@ -21,7 +21,7 @@ export async function createWalletFor(
   if (member.address !== null) return { result: 'hasWallet' };
   const { address, privateKey } = newWalletKey();
   try {
-    await saveWallet(db, box, member.usernum, {
+    await saveWallet(db, box, member.member_key, {
       address,
       privateKey,
       walletPassword: newWalletPassword(),

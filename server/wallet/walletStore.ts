@@ -12,14 +12,14 @@ export interface WalletSecrets {
 export async function saveWallet(
   db: Kysely<Tables>,
   box: SecretBox,
-  usernum: string,
+  memberKey: string,
   wallet: WalletSecrets,
 ): Promise<void> {
   await db
     .insertInto('wallets')
     .values({
       address: wallet.address,
-      usernum,
+      member_key: memberKey,
       encrypted_key: box.seal(wallet.privateKey),
       encrypted_password: box.seal(wallet.walletPassword),
     })
@@ -28,7 +28,7 @@ export async function saveWallet(
 
 export interface WalletSigner {
   address: string;
-  usernum: string | null;
+  memberKey: string | null;
   privateKey: string;
   walletPassword: string;
 }
@@ -41,13 +41,13 @@ export async function findWalletByAddress(
 ): Promise<WalletSigner | undefined> {
   const row = await db
     .selectFrom('wallets')
-    .select(['address', 'usernum', 'encrypted_key', 'encrypted_password'])
+    .select(['address', 'member_key', 'encrypted_key', 'encrypted_password'])
     .where('address', '=', address)
     .executeTakeFirst();
   return (
     row && {
       address: row.address,
-      usernum: row.usernum,
+      memberKey: row.member_key,
       privateKey: box.open(row.encrypted_key),
       walletPassword: box.open(row.encrypted_password),
     }
@@ -58,18 +58,18 @@ export async function findWalletByAddress(
 export async function memberKeyOfAddress(db: Kysely<Tables>, address: string): Promise<string | undefined> {
   const row = await db
     .selectFrom('wallets')
-    .select('usernum')
+    .select('member_key')
     .where('address', '=', address)
     .executeTakeFirst();
-  return row?.usernum ?? undefined;
+  return row?.member_key ?? undefined;
 }
 
 /** The address of the member's wallet, or undefined while the member has none. */
-export async function walletAddressOf(db: Kysely<Tables>, usernum: string): Promise<string | undefined> {
+export async function walletAddressOf(db: Kysely<Tables>, memberKey: string): Promise<string | undefined> {
   const row = await db
     .selectFrom('wallets')
     .select('address')
-    .where('usernum', '=', usernum)
+    .where('member_key', '=', memberKey)
     .executeTakeFirst();
   return row?.address;
 }
@@ -77,13 +77,13 @@ export async function walletAddressOf(db: Kysely<Tables>, usernum: string): Prom
 /** Seals the member's new wallet password; run in the transaction that changes the member's password. */
 export async function replaceWalletPassword(
   db: Kysely<Tables>,
-  usernum: string,
+  memberKey: string,
   sealedWalletPassword: string,
 ): Promise<void> {
   await db
     .updateTable('wallets')
     .set({ encrypted_password: sealedWalletPassword })
-    .where('usernum', '=', usernum)
+    .where('member_key', '=', memberKey)
     .execute();
 }
 
@@ -91,8 +91,8 @@ export async function replaceWalletPassword(
  * The member's wallet as columns of another feature's query over its members, keyed by the
  * member's key there: the summary reads member and wallet in one round trip.
  */
-export function walletColumnsOf(db: Kysely<Tables>, usernum: Expression<string>) {
-  const wallet = db.selectFrom('wallets').where('wallets.usernum', '=', usernum);
+export function walletColumnsOf(db: Kysely<Tables>, memberKey: Expression<string>) {
+  const wallet = db.selectFrom('wallets').where('wallets.member_key', '=', memberKey);
   return {
     address: wallet.select('wallets.address').as('address'),
     encryptedPassword: wallet.select('wallets.encrypted_password').as('encrypted_password'),
