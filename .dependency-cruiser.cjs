@@ -3,7 +3,7 @@ const FEATURES = '(frame|home|membership|wallet|qr|notices)';
 const SERVER_FEATURES = '(admin|members|notices|push|wallet)';
 // What every server feature may use: the database, HTTP, mail, secrets, and the member-number and
 // e-mail id checks that each signed-in request runs.
-const SERVER_SHARED = '^server/members/(memberNumbers?|userid)\\.ts$';
+const SERVER_SHARED = '^server/members/(memberNumbers|memberKeys|userid)\\.ts$';
 // A feature's store: the functions over its tables that another feature's store may call.
 const OTHER_STORE = `^server/${SERVER_FEATURES}/[^/]*Store\\.ts$`;
 const PRODUCT = '^(src|server|chain|protocol)/';

@@ -17,7 +17,7 @@ import { readConfig } from './config';
 import { canReach, dropSchema } from './db/database';
 import { DEFAULT_MAX_IN_FLIGHT } from './http/inFlight';
 import { createLogger } from './log';
-import { newMemberKey } from './members/memberNumber';
+import { newMemberKey } from './members/memberKeys';
 import { insertMember } from './members/memberStore';
 import { hashPassword } from './members/passwords';
 import { DEFAULT_SIGN_IN_DELAYS } from './members/signInThrottle';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { ETH_DECIMALS, KIB_DECIMALS, KIB_UNIT, unitsText } from '../protocol/amounts';
 import type { Tables } from './db/tables';
-import { newMemberKey } from './members/memberNumber';
+import { newMemberKey } from './members/memberKeys';
 import { addPromotionCode, anyMember, insertMember, memberWithWallet } from './members/memberStore';
 import { hashPassword } from './members/passwords';
 import { useridKey } from './members/userid';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newAdminToken } from '../admin/adminAccess';
 import { ADMIN_COMMAND_PATH } from '../admin/protocol';
-import { newMemberNumber } from '../members/memberNumber';
+import { newMemberNumber } from '../members/memberKeys';
 import { insertMember } from '../members/memberStore';
 import { openTestServer, type TestServer } from '../testing/testServer';
 

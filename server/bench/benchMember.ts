@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { newMemberKey } from '../members/memberNumber';
+import { newMemberKey } from '../members/memberKeys';
 import { issueMemberNumber } from '../members/memberNumbers';
 import { insertMember } from '../members/memberStore';
 import { hashPassword } from '../members/passwords';

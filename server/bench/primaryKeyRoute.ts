@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../db/tables';
 import { formOf } from '../http/formBody';
-import { hashMemberNumber, isMemberNumber } from '../members/memberNumber';
+import { hashMemberNumber, isMemberNumber } from '../members/memberKeys';
 
 export const PRIMARY_KEY_PATH = '/bench/member-by-number';
 

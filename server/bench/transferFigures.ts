@@ -13,7 +13,7 @@ import { encodeFieldSet } from '../../protocol/formEncoding';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import { dropSchema } from '../db/database';
 import { createLogger } from '../log';
-import { newMemberKey } from '../members/memberNumber';
+import { newMemberKey } from '../members/memberKeys';
 import { insertMember } from '../members/memberStore';
 import { openServices } from '../services';
 import { createWalletFor } from '../wallet/createWallet';

@@ -5,7 +5,7 @@ import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { returnJoin, withinJoinLimits } from './joinLimits';
-import { newMemberKey } from './memberNumber';
+import { newMemberKey } from './memberKeys';
 import { issueMemberNumber } from './memberNumbers';
 import { findMemberById, insertMember, phoneTaken, promotionCodeExists } from './memberStore';
 import { hashPassword } from './passwords';

@@ -22,7 +22,7 @@ import {
 } from '../testing/requests';
 import { StubChain } from '../testing/stubChain';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
-import { hashMemberNumber } from './memberNumber';
+import { hashMemberNumber } from './memberKeys';
 import { MEMBER_NUMBER_LIMITS } from './memberNumbers';
 import { findMemberById, findSummaryByNumber } from './memberStore';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { runNamed } from '../db/database';
 import type { Member, Tables } from '../db/tables';
-import { hashMemberNumber, isMemberNumber, newMemberNumber } from './memberNumber';
+import { hashMemberNumber, isMemberNumber, newMemberNumber } from './memberKeys';
 
 type Db = Kysely<Tables>;
 

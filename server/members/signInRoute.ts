@@ -6,7 +6,7 @@ import type { ServerContext } from '../context';
 import type { PushCategory } from '../db/tables';
 import { formOf } from '../http/formBody';
 import { newSealedWalletPassword } from '../secrets/walletPassword';
-import { newMemberNumber } from './memberNumber';
+import { newMemberNumber } from './memberKeys';
 import { promotePendingReset } from './memberStore';
 import { checkPassword } from './passwordCheck';
 import { recordSignedIn } from './signedIn';
@@ -18,7 +18,7 @@ export type SignInAnswer =
   | { result: typeof LIMITED_RESULT; retry_after: number };
 
 /** The app sends "undefined" for a value it does not have. */
-function given(value: string | undefined): string | null {
+function appValueOrNull(value: string | undefined): string | null {
   return value === undefined || value === '' || value === 'undefined' || value === 'null' ? null : value;
 }
 
@@ -27,7 +27,7 @@ export type StoredOs = 'android' | 'ios' | 'undefined' | 'other';
 /** The system name as kept with a sign-in: one of the app's words, anything else as "other". */
 export function storedOs(os: string | undefined): StoredOs {
   if (os === 'android' || os === 'ios') return os;
-  return given(os) === null ? 'undefined' : 'other';
+  return appValueOrNull(os) === null ? 'undefined' : 'other';
 }
 
 // The app makes 128 random bits or more; anything shorter or odd is taken as no key at all.
@@ -59,7 +59,7 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
     const idKey = namedMember(form.sid);
     const spw = form.spw ?? '';
     if (idKey === undefined || spw === '') return { result: 'fail' };
-    const deviceToken = given(form.deviceToken) ?? undefined;
+    const deviceToken = appValueOrNull(form.deviceToken) ?? undefined;
     const clientKey = clientKeyOf(form[CLIENT_KEY_FIELD]);
     const check = await checkPassword(
       ctx,
@@ -90,7 +90,7 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
       perMember: ctx.numbersPerMember,
       sessionHash: hashSessionId(sessid),
       os: storedOs(form.os),
-      deviceToken: given(form.deviceToken),
+      deviceToken: appValueOrNull(form.deviceToken),
       settlement,
     });
     await ctx.push.rememberDevice(member.member_key, form.deviceToken, phoneSwitchesOf(form));

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { hashMemberNumber, isMemberNumber } from './memberNumber';
+import { hashMemberNumber, isMemberNumber } from './memberKeys';
 import { memberProvenBy, noteNumberUse, stillLive } from './memberNumbers';
 import { findSummaryByNumber, walletAddressOf } from './memberStore';
 import { namedMember } from './userid';
