@@ -42,14 +42,6 @@ export interface ServerConfig {
 
 export const DEFAULT_MAIL_FROM = 'KIB Membership <no-reply@kib.localhost>';
 
-/** Every setting a production start must be given; the dev stack has local defaults for them. */
-export const PRODUCTION_SETTINGS = [
-  'KIB_WALLET_MASTER_KEY',
-  'KIB_PUBLIC_BASE_URL',
-  'KIB_APP_ORIGINS',
-  'SMTP_URL',
-] as const;
-
 /** The setting, trimmed; undefined when it is unset or blank. */
 function envSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();

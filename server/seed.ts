@@ -19,7 +19,7 @@ export interface DemoMember {
   name: string;
 }
 
-export const DEMO_PROMOTION_CODE = 'KIB2026';
+const DEMO_PROMOTION_CODE = 'KIB2026';
 
 const DEMO_PEOPLE = [
   { userid: 'minjun.kim@kib.example', name: '김민준', phone: '01012345678' },

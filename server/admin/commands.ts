@@ -30,7 +30,7 @@ KIB_PUSH_API_KEY for the push provider, else files in <KIB_DATA_DIR>/push-outbox
 While a server runs on the same embedded database, every command goes to that server (found through
 <KIB_DATA_DIR>/admin.json) and runs with its database and chain settings.`;
 
-export const ADMIN_COMMANDS = [
+const ADMIN_COMMANDS = [
   'add-notice',
   'add-news',
   'list-members',
@@ -48,7 +48,7 @@ const NAMED_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r':
  * and the backslash are written as escapes, so a member's name can neither move the cursor nor
  * forge a row.
  */
-export function printable(text: string): string {
+function printable(text: string): string {
   return text.replace(
     /[\\\p{Cc}]/gu,
     (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,

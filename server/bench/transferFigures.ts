@@ -24,7 +24,7 @@ import { bareRpc, type FloorWallet } from './transferFloor';
 import type { FloorSetup, FloorTurn } from './transferFloorProcess';
 import { transfersPerSecond } from './transferTurn';
 
-export const TRANSFER_WALLETS = 16;
+const TRANSFER_WALLETS = 16;
 const GAS = 90_000n;
 const GAS_PRICE = 8_000_000_000n;
 

@@ -2,7 +2,7 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 type CreatedAt = ColumnType<Date, Date | string | undefined, never>;
 
-export interface MemberTable {
+interface MemberTable {
   /** The member's internal key, which every table references; never sent to the app. */
   member_key: string;
   userid: string;
@@ -18,7 +18,7 @@ export interface MemberTable {
   numbers_issued: Generated<string>;
 }
 
-export interface SignInTable {
+interface SignInTable {
   session_hash: string;
   member_key: string;
   /** "android", "ios", "undefined" or "other". */
@@ -29,7 +29,7 @@ export interface SignInTable {
   seq: Generated<string>;
 }
 
-export interface PromotionCodeTable {
+interface PromotionCodeTable {
   code: string;
   note: string;
   created_at: CreatedAt;
@@ -37,7 +37,7 @@ export interface PromotionCodeTable {
 
 export type BoardKind = 'notice' | 'news';
 
-export interface BoardTable {
+interface BoardTable {
   board_idx: Generated<number>;
   kind: BoardKind;
   board_title: string;
@@ -48,7 +48,7 @@ export interface BoardTable {
 export type PushCategory = 'notice' | 'transaction';
 
 /** A phone's push switches, by its device token: they stay with the phone whoever signs in on it. */
-export interface PushDevicePreferenceTable {
+interface PushDevicePreferenceTable {
   device_token: string;
   category: PushCategory;
   agree: 'Y' | 'N';
@@ -56,13 +56,13 @@ export interface PushDevicePreferenceTable {
 }
 
 /** The phones a member is signed in on with a push token; a token belongs to one member at a time. */
-export interface PushDeviceTable {
+interface PushDeviceTable {
   member_key: string;
   device_token: string;
   updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
-export interface WalletTable {
+interface WalletTable {
   address: string;
   /** Null once the member has withdrawn; the keys stay so the funds are not lost. */
   member_key: string | null;
@@ -75,7 +75,7 @@ export type TransferKind = 'kib' | 'eth';
 
 export type TransferStatus = 'pending' | 'success' | 'reverted' | 'failed';
 
-export interface TransferTable {
+interface TransferTable {
   hash: string;
   kind: TransferKind;
   from_addr: string;
@@ -96,9 +96,9 @@ export interface TransferTable {
  * recorded (its hash below), perhaps not yet handed to the node; sent: the node took it, or may
  * have, and the answer given so far is kept; done: the answer is final.
  */
-export type ClaimState = 'running' | 'signed' | 'sent' | 'done';
+type ClaimState = 'running' | 'signed' | 'sent' | 'done';
 
-export interface TransferRequestTable {
+interface TransferRequestTable {
   from_addr: string;
   idempotency_key: string;
   fingerprint: string;
@@ -120,7 +120,7 @@ export interface TransferRequestTable {
 }
 
 /** One Transfer log of the token, as the follower read it; `feed` names the chain and the token. */
-export interface TokenTransferTable {
+interface TokenTransferTable {
   feed: string;
   /** Decimal text (int8 reads as text). */
   block_number: string;
@@ -135,7 +135,7 @@ export interface TokenTransferTable {
 }
 
 /** How far the follower has read one feed: every log up to and including `block_number` is recorded. */
-export interface TransferLogCursorTable {
+interface TransferLogCursorTable {
   feed: string;
   chain_genesis: string;
   token_addr: string;
@@ -145,7 +145,7 @@ export interface TransferLogCursorTable {
 }
 
 /** Failed sign-ins and reset mails per id or address, shared by every server process. */
-export interface AttemptCountTable {
+interface AttemptCountTable {
   key: string;
   count: number;
   window_start: Date;
@@ -155,7 +155,7 @@ export interface AttemptCountTable {
 }
 
 /** A client (address or device token, hashed) that proved a member's password; kept apart from sign-in rows. */
-export interface SignInClientTable {
+interface SignInClientTable {
   member_key: string;
   client: string;
   last_at: Date;
@@ -166,7 +166,7 @@ export interface SignInClientTable {
  * completed reset, a password change (but for the changing phone's), a withdrawal, the bound per
  * member and long disuse end them.
  */
-export interface MemberNumberTable {
+interface MemberNumberTable {
   number_hash: string;
   member_key: string;
   created_at: ColumnType<Date, Date | string | undefined, never>;
@@ -179,14 +179,14 @@ export interface MemberNumberTable {
 }
 
 /** One row: the genesis block hash of the chain the transfer records and keys are made on. */
-export interface ChainOfRecordsTable {
+interface ChainOfRecordsTable {
   id: ColumnType<number, number | undefined, never>;
   genesis: string;
   noted_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
 /** Whose turn it is to send from a wallet (a lease), and the nonce after its last sent transfer. */
-export interface SenderTurnTable {
+interface SenderTurnTable {
   address: string;
   holder: string | null;
   held_until: Date | null;

@@ -7,7 +7,7 @@ import { checkMemberPassword } from './passwordCheck';
 import { namedMember } from './userid';
 
 /** "000" withdrawn, "001" the member data do not match, "002" refused for now. */
-export type DropAnswer = { code: '000' | '001' | '002' };
+type DropAnswer = { code: '000' | '001' | '002' };
 
 export function dropRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post(REQUEST_PATHS.drop_member, async (request): Promise<DropAnswer> => {

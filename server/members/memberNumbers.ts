@@ -15,7 +15,7 @@ export const MEMBER_NUMBER_LIMITS = { perMember: 20, unusedDays: 180 } as const;
 const DAY_MS = 86_400_000;
 
 /** Numbers last used before this moment have ended. */
-export function unusedCutoff(now: Date): Date {
+function unusedCutoff(now: Date): Date {
   return new Date(now.getTime() - MEMBER_NUMBER_LIMITS.unusedDays * DAY_MS);
 }
 
@@ -91,13 +91,6 @@ export async function issueMemberNumber(
     issueNumberValues(memberKey, number, now, perMember),
   );
   return number;
-}
-
-/** Ends the member's numbers; `keep` names the one that stays (the phone that asked), if any. */
-export async function endMemberNumbers(db: Db, memberKey: string, keep?: string): Promise<void> {
-  let query = db.deleteFrom('member_numbers').where('member_key', '=', memberKey);
-  if (keep !== undefined) query = query.where('number_hash', '!=', keep);
-  await query.execute();
 }
 
 /** Ends one number (a logout on the phone that held it); the member's other numbers stay. */

@@ -3,7 +3,7 @@ import { type CheckedMember, memberAndKnownClients } from './knownClients';
 import { verifyDecoy, verifyPassword } from './passwords';
 import { clientsOf, type SignInSettlement } from './signInThrottle';
 
-export type PasswordMatch = 'current' | 'mailed' | 'none';
+type PasswordMatch = 'current' | 'mailed' | 'none';
 
 /** True while the member has a mailed password that has not been used and has not run out. */
 function mailedPasswordValid(member: CheckedMember, now: Date): boolean {
@@ -11,7 +11,7 @@ function mailedPasswordValid(member: CheckedMember, now: Date): boolean {
 }
 
 /** Checks a typed password against the member's password and, while it is valid, the mailed one. */
-export async function matchPassword(
+async function matchPassword(
   member: CheckedMember | undefined,
   password: string,
   now: Date,

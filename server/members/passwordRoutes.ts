@@ -14,10 +14,10 @@ import { returnResetCount, withinResetLimit } from './resetMailLimits';
 import { namedMember } from './userid';
 
 /** "limited": over the mails of one id or of one address, or the misses of one id or one address, in the window. */
-export type ResetAnswer =
+type ResetAnswer =
   | { result: 'success' | 'nomatch' | 'toolong' | 'fail' }
   | { result: typeof LIMITED_RESULT; retry_after: number };
-export type ChangeAnswer = { result: 'success' | 'wrongpw' | 'toolong' | 'fail' };
+type ChangeAnswer = { result: 'success' | 'wrongpw' | 'toolong' | 'fail' };
 
 function limitedReset(request: FastifyRequest, retryAfterS: number): ResetAnswer {
   request.log.warn({ event: 'reset.limited' }, 'reset mail refused over its limit');

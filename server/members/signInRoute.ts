@@ -12,7 +12,7 @@ import { checkPassword } from './passwordCheck';
 import { recordSignedIn } from './signedIn';
 import { namedMember } from './userid';
 
-export type SignInAnswer =
+type SignInAnswer =
   | { result: 'success'; usernum: string; sessid: string }
   | { result: 'fail' }
   | { result: typeof LIMITED_RESULT; retry_after: number };
@@ -22,10 +22,10 @@ function appValueOrNull(value: string | undefined): string | null {
   return value === undefined || value === '' || value === 'undefined' || value === 'null' ? null : value;
 }
 
-export type StoredOs = 'android' | 'ios' | 'undefined' | 'other';
+type StoredOs = 'android' | 'ios' | 'undefined' | 'other';
 
 /** The system name as kept with a sign-in: one of the app's words, anything else as "other". */
-export function storedOs(os: string | undefined): StoredOs {
+function storedOs(os: string | undefined): StoredOs {
   if (os === 'android' || os === 'ios') return os;
   return appValueOrNull(os) === null ? 'undefined' : 'other';
 }
@@ -34,12 +34,12 @@ export function storedOs(os: string | undefined): StoredOs {
 const CLIENT_KEY = /^[0-9A-Za-z_-]{22,256}$/;
 
 /** The app's persistent client key as a sign-in carried it, or undefined when there is none fit to count. */
-export function clientKeyOf(text: string | undefined): string | undefined {
+function clientKeyOf(text: string | undefined): string | undefined {
   return text !== undefined && CLIENT_KEY.test(text) ? text : undefined;
 }
 
 /** The push switches the phone shows, when the sign-in carried both; an app that sends none gets undefined. */
-export function phoneSwitchesOf(
+function phoneSwitchesOf(
   form: Record<string, string | undefined>,
 ): Record<PushCategory, 'Y' | 'N'> | undefined {
   const notice = form[PUSH_SWITCH_FIELDS.notice];
@@ -49,7 +49,7 @@ export function phoneSwitchesOf(
   return { notice: notice as 'Y' | 'N', transaction: transaction as 'Y' | 'N' };
 }
 
-export function hashSessionId(sessid: string): string {
+function hashSessionId(sessid: string): string {
   return createHash('sha256').update(sessid).digest('hex');
 }
 

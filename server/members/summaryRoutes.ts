@@ -7,11 +7,11 @@ import { memberProvenBy, noteNumberUse, stillLive } from './memberNumbers';
 import { findSummaryByNumber, walletAddressOf } from './memberStore';
 import { namedMember } from './userid';
 
-export type SummaryAnswer =
+type SummaryAnswer =
   | { result: 'success'; username: string; w_addr: string; w_pw: string; userphone: string }
   | { result: 'fail' };
 
-export type QrAddressAnswer = { result: 'success' | 'fail'; w_addr: string };
+type QrAddressAnswer = { result: 'success' | 'fail'; w_addr: string };
 
 export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(REQUEST_PATHS.getmoney, async (request): Promise<SummaryAnswer> => {

@@ -15,7 +15,7 @@ import {
 } from './deviceStore';
 import { noticePush, type PushMessage, transactionPush } from './pushMessage';
 
-export interface PushReport {
+interface PushReport {
   sent: number;
   failed: number;
 }

@@ -258,7 +258,7 @@ function checkBatch(rpc: HttpRpcClient, url: string, expected: number): Client {
   return createClient({ transport: custom({ request }, { retryCount: 0 }) });
 }
 
-export const CHAIN_TIMEOUTS: ChainTimeouts = { readMs: 5000, sendMs: 15_000 };
+const CHAIN_TIMEOUTS: ChainTimeouts = { readMs: 5000, sendMs: 15_000 };
 
 export function createChainClient(
   settings: ChainSettings,

@@ -119,7 +119,7 @@ export function inProcessSenderLock(nodes: NodeShare, waitingBound = WAITING_PER
 }
 
 /** A turn left by a process that died with it is taken over after this; far longer than one send takes. */
-export const SENDER_LEASE_MS = 60_000;
+const SENDER_LEASE_MS = 60_000;
 const POLL_FIRST_MS = 5;
 const POLL_MAX_MS = 100;
 

@@ -11,12 +11,12 @@ import type { Hex } from './chainSettings';
 import { cursorOf, type LogCursor, recordStep, rewindTo } from './tokenTransferStore';
 
 /** Blocks read by one getLogs at most; a node that refuses a range gets halves of it. */
-export const MAX_RANGE = 2000n;
+const MAX_RANGE = 2000n;
 /** How far back a change of the chain's recent blocks is looked for and undone. */
 export const REORG_DEPTH = 12n;
 const DEFAULT_INTERVAL_MS = 1000;
 
-export type FollowStep =
+type FollowStep =
   | { kind: 'not-leading' }
   | { kind: 'up-to-date'; head: bigint }
   | { kind: 'read'; from: bigint; to: bigint; logs: number }
