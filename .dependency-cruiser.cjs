@@ -58,9 +58,11 @@ module.exports = {
     },
     {
       name: 'server-and-chain-share-only-protocol',
+      comment:
+        'The benchmarks (bench/, the server figures in bench/server/) use the product; it never uses them.',
       severity: 'error',
       from: { path: '^(server|chain)/' },
-      to: { path: '^(src|e2e)/' },
+      to: { path: '^(src|e2e|bench)/' },
     },
     {
       name: 'product-and-tests-lean-on-no-dev-tool',

@@ -1,12 +1,12 @@
 // `npm run bench`: every figure beside its budget.
 import { availableParallelism, loadavg } from 'node:os';
 import { FIRST_LOAD_BUDGET_KB, measureBundle, TOTAL_BUDGET_KB } from '../dev/bundleSize';
-import { historyPageFigures } from '../server/bench/historyFigures';
-import { SIGN_IN_PROCESSES, signInFigures } from '../server/bench/signInFigures';
-import { benchPostgresUrl, signInHashMs, summaryBesideBareRoute } from '../server/bench/summaryFigures';
-import { transferFigures } from '../server/bench/transferFigures';
 import { benchBrowser, HEAP_MOVES, TIMED_MOVES } from './browser';
 import { figure, median, quantile } from './report';
+import { historyPageFigures } from './server/historyFigures';
+import { SIGN_IN_PROCESSES, signInFigures } from './server/signInFigures';
+import { benchPostgresUrl, signInHashMs, summaryBesideBareRoute } from './server/summaryFigures';
+import { transferFigures } from './server/transferFigures';
 
 const MOVE_MEDIAN_BUDGET_MS = 35;
 const MOVE_FLOOR_RATIO_BUDGET = 1.2;

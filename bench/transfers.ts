@@ -1,7 +1,7 @@
 // `npx tsx bench/transfers.ts`: the transfer figures alone (KIB_TEST_DATABASE_URL needed), for a
 // quick check of a change.
-import { benchPostgresUrl } from '../server/bench/summaryFigures';
-import { TRANSFER_SETTINGS, transferFigures } from '../server/bench/transferFigures';
+import { benchPostgresUrl } from './server/summaryFigures';
+import { TRANSFER_SETTINGS, transferFigures } from './server/transferFigures';
 
 const postgres = await benchPostgresUrl();
 if (!('url' in postgres)) throw new Error(postgres.missing);

@@ -19,10 +19,13 @@ export function chromiumForFile(): () => Browser {
   };
 }
 
-/** Closes the alert once it shows `text` (its wait covers a transfer or a wallet creation). */
-export async function closeAlert(page: Page, text: string, timeout = 30_000): Promise<void> {
+/** Closes the alert once it shows `text`, or a text it matches (its wait covers a transfer or a wallet creation). */
+export async function closeAlert(page: Page, text: string | RegExp, timeout = 30_000): Promise<void> {
   const box = page.locator('.kib-alert');
-  await expect.poll(() => box.locator('.kib-alert-text').textContent(), { timeout }).toBe(text);
+  const shown = expect.poll(async () => (await box.locator('.kib-alert-text').textContent()) ?? '', {
+    timeout,
+  });
+  await (typeof text === 'string' ? shown.toBe(text) : shown.toMatch(text));
   await box.locator('.kib-alert-ok').click();
 }
 

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_JOIN_LIMITS } from '../server/members/joinLimits';
 import { DEFAULT_RESET_MAIL_LIMITS } from '../server/members/resetMailLimits';
-import { HISTORY_VIEWS_PER_WALLET } from '../server/wallet/pageRoutes';
+import { DEFAULT_HISTORY_VIEW_LIMITS } from '../server/wallet/historyLimits';
 import { chromiumForFile, closeAlert, signInHere } from './appSteps';
 import { screen, tapOnce } from './chromium';
 import { type LocalStack, stackPorts, startLocalStack } from './localStack';
@@ -194,7 +194,7 @@ describe('history pages behind one carrier address', () => {
     // Another phone on the same address reloads its own wallet's page far more than its count allows.
     const reloader = `0x${'5eed'.repeat(10)}`;
     const statuses: number[] = [];
-    for (let i = 0; i < HISTORY_VIEWS_PER_WALLET + 20; i++) {
+    for (let i = 0; i < DEFAULT_HISTORY_VIEW_LIMITS.perWallet + 20; i++) {
       const res = await fetch(`${serverUrl}/wallet/tlog.php?w_kind=kib&w_addr=${reloader}`, {
         headers: { 'X-Forwarded-For': carrier },
       });

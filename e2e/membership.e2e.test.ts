@@ -203,6 +203,7 @@ describe('membership', () => {
     await signIn(page, m);
     await page.waitForFunction(() => localStorage.getItem('kib:w_addr') !== null);
     await tapOnce(page, 'main_kr', '#header-setting', 'pg_setting_kr');
+    await page.locator('[data-screen="pg_setting_kr"][data-ready]').waitFor();
     await page.goBack();
     await screen(page, 'main_kr').waitFor();
 

@@ -123,7 +123,7 @@ describe('sign-in while a stranger guesses at the id', () => {
         .poll(() => stranger.answers.filter((a) => a === 'fail').length, { timeout: 20_000 })
         .toBe(7);
 
-      // A browser without the key, on a network the member never used: the right password is refused.
+      // A browser without the key, on a network the member never used: the right password waits.
       const fresh = await phonePage(browser());
       await onNetwork(fresh.context, `${NET}.3`);
       await fresh.page.goto(appUrl);
@@ -132,7 +132,7 @@ describe('sign-in while a stranger guesses at the id', () => {
       await login.locator('#login_id').fill(id);
       await login.locator('#login_pw').fill(password);
       await login.locator('#btn_login').click();
-      await closeAlert(fresh.page, '로그인 정보가 일치하지 않습니다');
+      await closeAlert(fresh.page, /^시도가 너무 많습니다\. 잠시 후 다시 시도해 주세요 \(\d+초\)\.$/);
 
       // The member's own browser on another network it never used: its client key is a known client.
       await onNetwork(context, `${NET}.4`);

@@ -18,6 +18,8 @@ export const TRANSFER_REFUSALS = {
   transferable: 'the amount is above the transferable KIB balance (locked KIB cannot be sent)',
   gas: 'the ETH balance does not cover the gas',
   ethBalance: 'the amount and the gas are above the ETH balance',
+  /** The platform would pay the fee, but this wallet's top-ups or the platform's for the day are used up. */
+  gasAllowance: 'the ETH balance does not cover the gas, and the platform pays no more gas for it today',
 } as const;
 
 export type TransferRefusal = keyof typeof TRANSFER_REFUSALS;

@@ -1,5 +1,8 @@
 // `npm run admin -- <command>`: works on the database itself, or hands the command to the server
 // that holds the embedded database while it runs.
+
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
 import { readAdminAccess } from './admin/adminAccess';
 import { ADMIN_USAGE, adminCommandOf, isUsageError, runAdminCommand, UsageError } from './admin/commands';
 import { sendToServer } from './admin/remoteAdmin';
@@ -9,8 +12,29 @@ import { FolderInUseError } from './db/folderLock';
 import { createLogger } from './log';
 import { createPusher } from './push/pusher';
 import { pushDeliveryFrom } from './push/pushSettings';
+import { loadSecretBox, type SecretBox } from './secrets/secretBox';
 import { createChainClient } from './wallet/chainClient';
 import { chainSettingsFrom } from './wallet/chainSettings';
+
+/**
+ * The box the server seals under: its master key, or on the dev stack the key file the server made.
+ * A fresh key is never made here, since the server could not open what it sealed.
+ */
+async function serverBox(config: ServerConfig): Promise<SecretBox> {
+  if (!config.masterKey) {
+    const file = join(config.dataDir, 'master.key');
+    if (
+      !(await access(file).then(
+        () => true,
+        () => false,
+      ))
+    )
+      throw new Error(
+        `give KIB_WALLET_MASTER_KEY (the server's): without it and without ${file} nothing can be sealed for the server`,
+      );
+  }
+  return loadSecretBox(config.masterKey, config.dataDir);
+}
 
 async function runHere(config: ServerConfig, database: Database, args: string[]): Promise<string> {
   try {
@@ -23,6 +47,7 @@ async function runHere(config: ServerConfig, database: Database, args: string[])
           delivery: pushDeliveryFrom(config.push, config.dataDir),
           log: createLogger(process.stderr),
         }),
+        box: () => serverBox(config),
       },
       args,
     );

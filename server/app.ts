@@ -7,8 +7,9 @@ import { listOf } from './config';
 import type { ServerContext } from './context';
 import { requestFault } from './http/faults';
 import { FORM_BODY_LIMIT, useStrictFormBodies } from './http/formBody';
-import { boundInFlight, DEFAULT_MAX_IN_FLIGHT, defaultMaxNodeBound, RequestLog } from './http/inFlight';
+import { boundInFlight, DEFAULT_MAX_IN_FLIGHT, defaultMaxNodeBound } from './http/inFlight';
 import { refuseOtherSitePosts } from './http/originCheck';
+import { RequestLog } from './http/requestLog';
 import { requestLoggers } from './http/requestLogger';
 import { membersRoutes } from './members/routes';
 import { noticesRoutes } from './notices/routes';
@@ -98,14 +99,17 @@ export async function buildApp(
   });
 
   // A balancer stops sending to a process without its database, or one that has turned every
-  // request away for seconds (stuck), but not to every process of a short burst.
+  // request away for seconds (stuck), but not to every process of a short burst. A gas account
+  // running low is the operator's to hear of, and no reason to stop sending to the process.
   app.get('/healthz', async (_request, reply) => {
     const down = load.stuck() ? 'busy' : (await ctx.databaseReachable()) ? undefined : 'no database';
+    ctx.gas.refreshSoon();
+    const note = ctx.gas.healthNote();
     return reply
       .status(down ? 503 : 200)
       .type('text/plain; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(down ?? 'ok');
+      .send(down ?? (note ? `ok; ${note}` : 'ok'));
   });
   await app.register(async (forms) => {
     refuseOtherSitePosts(forms, appOrigins);

@@ -1,5 +1,6 @@
 // The one place that reads the server's environment; every other module is handed what it needs.
 
+import { ETH_DECIMALS, readAmount } from '../protocol/amounts';
 import { LOCAL_PORTS } from '../protocol/localStack';
 import { DEFAULT_MAX_IN_FLIGHT } from './http/inFlight';
 import { type PushSettingsInput, pushSettingsFromEnv } from './push/pushSettings';
@@ -31,6 +32,10 @@ export interface ServerConfig {
   maxNodeBound?: number;
   /** The gas limit a transfer may be given above the app's own when its estimate needs it (KIB_MAX_TRANSFER_GAS). */
   maxTransferGas?: bigint;
+  /** Top-ups the gas account gives one member's wallet in 24 h (KIB_GAS_TOPUPS_PER_MEMBER); 0 turns them off. */
+  gasTopUpsPerMember?: number;
+  /** Wei the gas account may pay in a UTC day (KIB_GAS_TOPUP_ETH_PER_DAY, in ETH); 0 turns top-ups off. */
+  gasTopUpWeiPerDay?: bigint;
   /** Hosts the node may be reached on over plain http outside the dev stack (a private network). */
   chainHttpHosts: string[];
   /** KIB_DEV_STACK=1: the local dev stack, where the production settings may be left out. */
@@ -110,6 +115,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxInFlight,
     maxNodeBound,
     maxTransferGas: maybeBig(whole(env, 'KIB_MAX_TRANSFER_GAS', 21_000, 30_000_000)),
+    gasTopUpsPerMember: whole(env, 'KIB_GAS_TOPUPS_PER_MEMBER', 0, 1000),
+    gasTopUpWeiPerDay: ethSetting(env, 'KIB_GAS_TOPUP_ETH_PER_DAY'),
     chainHttpHosts: listOf(envSetting(env, 'KIB_CHAIN_RPC_HTTP_HOSTS')).map((h) => h.toLowerCase()),
     devStack: envSetting(env, 'KIB_DEV_STACK') === '1',
     testDatabaseUrl: envSetting(env, 'KIB_TEST_DATABASE_URL'),
@@ -118,6 +125,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 }
 
 const maybeBig = (n: number | undefined) => (n === undefined ? undefined : BigInt(n));
+
+/** An amount of ETH in wei: a plain decimal, or 0. */
+function ethSetting(env: NodeJS.ProcessEnv, name: string): bigint | undefined {
+  const text = envSetting(env, name);
+  if (text === undefined) return undefined;
+  if (/^0*(\.0*)?$/.test(text)) return 0n;
+  const amount = readAmount(text, ETH_DECIMALS);
+  if (!amount.ok) throw new Error(`${name} must be an amount of ETH (at most 18 decimals): ${text}`);
+  return amount.units;
+}
 
 /** The items of a comma-separated setting, trimmed, empty ones left out. */
 export function listOf(setting: string | undefined): string[] {

@@ -5,12 +5,13 @@ import type { NodeShare } from './http/nodeShare';
 import type { Mailer } from './mail/mailer';
 import type { JoinLimits } from './members/joinLimits';
 import type { ResetMailLimits } from './members/resetMailLimits';
-import type { SignInThrottle } from './members/signInThrottle';
+import type { SignInDelays } from './members/signInLimits';
 import type { Pusher } from './push/pusher';
 import type { SecretBox } from './secrets/secretBox';
 import type { BackgroundWork } from './wallet/backgroundWork';
 import type { ChainClient } from './wallet/chainClient';
 import type { ChainOfRecords } from './wallet/chainOfRecords';
+import type { GasAccountWatch } from './wallet/gasAccountWatch';
 import type { HistoryViewLimits } from './wallet/historyLimits';
 import type { SenderLock } from './wallet/senderLock';
 import type { TransferSettings } from './wallet/transferSettings';
@@ -22,7 +23,7 @@ export interface ServerContext {
   databaseReachable(): Promise<boolean>;
   box: SecretBox;
   mailer: Mailer;
-  throttle: SignInThrottle;
+  signInDelays: SignInDelays;
   resetMailLimits: ResetMailLimits;
   joinLimits: JoinLimits;
   historyViewLimits: HistoryViewLimits;
@@ -44,6 +45,8 @@ export interface ServerContext {
   transfers: TransferSettings;
   /** The process's places for requests waiting on the node; a wallet waiting for its turn lends its place back. */
   nodes: NodeShare;
+  /** The balance of the gas account that tops wallets up for KIB transfers, as last read. */
+  gas: GasAccountWatch;
   /** Notice and transaction pushes to members' phones. */
   push: Pusher;
   /** The server's address as the app knows it (`membership_base_url`), for URLs the server hands out. */

@@ -8,10 +8,13 @@ import { hashPassword } from './members/passwords';
 import { useridKey } from './members/userid';
 import { addBoardPost, anyBoardPost } from './notices/boardStore';
 import type { SecretBox } from './secrets/secretBox';
-import { type ChainClient, chainFaultText, lockReasonOf } from './wallet/chainClient';
+import type { ChainClient } from './wallet/chainClient';
+import { chainFaultText } from './wallet/chainFault';
 import { DEV_CHAIN_ID, type Hex } from './wallet/chainSettings';
 import { createWalletFor } from './wallet/createWallet';
 import { fundWallet, lockKib } from './wallet/funding';
+import { createGasAccount } from './wallet/gasAccountStore';
+import { lockReasonOf } from './wallet/tokenCalls';
 
 export interface DemoMember {
   userid: string;
@@ -197,5 +200,31 @@ export async function topUpDemoWallets(db: Kysely<Tables>, chain: ChainClient): 
     return await fundDemoWallets(db, chain, empty);
   } catch (e) {
     return `demo wallets not topped up: the chain refused the funding (${chainFaultText(e)})`;
+  }
+}
+
+/** What the dev stack's gas account is given on a chain where it holds less than half of it. */
+const DEV_GAS_ACCOUNT_FUNDING = ETH;
+
+/**
+ * The dev stack's gas account, made once and sealed like the wallets' keys, and funded from the
+ * dev chain's funding account whenever it holds under half its funding (a fresh chain at each
+ * start); answers a note when it did either, and nothing off the dev chain.
+ */
+export async function seedGasAccount(
+  db: Kysely<Tables>,
+  box: SecretBox,
+  chain: ChainClient,
+): Promise<string | undefined> {
+  try {
+    if ((await unfundableBecause(chain)) !== undefined) return undefined;
+    const made = await createGasAccount(db, box);
+    const held = await chain.ethBalance(made.address);
+    if (held >= DEV_GAS_ACCOUNT_FUNDING / 2n && made.kind === 'exists') return undefined;
+    if (held < DEV_GAS_ACCOUNT_FUNDING / 2n)
+      await fundWallet(chain, made.address, { wei: DEV_GAS_ACCOUNT_FUNDING });
+    return `gas account ${made.address}: ${unitsText(DEV_GAS_ACCOUNT_FUNDING, ETH_DECIMALS)} ETH, pays the fee of KIB transfers by wallets without ETH`;
+  } catch (e) {
+    return `gas account not funded: the chain refused the funding (${chainFaultText(e)})`;
   }
 }

@@ -11,7 +11,7 @@ import { createMailer } from './mail/mailer';
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from './members/joinLimits';
 import { MEMBER_NUMBER_LIMITS } from './members/memberNumbers';
 import { DEFAULT_RESET_MAIL_LIMITS, type ResetMailLimits } from './members/resetMailLimits';
-import { type SignInDelays, SignInThrottle } from './members/signInThrottle';
+import { DEFAULT_SIGN_IN_DELAYS, type SignInDelays } from './members/signInLimits';
 import { createPusher } from './push/pusher';
 import { type PushSettingsInput, pushDeliveryFrom } from './push/pushSettings';
 import { loadSecretBox } from './secrets/secretBox';
@@ -20,6 +20,8 @@ import { createChainClient } from './wallet/chainClient';
 import { createChainLogReader } from './wallet/chainLogReader';
 import { chainOfRecords } from './wallet/chainOfRecords';
 import { type ChainSettingsInput, chainSettingsFrom } from './wallet/chainSettings';
+import { gasAccountAddress } from './wallet/gasAccountStore';
+import { createGasAccountWatch } from './wallet/gasAccountWatch';
 import { DEFAULT_HISTORY_VIEW_LIMITS, type HistoryViewLimits } from './wallet/historyLimits';
 import { databaseSenderLock, inProcessSenderLock, transferCap } from './wallet/senderLock';
 import { createTransferFollower, type TransferFollower } from './wallet/transferFollower';
@@ -113,7 +115,7 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
     databaseReachable: database.reachable,
     box,
     mailer,
-    throttle: new SignInThrottle(database.db, opts.signInDelays),
+    signInDelays: opts.signInDelays ?? DEFAULT_SIGN_IN_DELAYS,
     resetMailLimits: opts.resetMailLimits ?? DEFAULT_RESET_MAIL_LIMITS,
     joinLimits: opts.joinLimits ?? DEFAULT_JOIN_LIMITS,
     historyViewLimits: opts.historyViewLimits ?? DEFAULT_HISTORY_VIEW_LIMITS,
@@ -140,6 +142,13 @@ export async function openServices(opts: ServiceOptions): Promise<Services> {
         : inProcessSenderLock(nodes),
     transfers: { ...TRANSFER_SETTINGS, ...opts.transfers },
     nodes,
+    // Read through ctx: tests put another node in its place.
+    gas: createGasAccountWatch({
+      address: () => gasAccountAddress(database.db),
+      balance: (address) => ctx.chain.ethBalance(address),
+      lowBelow: () => ctx.transfers.topUp.weiPerDay,
+      log,
+    }),
     push: createPusher({
       db: database.db,
       delivery: pushDeliveryFrom(opts.push ?? {}, opts.dataDir, { outbox: !opts.pushesOff }),

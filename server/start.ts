@@ -3,11 +3,25 @@ import { appOriginsFrom, buildApp } from './app';
 import { listOf, productionRefusals, readConfig, type ServerConfig } from './config';
 import { DEFAULT_MAX_IN_FLIGHT, defaultMaxNodeBound } from './http/inFlight';
 import type { JoinLimits } from './members/joinLimits';
-import { isEmpty, seedDemoContent, seedDemoWallets, topUpDemoWallets } from './seed';
+import { isEmpty, seedDemoContent, seedDemoWallets, seedGasAccount, topUpDemoWallets } from './seed';
 import { openServices } from './services';
 import { DEFAULT_CHAIN_RPC_URL } from './wallet/chainSettings';
+import { GAS_TOPUP_SETTINGS, type TransferSettings } from './wallet/transferSettings';
 
 const CHAIN_PROBE_MS = 1500;
+
+/** The transfer settings the environment gives; the rest are the defaults. */
+function transferSettingsOf(config: ServerConfig): Partial<TransferSettings> {
+  const { maxTransferGas, gasTopUpsPerMember, gasTopUpWeiPerDay } = config;
+  return {
+    ...(maxTransferGas !== undefined ? { maxGas: maxTransferGas } : {}),
+    topUp: {
+      ...GAS_TOPUP_SETTINGS,
+      ...(gasTopUpsPerMember !== undefined ? { perWalletPerDay: gasTopUpsPerMember } : {}),
+      ...(gasTopUpWeiPerDay !== undefined ? { weiPerDay: gasTopUpWeiPerDay } : {}),
+    },
+  };
+}
 
 export interface MembershipServerOptions {
   port?: number;
@@ -97,7 +111,7 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
       ? { numbersPerMember: opts.testLimits.numbersPerMember }
       : {}),
     maxNodeBound: config.maxNodeBound ?? defaultMaxNodeBound(config.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT),
-    ...(config.maxTransferGas !== undefined ? { transfers: { maxGas: config.maxTransferGas } } : {}),
+    transfers: transferSettingsOf(config),
     ...(opts.followIntervalMs !== undefined ? { followIntervalMs: opts.followIntervalMs } : {}),
     ...(config.publicBaseUrl ? { publicBaseUrl: config.publicBaseUrl } : {}),
     chain: {
@@ -132,6 +146,12 @@ export async function startMembershipServer(opts: MembershipServerOptions = {}):
           ? await topUpDemoWallets(ctx.db, ctx.chain)
           : undefined;
     if (walletNote) note(walletNote);
+    if (seeding) {
+      const gasNote = await seedGasAccount(ctx.db, ctx.box, ctx.chain);
+      if (gasNote) note(gasNote);
+    }
+    // Whether the gas account is low, known soon after start rather than at the first top-up.
+    void ctx.gas.refresh();
     const adminToken = newAdminToken();
     const app = await buildApp(ctx, appOrigins ?? appOriginsFrom(undefined), {
       adminToken,

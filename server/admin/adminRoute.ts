@@ -54,7 +54,10 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext, token: str
       // Named in the answer below.
     }
     try {
-      const output = await runAdminCommand({ db: ctx.db, chain: () => ctx.chain, push: ctx.push }, args);
+      const output = await runAdminCommand(
+        { db: ctx.db, chain: () => ctx.chain, push: ctx.push, box: async () => ctx.box },
+        args,
+      );
       request.log.info({ event: 'admin.command', command }, 'admin command done');
       return send(reply, 200, { output });
     } catch (e) {

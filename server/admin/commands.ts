@@ -1,14 +1,17 @@
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
-import { ETH_DECIMALS, KIB_DECIMALS, readAmount } from '../../protocol/amounts';
+import { ETH_DECIMALS, KIB_DECIMALS, readAmount, unitsText } from '../../protocol/amounts';
 import type { Tables } from '../db/tables';
 import { addPromotionCode, listMembers, memberWithWallet } from '../members/memberStore';
 import { useridKey } from '../members/userid';
 import { addBoardPost } from '../notices/boardStore';
 import type { Pusher } from '../push/pusher';
-import { type ChainClient, lockReasonOf, lockReasonText } from '../wallet/chainClient';
+import type { SecretBox } from '../secrets/secretBox';
+import type { ChainClient } from '../wallet/chainClient';
 import type { Hex } from '../wallet/chainSettings';
 import { fundWallet, lockKib, lockReasonFor } from '../wallet/funding';
+import { createGasAccount, gasAccountAddress, gasPaidSince } from '../wallet/gasAccountStore';
+import { lockReasonOf, lockReasonText } from '../wallet/tokenCalls';
 
 export const ADMIN_USAGE = `usage: npm run admin -- <command> [options]
 
@@ -21,6 +24,10 @@ export const ADMIN_USAGE = `usage: npm run admin -- <command> [options]
   lock-kib <e-mail id> --kib <amount> --days <n> [--reason <text>]
                                                   lock part of a member's KIB (reason: up to 32 bytes;
                                                   a reason whose lock has ended is used again first)
+  gas-account                                     the gas account's address, balance and what it paid
+                                                  today (UTC) and in the last 30 days
+  gas-account create                              make the gas account (its key sealed under
+                                                  KIB_WALLET_MASTER_KEY); send it ETH to start top-ups
 
 Settings: KIB_DATA_DIR (default .data), DATABASE_URL (PostgreSQL instead of the embedded database),
 KIB_CHAIN_RPC_URL (default http://127.0.0.1:8545), KIB_TOKEN_ADDRESS, KIB_OWNER_PRIVATE_KEY and
@@ -37,6 +44,7 @@ const ADMIN_COMMANDS = [
   'add-promotion-code',
   'fund-wallet',
   'lock-kib',
+  'gas-account',
 ] as const;
 
 export type AdminCommandName = (typeof ADMIN_COMMANDS)[number];
@@ -72,6 +80,8 @@ export interface AdminDeps {
   /** Made only by the commands that reach the chain. */
   chain: () => ChainClient;
   push: Pusher;
+  /** The master key's box, for the command that seals the gas account's key; made only when asked for. */
+  box?: () => Promise<SecretBox>;
 }
 
 function read(argv: readonly string[]) {
@@ -163,7 +173,39 @@ export async function runAdminCommand(deps: AdminDeps, argv: readonly string[]):
         : `"${printable(reasonText)}"`;
       return `locked ${values.kib} KIB of ${address} for ${days} days (${under}): ${hash}`;
     }
+    case 'gas-account':
+      return gasAccountCommand(deps, rest);
   }
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+const eth = (wei: bigint) => `${unitsText(wei, ETH_DECIMALS)} ETH`;
+
+async function gasAccountCommand(deps: AdminDeps, rest: readonly string[]): Promise<string> {
+  const [action] = rest;
+  if (action === 'create') {
+    if (!deps.box) throw new Error('the master key is not at hand here to seal the gas account key');
+    const made = await createGasAccount(deps.db, await deps.box());
+    return made.kind === 'created'
+      ? `gas account ${made.address} made, its key sealed under the master key; send it ETH: the server tops wallets up from it once it holds some`
+      : `a gas account exists already: ${made.address} (kept, with the ETH it holds)`;
+  }
+  if (action !== undefined) throw new UsageError(`unknown gas-account action: ${action}`);
+  const address = await gasAccountAddress(deps.db);
+  if (address === undefined) return 'no gas account: make one with npm run admin -- gas-account create';
+  const now = Date.now();
+  const today = new Date(new Date(now).toISOString().slice(0, 10));
+  const [balance, day, month] = await Promise.all([
+    deps.chain().ethBalance(address),
+    gasPaidSince(deps.db, address, today),
+    gasPaidSince(deps.db, address, new Date(now - 30 * DAY_MS)),
+  ]);
+  return [
+    `gas account ${address}`,
+    `balance: ${eth(balance)}`,
+    `paid today (UTC): ${eth(day.wei)} in ${day.topups} top-ups`,
+    `paid in the last 30 days: ${eth(month.wei)} in ${month.topups} top-ups`,
+  ].join('\n');
 }
 
 async function memberWallet(db: Kysely<Tables>, userid: string | undefined): Promise<Hex> {

@@ -21,10 +21,11 @@ import { createPusher } from '../push/pusher';
 import { pushDeliveryFrom } from '../push/pushSettings';
 import { openServices } from '../services';
 import { startMembershipServer } from '../start';
-import { createChainClient, lockReasonOf } from '../wallet/chainClient';
+import { createChainClient } from '../wallet/chainClient';
 import { chainSettingsFrom, DEV_FUNDING_ACCOUNT, type Hex } from '../wallet/chainSettings';
 import { createWalletFor } from '../wallet/createWallet';
 import { fundWallet, lockKib } from '../wallet/funding';
+import { lockReasonOf } from '../wallet/tokenCalls';
 
 const quiet = () =>
   new Writable({

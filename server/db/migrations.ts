@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { pushDevicesMigration, pushPerDeviceMigration } from './deviceMigration';
+import { gasTopUpMigration } from './gasTopUpMigration';
 import { numberSlotsMigration } from './numberSlotsMigration';
 import { numbersAndClaimsMigration } from './numbersAndClaimsMigration';
 import { transferIndexMigration } from './transferIndexMigration';
@@ -206,8 +207,9 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0015_number_slots': numberSlotsMigration,
+  '0016_gas_topups': gasTopUpMigration,
   // The member's internal key was named like the number the app keeps as `usernum`; it is never sent.
-  '0016_member_key': {
+  '0017_member_key': {
     async up(db: AnyDb) {
       for (const table of [
         'members',

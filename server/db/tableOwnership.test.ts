@@ -23,6 +23,9 @@ const OWNER: Record<string, Feature> = {
   transfer_log_cursors: 'wallet',
   sender_turns: 'wallet',
   chain_of_records: 'wallet',
+  gas_accounts: 'wallet',
+  gas_topups: 'wallet',
+  gas_account_days: 'wallet',
   attempt_counts: 'db',
 };
 

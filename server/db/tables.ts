@@ -185,6 +185,41 @@ interface ChainOfRecordsTable {
   noted_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
+/** The platform's gas account: it pays the fee of a KIB transfer from a wallet without the ETH for it. */
+interface GasAccountTable {
+  address: string;
+  /** Sealed under the master key, as wallet keys are. */
+  encrypted_key: string;
+  created_at: CreatedAt;
+}
+
+/**
+ * One top-up of a wallet's ETH, under the Idempotency-Key of the KIB transfer it paid the fee of; its
+ * transaction is a record in `transfers` (kind eth), which tells whether it was mined.
+ */
+interface GasTopUpTable {
+  from_addr: string;
+  idempotency_key: string;
+  chain_genesis: string;
+  gas_account: string;
+  topup_hash: string;
+  /** Wei sent to the wallet, decimal. */
+  value: string;
+  /** Wei the top-up's own transaction costs the gas account (its gas limit × price), decimal. */
+  fee: string;
+  /** The KIB transfer it served, once signed. */
+  served_hash: string | null;
+  created_at: CreatedAt;
+}
+
+/** What the gas account committed to pay on one UTC day: the bound of a day is counted here. */
+interface GasAccountDayTable {
+  day: string;
+  topups: number;
+  /** Wei, decimal (numeric reads as text). */
+  paid_wei: string;
+}
+
 /** Whose turn it is to send from a wallet (a lease), and the nonce after its last sent transfer. */
 interface SenderTurnTable {
   address: string;
@@ -194,6 +229,9 @@ interface SenderTurnTable {
 }
 
 export interface Tables {
+  gas_accounts: GasAccountTable;
+  gas_topups: GasTopUpTable;
+  gas_account_days: GasAccountDayTable;
   attempt_counts: AttemptCountTable;
   member_numbers: MemberNumberTable;
   members: MemberTable;

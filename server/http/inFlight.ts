@@ -1,12 +1,5 @@
-import {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  LogController,
-  type preHandlerHookHandler,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { type NodeShare, nodeShare } from './nodeShare';
-import { levelEnabled } from './requestLogger';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -109,26 +102,4 @@ export function boundInFlight(
     stuck: () =>
       shedSince !== undefined && Date.now() - lastShed <= SHED_GAP_MS && lastShed - shedSince >= stuckAfterMs,
   };
-}
-
-/**
- * One line per request, when it is answered: successes at debug (at info they halve the throughput
- * of small routes), refusals at info, faults at warn or error.
- */
-export class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const status = reply.statusCode;
-    const level = error ? 'error' : status >= 500 ? 'warn' : status >= 400 ? 'info' : 'debug';
-    // Most requests are successes below the level: nothing to gather for them.
-    if (!levelEnabled(reply.log, level)) return;
-    const line = { res: reply, method: request.method, url: request.url, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, error.message);
-    else reply.log[level](line, 'request answered');
-  }
 }

@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_JOIN_LIMITS } from '../members/joinLimits';
 import { DEFAULT_RESET_MAIL_LIMITS } from '../members/resetMailLimits';
-import { DEFAULT_SIGN_IN_DELAYS } from '../members/signInThrottle';
+import { DEFAULT_SIGN_IN_DELAYS } from '../members/signInLimits';
 import { memjoin, postConcatenated, type RequestExtras, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
-import { HISTORY_VIEWS_PER_ADDRESS, HISTORY_VIEWS_PER_WALLET } from '../wallet/pageRoutes';
+import { DEFAULT_HISTORY_VIEW_LIMITS } from '../wallet/historyLimits';
 
 const PROXY = '10.77.0.1';
 
@@ -56,9 +56,9 @@ const limits: Limit[] = [
   },
   {
     name: 'history pages (of many wallets, each within its own count)',
-    figure: HISTORY_VIEWS_PER_ADDRESS,
+    figure: DEFAULT_HISTORY_VIEW_LIMITS.perAddress,
     async ask(server, n, client) {
-      const wallet = `0x${(Math.floor(n / (HISTORY_VIEWS_PER_WALLET / 2)) + 1).toString(16).padStart(40, '0')}`;
+      const wallet = `0x${(Math.floor(n / (DEFAULT_HISTORY_VIEW_LIMITS.perWallet / 2)) + 1).toString(16).padStart(40, '0')}`;
       const res = await server.app.inject({
         method: 'GET',
         url: `/wallet/tlog_en.php?w_kind=kib&w_addr=${wallet}`,
@@ -133,7 +133,8 @@ describe.each(testDatabases)('per-address limits by network on $name', (database
     for (let n = 0; n < 40; n++)
       for (const w of wallets.slice(0, 3)) expect((await view(w)).statusCode).toBe(200);
     // A fourth phone keeps reloading: its wallet is over its count, the others are not.
-    for (let n = 0; n < HISTORY_VIEWS_PER_WALLET; n++) expect((await view(wallets[3]!)).statusCode).toBe(200);
+    for (let n = 0; n < DEFAULT_HISTORY_VIEW_LIMITS.perWallet; n++)
+      expect((await view(wallets[3]!)).statusCode).toBe(200);
     clock += 20_000;
     const over = await view(wallets[3]!);
     expect(over.statusCode).toBe(429);

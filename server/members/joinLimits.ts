@@ -20,7 +20,13 @@ export const DEFAULT_JOIN_LIMITS: JoinLimits = {
 };
 
 /** What a registration would answer: a new member, or that its id or phone is taken. */
-export type JoinOutcome = 'new' | 'taken';
+type JoinOutcome = 'new' | 'taken';
+
+/** A registration's answer and the client address it goes to. */
+export interface JoinCount {
+  address: string;
+  outcome: JoinOutcome;
+}
 
 const joinsKeyOf = (address: string) => `join:addr:${clientNetworkOf(address)}`;
 const takenKeyOf = (address: string) => `join:taken:${clientNetworkOf(address)}`;
@@ -31,11 +37,10 @@ const takenKeyOf = (address: string) => `join:taken:${clientNetworkOf(address)}`
  * either limit is used up every answer is refused, so the refusal does not tell whether the id or
  * phone is taken.
  */
-export async function withinJoinLimits(
+export async function takeJoin(
   db: Kysely<Tables>,
   limits: JoinLimits,
-  address: string,
-  outcome: JoinOutcome,
+  { address, outcome }: JoinCount,
   now: Date,
 ): Promise<Taken> {
   const joins = { key: joinsKeyOf(address), limit: limits.perAddress };
@@ -52,6 +57,6 @@ export async function withinJoinLimits(
 }
 
 /** Takes back a registration counted as new that the database then found taken. */
-export function returnJoin(db: Kysely<Tables>, address: string): Promise<void> {
+export function giveBackJoin(db: Kysely<Tables>, address: string): Promise<void> {
   return giveBack(db, joinsKeyOf(address));
 }

@@ -4,11 +4,12 @@ import { FIELD_LIMITS, passwordLengthFits } from '../../protocol/fieldLimits';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { returnJoin, withinJoinLimits } from './joinLimits';
+import { giveBackJoin, takeJoin } from './joinLimits';
 import { newMemberKey } from './memberKeys';
 import { issueMemberNumber } from './memberNumbers';
 import { findMemberById, insertMember, phoneTaken, promotionCodeExists } from './memberStore';
 import { hashPassword } from './passwords';
+import { rememberRegistered } from './signInLimits';
 import { isOneAddress, useridKey } from './userid';
 
 type JoinAnswer =
@@ -65,7 +66,7 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
         ? 'samePhone'
         : undefined;
     const outcome = taken === undefined ? 'new' : 'taken';
-    const within = await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, outcome, now);
+    const within = await takeJoin(ctx.db, ctx.joinLimits, { address: request.ip, outcome }, now);
     if (!within.within) return limited(within.retryAfterS);
     if (taken !== undefined) return { result: taken };
 
@@ -83,13 +84,13 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
     });
     if (inserted !== 'inserted') {
       // Taken meanwhile by a registration in parallel: answered as a taken one.
-      await returnJoin(ctx.db, request.ip);
-      const again = await withinJoinLimits(ctx.db, ctx.joinLimits, request.ip, 'taken', now);
+      await giveBackJoin(ctx.db, request.ip);
+      const again = await takeJoin(ctx.db, ctx.joinLimits, { address: request.ip, outcome: 'taken' }, now);
       if (!again.within) return limited(again.retryAfterS);
       return { result: inserted };
     }
     const usernum = await issueMemberNumber(ctx.db, key, now, ctx.numbersPerMember);
-    await ctx.throttle.registered(key, request.ip, now);
+    await rememberRegistered(ctx.db, key, request.ip, now);
     request.log.info({ event: 'member.joined' }, 'member joined');
     return { result: 'success', usernum };
   });

@@ -1,7 +1,14 @@
 import type { ServerContext } from '../context';
 import { type CheckedMember, memberAndKnownClients } from './knownClients';
 import { verifyDecoy, verifyPassword } from './passwords';
-import { clientsOf, type SignInSettlement } from './signInThrottle';
+import {
+  admitSignIn,
+  clientsOf,
+  giveBackHeld,
+  type SignInSettlement,
+  settleSignIn,
+  signInSettlementOf,
+} from './signInLimits';
 
 type PasswordMatch = 'current' | 'mailed' | 'none';
 
@@ -53,41 +60,41 @@ export interface CheckOptions {
  * undoes and keeps comes back as its settlement, for the caller to write with its own writes.
  */
 export async function checkPassword(
-  ctx: Pick<ServerContext, 'db' | 'throttle' | 'now'>,
+  ctx: Pick<ServerContext, 'db' | 'signInDelays' | 'now'>,
   idKey: string,
   password: string,
   from: CheckedFrom,
   opts: CheckOptions = {},
 ): Promise<MemberCheck> {
   const now = ctx.now();
-  const attempt = { idKey, ...from, now };
+  const attempt = { idKey, ...from };
   const { member, known } = await memberAndKnownClients(ctx.db, idKey, clientsOf(attempt), now);
-  const admission = await ctx.throttle.admit(attempt, known);
+  const admission = await admitSignIn(ctx.db, ctx.signInDelays, attempt, known, now);
   if (admission.kind === 'limited') return { kind: 'limited', retryAfterS: admission.retryAfterS };
   if (admission.kind === 'held') {
     // The answer stays "limited" whatever the password, so the wait tells a stranger nothing.
     if (!opts.mailedPastWait || member === undefined || !mailedPasswordValid(member, now)) {
-      await ctx.throttle.unchecked(admission.held);
+      await giveBackHeld(ctx.db, admission.held);
       return { kind: 'limited', retryAfterS: admission.retryAfterS };
     }
     if (!(await verifyPassword(member.reset_hash!, password)))
       return { kind: 'limited', retryAfterS: admission.retryAfterS };
-    return { kind: 'ok', member, match: 'mailed', settlement: ctx.throttle.settlementOf(admission.held) };
+    return { kind: 'ok', member, match: 'mailed', settlement: signInSettlementOf(admission.held) };
   }
   const match = await matchPassword(member, password, now);
   if (member === undefined) return { kind: 'unknown' };
   if (match === 'none') return { kind: 'wrong', member };
-  return { kind: 'ok', member, match, settlement: ctx.throttle.settlementOf(admission.admitted) };
+  return { kind: 'ok', member, match, settlement: signInSettlementOf(admission.admitted) };
 }
 
 /** `checkPassword` for the routes that write nothing else on a right password: the settlement is written here. */
 export async function checkMemberPassword(
-  ctx: Pick<ServerContext, 'db' | 'throttle' | 'now'>,
+  ctx: Pick<ServerContext, 'db' | 'signInDelays' | 'now'>,
   idKey: string,
   password: string,
   from: CheckedFrom,
 ): Promise<MemberCheck> {
   const check = await checkPassword(ctx, idKey, password, from);
-  if (check.kind === 'ok') await ctx.throttle.settle(check.settlement, check.member.member_key);
+  if (check.kind === 'ok') await settleSignIn(ctx.db, check.settlement, check.member.member_key);
   return check;
 }

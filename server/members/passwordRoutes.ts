@@ -10,7 +10,7 @@ import { liveNumberOf } from './memberNumbers';
 import { changePassword, clearPendingReset, findMemberById, setPendingReset } from './memberStore';
 import { checkMemberPassword } from './passwordCheck';
 import { hashPassword } from './passwords';
-import { returnResetCount, withinResetLimit } from './resetMailLimits';
+import { giveBackResetMail, takeResetMail } from './resetMailLimits';
 import { namedMember } from './userid';
 
 /** "limited": over the mails of one id or of one address, or the misses of one id or one address, in the window. */
@@ -38,18 +38,18 @@ export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const member = await findMemberById(ctx.db, idKey);
     if (member === undefined || member.name !== name) {
       // The id's own count first: guessing one member's name from many addresses gets no further.
-      const onId = await withinResetLimit(ctx.db, limits, { missOn: idKey }, now);
+      const onId = await takeResetMail(ctx.db, limits, { missOn: idKey }, now);
       if (!onId.within) return limitedReset(request, onId.retryAfterS);
-      const fromAddress = await withinResetLimit(ctx.db, limits, { missFrom: request.ip }, now);
+      const fromAddress = await takeResetMail(ctx.db, limits, { missFrom: request.ip }, now);
       if (fromAddress.within) return { result: 'nomatch' };
-      await returnResetCount(ctx.db, { missOn: idKey });
+      await giveBackResetMail(ctx.db, { missOn: idKey });
       return limitedReset(request, fromAddress.retryAfterS);
     }
-    const ofId = await withinResetLimit(ctx.db, limits, { id: idKey }, now);
+    const ofId = await takeResetMail(ctx.db, limits, { id: idKey }, now);
     if (!ofId.within) return limitedReset(request, ofId.retryAfterS);
-    const ofAddress = await withinResetLimit(ctx.db, limits, { address: request.ip }, now);
+    const ofAddress = await takeResetMail(ctx.db, limits, { address: request.ip }, now);
     if (!ofAddress.within) {
-      await returnResetCount(ctx.db, { id: idKey });
+      await giveBackResetMail(ctx.db, { id: idKey });
       return limitedReset(request, ofAddress.retryAfterS);
     }
 

@@ -49,7 +49,7 @@ function limitOf(limits: ResetMailLimits, of: ResetCount): number {
  * Misses and mails are counted apart, so requests for ids that are not there never use up the
  * resets of a member on the same address.
  */
-export function withinResetLimit(
+export function takeResetMail(
   db: Kysely<Tables>,
   limits: ResetMailLimits,
   of: ResetCount,
@@ -59,6 +59,6 @@ export function withinResetLimit(
 }
 
 /** Takes back a count of a request that another limit then refused. */
-export function returnResetCount(db: Kysely<Tables>, of: ResetCount): Promise<void> {
+export function giveBackResetMail(db: Kysely<Tables>, of: ResetCount): Promise<void> {
   return giveBack(db, keyOf(of));
 }

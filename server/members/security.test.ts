@@ -8,7 +8,7 @@ import { memjoin, postConcatenated, postFieldSet, signIn } from '../testing/requ
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { saveWallet } from '../wallet/walletStore';
 import { DEFAULT_RESET_MAIL_LIMITS } from './resetMailLimits';
-import { DEFAULT_SIGN_IN_DELAYS } from './signInThrottle';
+import { DEFAULT_SIGN_IN_DELAYS } from './signInLimits';
 
 /** The new password out of the newest mail of the outbox. */
 async function mailedPassword(dataDir: string): Promise<{ to: string; password: string; count: number }> {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../testing/outbox';
 import { memjoin, postConcatenated, type RequestExtras, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
-import { DEFAULT_SIGN_IN_DELAYS } from './signInThrottle';
+import { DEFAULT_SIGN_IN_DELAYS } from './signInLimits';
 
 const MASTER_KEY = 'ab'.repeat(32);
 const SECOND = 1000;

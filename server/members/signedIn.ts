@@ -3,7 +3,7 @@ import { runNamed } from '../db/database';
 import type { Tables } from '../db/tables';
 import { KNOWN_CLIENT_MAX_AGE_MS, KNOWN_CLIENTS_PER_MEMBER } from './knownClients';
 import { ISSUE_NUMBER_CTES, issueNumberValues, MEMBER_NUMBER_LIMITS } from './memberNumbers';
-import type { SignInSettlement } from './signInThrottle';
+import type { SignInSettlement } from './signInLimits';
 
 export interface SignedIn {
   memberKey: string;

@@ -1,14 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { HttpRequestError, RpcRequestError, TimeoutError } from 'viem';
-import {
-  addressOfKey,
-  type ChainClient,
-  type LockReason,
-  type ReceiptStatus,
-  type SignedTransfer,
-  type TransferCheck,
-} from '../wallet/chainClient';
+import type { ChainClient, ReceiptStatus, SignedTransfer, TransferCheck } from '../wallet/chainClient';
 import { type ChainSettings, chainSettingsFrom, type Hex } from '../wallet/chainSettings';
+import type { LockReason } from '../wallet/tokenCalls';
+import { addressOfKey } from '../wallet/walletKeys';
 
 /** How the stub node takes the next broadcast: as a real node's answer or as a failure the server meets. */
 export type BroadcastMode =
@@ -131,9 +126,6 @@ export class StubChain implements ChainClient {
   async tokenBalance() {
     return 10n ** 12n;
   }
-  async transferableBalance() {
-    return 10n ** 12n;
-  }
   async ethBalance() {
     return 10n ** 20n;
   }
@@ -168,7 +160,7 @@ export class StubChain implements ChainClient {
     const state = {
       nonce: this.nextNonce(from.toLowerCase()),
       ether: await this.ethBalance(),
-      ...(kib ? { transferable: await this.transferableBalance() } : {}),
+      ...(kib ? { transferable: await this.tokenBalance() } : {}),
     };
     const gas = tx
       ? await this.estimateGas().then(

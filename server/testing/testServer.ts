@@ -9,7 +9,7 @@ import type { ServerContext } from '../context';
 import { dropSchema } from '../db/database';
 import type { JoinLimits } from '../members/joinLimits';
 import type { ResetMailLimits } from '../members/resetMailLimits';
-import type { SignInDelays } from '../members/signInThrottle';
+import type { SignInDelays } from '../members/signInLimits';
 import type { PushSettingsInput } from '../push/pushSettings';
 import { openServices } from '../services';
 import type { ChainSettingsInput } from '../wallet/chainSettings';

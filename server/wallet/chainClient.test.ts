@@ -4,7 +4,8 @@ import { BaseError, keccak256, TimeoutError } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type HungNode, startHungNode } from '../testing/hungNode';
-import { type ChainFault, chainFaultOf, chainFaultText, createChainClient } from './chainClient';
+import { createChainClient } from './chainClient';
+import { type ChainFault, chainFaultOf, chainFaultText } from './chainFault';
 import { chainSettingsFrom } from './chainSettings';
 
 describe('node calls to a node that never answers', () => {

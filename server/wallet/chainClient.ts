@@ -1,39 +1,16 @@
 // The server's door to the Ethereum node for reads, signing and sending (the log follower reads through chainLogReader).
-import {
-  BaseError,
-  type Client,
-  ContractFunctionRevertedError,
-  createClient,
-  createPublicClient,
-  createWalletClient,
-  custom,
-  encodeFunctionData,
-  getAddress,
-  HttpRequestError,
-  hexToString,
-  http,
-  isAddress,
-  keccak256,
-  type PublicClient,
-  RpcError,
-  RpcRequestError,
-  stringToHex,
-  TimeoutError,
-} from 'viem';
-import { generatePrivateKey, privateKeyToAccount, signTransaction } from 'viem/accounts';
+import { BaseError, type Client, createPublicClient, keccak256, type PublicClient } from 'viem';
+import { signTransaction } from 'viem/accounts';
 import { estimateGas, getBalance, getTransactionCount, readContract } from 'viem/actions';
-import { getHttpRpcClient, type HttpRpcClient } from 'viem/utils';
 import { orxABI } from '../../protocol/orxABI';
+import { type AdminSends, createAdminSends } from './adminSends';
+import type { OtherChainError } from './chainFault';
 import type { ChainSettings, Hex } from './chainSettings';
-import { type NodeFetch, nodeFetch } from './nodeFetch';
-
-export interface UnsignedTransfer {
-  to: Hex;
-  value: bigint;
-  data?: Hex;
-  gas: bigint;
-  gasPrice: bigint;
-}
+import { checkBatch } from './checkBatch';
+import { CHAIN_TIMEOUTS, type ChainTimeouts, nodeLink } from './nodeTransport';
+import { type LockReason, readLockReasons } from './tokenCalls';
+import type { UnsignedTransfer } from './transactions';
+import { addressOfKey } from './walletKeys';
 
 export interface SignedTransfer {
   hash: Hex;
@@ -57,7 +34,8 @@ export interface TransferCheck extends SenderState {
   gas?: { ok: true; needed: bigint } | { ok: false; error: unknown };
 }
 
-export interface ChainClient {
+/** The node calls of the product; the admin's funding sends come with them (see adminSends). */
+export interface ChainClient extends AdminSends {
   readonly settings: ChainSettings;
   chainId(): Promise<number>;
   /**
@@ -76,7 +54,6 @@ export interface ChainClient {
   reachable(timeoutMs: number): Promise<boolean>;
   tokenDeployed(): Promise<boolean>;
   tokenBalance(address: Hex): Promise<bigint>;
-  transferableBalance(address: Hex): Promise<bigint>;
   ethBalance(address: Hex): Promise<bigint>;
   /** Gas the node expects the call to take; throws when it would revert. */
   estimateGas(from: Hex, tx: { to: Hex; value: bigint; data?: Hex }): Promise<bigint>;
@@ -95,96 +72,12 @@ export interface ChainClient {
   broadcast(signed: SignedTransfer): Promise<void>;
   /** Transactions of the address in mined blocks: every nonce below it is spent for good. */
   confirmedNonce(address: Hex): Promise<number>;
-  /** The accounts the node itself holds unlocked (eth_accounts); only a dev node has any. */
-  nodeAccounts(): Promise<Hex[]>;
-  /** Has the node sign and send from one of its own accounts; answers the transaction hash. */
-  sendFromNodeAccount(from: Hex, tx: UnsignedTransfer): Promise<Hex>;
-  tokenOwner(): Promise<Hex>;
   /** Receipts asked for together leave as one JSON-RPC batch. */
   receiptStatus(hash: Hex): Promise<ReceiptStatus>;
   /** Whether the node holds the transaction, mined or waiting; batched as receipts are. */
   transactionKnown(hash: Hex): Promise<boolean>;
   /** Every lock reason the holder ever had, with the end of its lock, and the time of the latest block. */
   lockReasonsOf(holder: Hex): Promise<{ reasons: LockReason[]; now: bigint }>;
-}
-
-/** One entry of a holder's list of lock reasons: the list only grows, and a reason's end may be past. */
-export interface LockReason {
-  reason: Hex;
-  amount: bigint;
-  /** Seconds since 1970 when the lock ends. */
-  validity: bigint;
-}
-
-export function tokenTransferData(to: Hex, raw: bigint): Hex {
-  return encodeFunctionData({ abi: orxABI, functionName: 'transfer', args: [to, raw] });
-}
-
-export function tokenLockData(of: Hex, reason: Hex, raw: bigint, seconds: bigint): Hex {
-  return encodeFunctionData({ abi: orxABI, functionName: 'lock', args: [of, reason, raw, seconds] });
-}
-
-/** A lock reason as the contract keeps it: the text's UTF-8 bytes in one 32-byte word. */
-export function lockReasonOf(text: string): Hex | undefined {
-  if (new TextEncoder().encode(text).length > 32) return undefined;
-  return stringToHex(text, { size: 32 });
-}
-
-/** The text of a lock reason word, its trailing zero bytes left off. */
-export function lockReasonText(reason: Hex): string {
-  return hexToString(reason, { size: 32 });
-}
-
-/** The checksummed form of an address text, or undefined when it is none (a wrong mixed-case checksum too). */
-export function checksummed(text: string): Hex | undefined {
-  return isAddress(text, { strict: true }) ? getAddress(text) : undefined;
-}
-
-export function addressOfKey(privateKey: Hex): Hex {
-  return privateKeyToAccount(privateKey).address;
-}
-
-export function newWalletKey(): { address: Hex; privateKey: Hex } {
-  const privateKey = generatePrivateKey();
-  return { address: addressOfKey(privateKey), privateKey };
-}
-
-export type ChainFault = 'refused' | 'unreachable' | 'uncertain';
-
-/** The node serves another chain than the one the server's records were made on. */
-export class OtherChainError extends Error {
-  override readonly name = 'OtherChainError';
-  constructor(
-    readonly records: string,
-    readonly node: string,
-  ) {
-    super(
-      `the node serves another chain (genesis ${node}) than the one the records were made on (${records})`,
-    );
-  }
-}
-
-/**
- * What a failed node call tells: the node answered with an error (it accepted nothing), it could
- * not be reached at all, or the answer was lost on the way (a sent transaction may have gone out).
- * A call that timed out is uncertain: a broadcast may have reached the node all the same, and the
- * claim rules of keyed transfers settle it from the receipt.
- */
-export function chainFaultOf(error: unknown): ChainFault {
-  // The records' chain is not behind the node: nothing can be sent to it or read of it there.
-  if (error instanceof OtherChainError) return 'unreachable';
-  if (!(error instanceof BaseError)) return 'uncertain';
-  if (error.walk((e) => e instanceof RpcError || e instanceof RpcRequestError)) return 'refused';
-  if (error.walk((e) => e instanceof TimeoutError)) return 'uncertain';
-  const http = error.walk((e) => e instanceof HttpRequestError);
-  if (http instanceof HttpRequestError && http.status === undefined) return 'unreachable';
-  return 'uncertain';
-}
-
-/** A short text naming a node failure, without request bodies or arguments. */
-export function chainFaultText(error: unknown): string {
-  if (error instanceof BaseError) return error.shortMessage;
-  return error instanceof Error ? error.name : 'unknown error';
 }
 
 /** A value read from the node once; a failed read is tried again next time. */
@@ -199,91 +92,27 @@ function once<T>(read: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/** Time limits of one node call: reads and gas estimates, and sends, which a node takes longer to accept. */
-export interface ChainTimeouts {
-  readMs: number;
-  sendMs: number;
-}
-
 const RECEIPT_BATCH_WAIT_MS = 20;
-
-interface HeldCall {
-  body: { method: string; params?: unknown };
-  resolve: (result: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
-/**
- * A client for the calls of one check: they go to the node as one JSON-RPC batch the moment the
- * last of the `expected` calls is made, with no timer between (a batching transport waits for one
- * before it sends). A call beyond them goes on its own. Node refusals are the errors the HTTP
- * transport throws for them, so the actions wrap them as before.
- */
-function checkBatch(rpc: HttpRpcClient, url: string, expected: number): Client {
-  const held: HeldCall[] = [];
-  let sent = false;
-  const post = (calls: HeldCall[]) => {
-    const body = calls.map((call, id) => ({ ...call.body, id }));
-    rpc.request({ body }).then(
-      (replies) => {
-        const byId = new Map(replies.map((reply) => [String(reply.id), reply]));
-        for (const [id, call] of calls.entries()) {
-          const reply = byId.get(String(id));
-          if (reply !== undefined && reply.error === undefined) call.resolve(reply.result);
-          else
-            call.reject(
-              new RpcRequestError({
-                body: call.body,
-                error: reply?.error ?? { code: -32603, message: 'Missing response for request.' },
-                url,
-              }),
-            );
-        }
-      },
-      (error: unknown) => {
-        for (const call of calls) call.reject(error);
-      },
-    );
-  };
-  const request = ({ method, params }: { method: string; params?: unknown }) =>
-    new Promise<unknown>((resolve, reject) => {
-      const call = { body: { method, params }, resolve, reject };
-      if (sent) return post([call]);
-      held.push(call);
-      if (held.length === expected) {
-        sent = true;
-        post(held);
-      }
-    });
-  return createClient({ transport: custom({ request }, { retryCount: 0 }) });
-}
-
-const CHAIN_TIMEOUTS: ChainTimeouts = { readMs: 5000, sendMs: 15_000 };
 
 export function createChainClient(
   settings: ChainSettings,
   timeouts: ChainTimeouts = CHAIN_TIMEOUTS,
 ): ChainClient {
-  // Every call of this client shares one pool of kept-alive connections (see nodeFetch).
-  const fetchFn: NodeFetch = nodeFetch();
-  const over = (timeout: number) =>
-    ({ timeout, retryCount: 0, fetchFn, maxResponseBodySize: false }) as const;
-  const client: PublicClient = createPublicClient({
-    transport: http(settings.rpcUrl, over(timeouts.readMs)),
-  });
+  // Every call of this client shares one pool of kept-alive connections.
+  const link = nodeLink(settings.rpcUrl);
+  const client: PublicClient = createPublicClient({ transport: link.transport(timeouts.readMs) });
   // A send that runs out of time may still have reached the node: its outcome is unknown ('uncertain').
-  const sender = createPublicClient({ transport: http(settings.rpcUrl, over(timeouts.sendMs)) });
+  const sender = createPublicClient({ transport: link.transport(timeouts.sendMs) });
   // The calls of one check go to the node as one JSON-RPC batch of their own, so the checks of
   // transfers running side by side are never joined into one request. A bare client with the
   // actions called as functions: a client with every action bound to it is costly to make per check.
-  const checks = getHttpRpcClient(settings.rpcUrl, over(timeouts.readMs));
+  const checks = link.rpc(timeouts.readMs);
   const batchOf = (calls: number): Client => checkBatch(checks, settings.rpcUrl, calls);
   // The receipts asked for in one short while go as one batch: a node far away answers every
   // transfer still unmined once a second, in one request instead of one each.
   const receipts = createPublicClient({
-    transport: http(settings.rpcUrl, { ...over(timeouts.readMs), batch: { wait: RECEIPT_BATCH_WAIT_MS } }),
+    transport: link.transport(timeouts.readMs, { wait: RECEIPT_BATCH_WAIT_MS }),
   });
-  const nodeWallet = createWalletClient({ transport: http(settings.rpcUrl, over(timeouts.sendMs)) });
   const token = settings.tokenAddress;
   const readChainId = once(() => client.getChainId());
   const nodeGenesisHash = async () => {
@@ -304,7 +133,7 @@ export function createChainClient(
       genesis = () => held;
     },
     async reachable(timeoutMs) {
-      const probe = createPublicClient({ transport: http(settings.rpcUrl, over(timeoutMs)) });
+      const probe = createPublicClient({ transport: link.transport(timeoutMs) });
       return probe.getChainId().then(
         () => true,
         () => false,
@@ -316,13 +145,6 @@ export function createChainClient(
     },
     tokenBalance: (address) =>
       client.readContract({ address: token, abi: orxABI, functionName: 'balanceOf', args: [address] }),
-    transferableBalance: (address) =>
-      client.readContract({
-        address: token,
-        abi: orxABI,
-        functionName: 'transferableBalanceOf',
-        args: [address],
-      }),
     ethBalance: (address) => client.getBalance({ address }),
     estimateGas: (from, tx) =>
       client.estimateGas({
@@ -402,22 +224,6 @@ export function createChainClient(
         throw new Error('the node named another transaction hash');
     },
     confirmedNonce: (address) => client.getTransactionCount({ address, blockTag: 'latest' }),
-    async nodeAccounts() {
-      return (await nodeWallet.getAddresses()).map((a) => getAddress(a));
-    },
-    async sendFromNodeAccount(from, tx) {
-      return nodeWallet.sendTransaction({
-        account: from,
-        chain: null,
-        type: 'legacy',
-        to: tx.to,
-        value: tx.value,
-        gas: tx.gas,
-        gasPrice: tx.gasPrice,
-        ...(tx.data ? { data: tx.data } : {}),
-      });
-    },
-    tokenOwner: () => client.readContract({ address: token, abi: orxABI, functionName: 'owner' }),
     async receiptStatus(hash) {
       try {
         return (await receipts.getTransactionReceipt({ hash })).status;
@@ -436,49 +242,12 @@ export function createChainClient(
       }
     },
     async lockReasonsOf(holder) {
-      // The list has no length getter: read it a slice at a time (one batch each) until an index is past its end.
-      const names: Hex[] = [];
-      for (let done = false; !done; ) {
-        const batched = batchOf(LOCK_REASON_SLICE);
-        const slice = await Promise.all(
-          Array.from({ length: LOCK_REASON_SLICE }, (_, i) =>
-            readContract(batched, {
-              address: token,
-              abi: orxABI,
-              functionName: 'lockReason',
-              args: [holder, BigInt(names.length + i)],
-            }).catch((e: unknown) => {
-              // An index past the end reverts; any other failure is the node's, and no end of the list.
-              if (e instanceof BaseError && e.walk((c) => c instanceof ContractFunctionRevertedError))
-                return undefined;
-              throw e;
-            }),
-          ),
-        );
-        const end = slice.indexOf(undefined);
-        names.push(...(slice.slice(0, end === -1 ? undefined : end) as Hex[]));
-        done = end !== -1;
-      }
-      const lockBatch = batchOf(names.length);
-      const [locks, head] = await Promise.all([
-        Promise.all(
-          names.map((reason) =>
-            readContract(lockBatch, {
-              address: token,
-              abi: orxABI,
-              functionName: 'locked',
-              args: [holder, reason],
-            }),
-          ),
-        ),
+      const [reasons, head] = await Promise.all([
+        readLockReasons(batchOf, token, holder),
         client.getBlock({ blockTag: 'latest' }),
       ]);
-      return {
-        reasons: names.map((reason, i) => ({ reason, amount: locks[i]![0], validity: locks[i]![1] })),
-        now: head.timestamp,
-      };
+      return { reasons, now: head.timestamp };
     },
+    ...createAdminSends(client, link, timeouts.sendMs, token),
   };
 }
-
-const LOCK_REASON_SLICE = 16;

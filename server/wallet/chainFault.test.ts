@@ -7,7 +7,7 @@ import {
   TransactionExecutionError,
 } from 'viem';
 import { describe, expect, it } from 'vitest';
-import { type ChainFault, chainFaultOf, chainFaultText } from './chainClient';
+import { type ChainFault, chainFaultOf, chainFaultText } from './chainFault';
 
 const url = 'http://node.example';
 const rpcRefusal = () =>

@@ -1,8 +1,9 @@
 // What the transfer follower reads from the node: block heads and the token's Transfer logs over a
 // bounded range. Reads made together leave as one JSON-RPC batch.
-import { BaseError, createPublicClient, getAbiItem, http, type PublicClient } from 'viem';
+import { BaseError, createPublicClient, getAbiItem, type PublicClient } from 'viem';
 import { orxABI } from '../../protocol/orxABI';
 import type { ChainSettings, Hex } from './chainSettings';
+import { LOG_READ_MS, nodeLink } from './nodeTransport';
 
 export interface BlockHead {
   number: bigint;
@@ -40,7 +41,7 @@ const missing = (e: unknown, name: string) => e instanceof BaseError && e.name =
 
 export function createChainLogReader(settings: ChainSettings): ChainLogReader {
   const client: PublicClient = createPublicClient({
-    transport: http(settings.rpcUrl, { timeout: 15_000, retryCount: 0, batch: { batchSize: BATCH_SIZE } }),
+    transport: nodeLink(settings.rpcUrl).transport(LOG_READ_MS, { batchSize: BATCH_SIZE }),
   });
   const token = settings.tokenAddress;
   return {

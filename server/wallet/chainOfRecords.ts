@@ -3,7 +3,8 @@
 import { type Kysely, sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { Tables } from '../db/tables';
-import { type ChainClient, OtherChainError } from './chainClient';
+import type { ChainClient } from './chainClient';
+import { OtherChainError } from './chainFault';
 import type { Hex } from './chainSettings';
 import { followedChainOf } from './tokenTransferStore';
 

@@ -6,10 +6,10 @@ import { REPLAYED_HEADER, SIGNIN_ENDED_BODY } from '../../protocol/answers';
 import { apiSend, type WalletMember, walletMember } from '../testing/requests';
 import { type BroadcastMode, type CallFault, type FaultyCall, StubChain } from '../testing/stubChain';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
-import { checksummed } from './chainClient';
 import { fingerprintOf } from './sendFields';
 import { KEY_LIMITS } from './transferLedger';
 import { CLAIM_LEASE_MS } from './transferRequests';
+import { checksummed } from './walletKeys';
 
 const RECEIVER = `0x${'42'.repeat(20)}`;
 const ZERO = `0x${'0'.repeat(40)}`;
@@ -552,11 +552,17 @@ describe.each(testDatabases)('claims of Idempotency-Keys on $name', (database) =
         );
         expect(answers.map((a) => a.statusCode)).toEqual([422, 422, 422, 422, 422]);
       }
+      // Requests trimming at the same moment may each leave a row the others took away: at most one
+      // row over the bound per request in flight, and the next request trims the rest.
+      expect((await keysOf()).length).toBeLessThanOrEqual(KEY_LIMITS.perWallet + 5);
+      expect((await send('flood-last', 1n, ZERO)).statusCode).toBe(422);
       const keys = await keysOf();
       expect(keys.length).toBeLessThanOrEqual(KEY_LIMITS.perWallet);
       expect(keys).toEqual(expect.arrayContaining(['first-unsettled:sent', 'paid-today:sent']));
       // The newest refusals are the ones kept, so a retry of the last tap still gets its answer.
-      expect(keys).toContain(`flood-${flood - 1}-${'x'.repeat(180)}:done`);
+      expect(keys).toEqual(
+        expect.arrayContaining([`flood-${flood - 1}-${'x'.repeat(180)}:done`, 'flood-last:done']),
+      );
       expect(keys).not.toContain(`flood-0-${'x'.repeat(180)}:done`);
     });
   });

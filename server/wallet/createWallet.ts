@@ -4,7 +4,7 @@ import type { Tables } from '../db/tables';
 import { memberWithWallet } from '../members/memberStore';
 import type { SecretBox } from '../secrets/secretBox';
 import { newWalletPassword } from '../secrets/walletPassword';
-import { newWalletKey } from './chainClient';
+import { newWalletKey } from './walletKeys';
 import { saveWallet } from './walletStore';
 
 export type CreateWalletOutcome =

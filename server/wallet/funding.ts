@@ -1,15 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Tables, TransferKind } from '../db/tables';
-import {
-  addressOfKey,
-  type ChainClient,
-  tokenLockData,
-  tokenTransferData,
-  type UnsignedTransfer,
-} from './chainClient';
+import type { ChainClient } from './chainClient';
 import { type AdminRole, adminSenderPlan, type Hex } from './chainSettings';
 import { KeyedLock } from './keyedLock';
+import { tokenLockData, tokenTransferData } from './tokenCalls';
+import type { UnsignedTransfer } from './transactions';
 import { recordTransfer } from './transferStore';
+import { addressOfKey } from './walletKeys';
 
 export interface Funding {
   kibRaw?: bigint;

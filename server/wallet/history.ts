@@ -1,7 +1,8 @@
 import type { ServerContext } from '../context';
 import type { TransferKind } from '../db/tables';
-import { chainFaultText } from './chainClient';
+import { chainFaultText } from './chainFault';
 import type { Hex } from './chainSettings';
+import { topUpHashesAmong } from './gasAccountStore';
 import type { HistoryEntry } from './historyPage';
 import { feedOf, followedChainOf, tokenTransfersOf } from './tokenTransferStore';
 import { listTransfersOf } from './transferStore';
@@ -34,6 +35,15 @@ export async function historyOf(
   if (genesis === undefined) return [];
   const records = await listTransfersOf(ctx.db, kind, address, genesis, HISTORY_LIMIT);
   const entries = new Map<string, HistoryEntry>();
+  // ETH the gas account sent for a fee reads as the platform's, not as some address's.
+  const topUps =
+    kind === 'eth'
+      ? await topUpHashesAmong(
+          ctx.db,
+          genesis,
+          records.filter((r) => !same(r.from_addr, address)).map((r) => r.hash),
+        )
+      : new Set<string>();
   for (const r of records) {
     const out = same(r.from_addr, address);
     entries.set(r.hash.toLowerCase(), {
@@ -43,6 +53,7 @@ export async function historyOf(
       value: BigInt(r.value),
       time: r.created_at,
       status: r.status,
+      ...(topUps.has(r.hash.toLowerCase()) ? { from: 'platform' as const } : {}),
     });
   }
   if (kind === 'kib') {

@@ -14,6 +14,8 @@ export interface HistoryEntry {
   value: bigint;
   time: Date | undefined;
   status: TransferStatus;
+  /** platform: ETH the platform's gas account sent for a KIB transfer's fee. */
+  from?: 'platform';
 }
 
 interface HistoryTexts {
@@ -22,6 +24,8 @@ interface HistoryTexts {
   title: Record<TransferKind, string>;
   in: string;
   out: string;
+  /** ETH the platform sent for a fee. */
+  platform: string;
   empty: string;
   busy: string;
   unavailable: string;
@@ -34,6 +38,7 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
     title: { kib: 'KIB 내역', eth: 'ETH 내역' },
     in: '받음',
     out: '보냄',
+    platform: '플랫폼 수수료 지원',
     empty: '전송내역이 없습니다.',
     busy: '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.',
     unavailable: '지금은 내역을 보여드릴 수 없습니다. 잠시 후 다시 시도해 주세요.',
@@ -44,6 +49,7 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
     title: { kib: 'KIB Transaction', eth: 'ETH Transaction' },
     in: 'Received',
     out: 'Sent',
+    platform: 'From the platform (fee)',
     empty: 'No transactions yet.',
     busy: 'Too many requests. Please try again in a minute.',
     unavailable: 'The history cannot be shown right now. Please try again later.',
@@ -54,6 +60,7 @@ const TEXTS: Record<PageLanguage, HistoryTexts> = {
     title: { kib: 'KIB 明细', eth: 'ETH 明细' },
     in: '收到',
     out: '发送',
+    platform: '平台代付手续费',
     empty: '暂无交易记录。',
     busy: '请求过多，请稍后再试。',
     unavailable: '暂时无法显示交易记录，请稍后再试。',
@@ -80,7 +87,7 @@ function timeText(time: Date | undefined, zone: string): string {
 function item(entry: HistoryEntry, kind: TransferKind, t: HistoryTexts, zone: string): string {
   const amount = `${unitsText(entry.value, kind === 'kib' ? KIB_DECIMALS : ETH_DECIMALS)} ${kind.toUpperCase()}`;
   return `<article>
-<div class="row"><span class="${entry.direction}">${entry.direction === 'in' ? t.in : t.out}</span><span class="amount">${escapeHtml(amount)}</span></div>
+<div class="row"><span class="${entry.direction}">${entry.from === 'platform' ? t.platform : entry.direction === 'in' ? t.in : t.out}</span><span class="amount">${escapeHtml(amount)}</span></div>
 <p class="addr">${escapeHtml(entry.counterpart)}</p>
 <div class="row"><time${entry.time ? ` datetime="${escapeHtml(entry.time.toISOString())}"` : ''}>${escapeHtml(timeText(entry.time, zone))}</time><span class="${entry.status}">${t.status[entry.status]}</span></div>
 <p class="hash" title="${escapeHtml(entry.hash)}">${escapeHtml(shortHash(entry.hash))}</p>

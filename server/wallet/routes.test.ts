@@ -8,10 +8,11 @@ import { encodeFieldSet } from '../../protocol/formEncoding';
 import { findMemberById } from '../members/memberStore';
 import { memjoin, postConcatenated, postRaw, signIn } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
-import { createChainClient, lockReasonOf } from '../wallet/chainClient';
+import { createChainClient } from '../wallet/chainClient';
 import { chainSettingsFrom } from '../wallet/chainSettings';
 import { fundWallet, lockKib } from '../wallet/funding';
 import { qrSvg } from '../wallet/qrSvg';
+import { lockReasonOf } from '../wallet/tokenCalls';
 
 const GAS = '0x15f90';
 const GAS_PRICE = '0x1dcd65000';
@@ -114,7 +115,7 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
   async function snapshot(address: Hex) {
     const [kib, transferable, eth, nonce] = await Promise.all([
       server.ctx.chain.tokenBalance(address),
-      server.ctx.chain.transferableBalance(address),
+      server.ctx.chain.transferCheck(address, true).then((check) => check.transferable),
       server.ctx.chain.ethBalance(address),
       node().getTransactionCount({ address, blockTag: 'pending' }),
     ]);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FormFields } from '../http/formBody';
-import { checksummed } from './chainClient';
 import type { Hex } from './chainSettings';
+import { checksummed } from './walletKeys';
 
 type SendKind = 'kib' | 'eth';
 

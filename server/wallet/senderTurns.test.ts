@@ -9,10 +9,11 @@ import { POSTGRES_POOL_SIZE } from '../db/database';
 import { apiSend, type WalletMember, walletMember } from '../testing/requests';
 import { type BroadcastMode, StubChain } from '../testing/stubChain';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
-import { createChainClient, tokenTransferData } from './chainClient';
+import { createChainClient } from './chainClient';
 import { chainSettingsFrom } from './chainSettings';
 import { fundWallet } from './funding';
 import { transferCap, WAITING_PER_WALLET } from './senderLock';
+import { tokenTransferData } from './tokenCalls';
 
 const ETH = 10n ** 18n;
 const GAS = 90_000n;

@@ -14,8 +14,8 @@ import { dropSchema } from '../db/database';
 import { memberWithDevice, outboxPushes } from '../testing/pushTesting';
 import { apiSend, makeAccount, summaryOf, type WalletMember, walletMember } from '../testing/requests';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
-import { lockReasonOf, tokenLockData } from './chainClient';
 import { fundWallet } from './funding';
+import { lockReasonOf, tokenLockData } from './tokenCalls';
 
 const KIB = 10_000n;
 const ETH = 10n ** 18n;
@@ -155,7 +155,7 @@ describe.each(testDatabases)('settling transfers on the local chain on $name', (
       const { reasons, now } = await server.ctx.chain.lockReasonsOf(holder.address);
       expect(reasons).toHaveLength(LOCK_REASONS);
       expect(reasons.filter((r) => r.validity > now).map((r) => r.amount)).toEqual([10n * KIB]);
-      expect(await server.ctx.chain.transferableBalance(holder.address)).toBe(
+      expect((await server.ctx.chain.transferCheck(holder.address, true)).transferable).toBe(
         (await tokenOf(holder.address)) - 10n * KIB,
       );
       // A holder with no ended reason gets the one asked for added.

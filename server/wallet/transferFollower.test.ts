@@ -16,7 +16,7 @@ import { startTcpRelay } from '../testing/tcpRelay';
 import { testDatabases } from '../testing/testServer';
 import { fundWallet } from './funding';
 import { HISTORY_LIMIT } from './history';
-import { HISTORY_VIEWS_PER_ADDRESS } from './pageRoutes';
+import { DEFAULT_HISTORY_VIEW_LIMITS } from './historyLimits';
 import { cursorOf, feedOf } from './tokenTransferStore';
 import { REORG_DEPTH } from './transferFollower';
 
@@ -226,7 +226,7 @@ describe.each(testDatabases)('the transfer follower on $name', (database) => {
     try {
       const view = (path: string, ip: string) =>
         app.inject({ method: 'GET', url: `${path}?w_kind=kib&w_addr=${randomAddress()}`, remoteAddress: ip });
-      for (let i = 0; i < HISTORY_VIEWS_PER_ADDRESS; i++)
+      for (let i = 0; i < DEFAULT_HISTORY_VIEW_LIMITS.perAddress; i++)
         expect((await view('/wallet/tlog.php', '10.9.0.1')).statusCode).toBe(200);
       for (const [path, text] of [
         ['/wallet/tlog.php', '요청이 너무 많습니다'],

@@ -5,7 +5,7 @@ import type { Logger } from 'pino';
 import type { Lease } from '../db/advisoryLease';
 import type { Tables } from '../db/tables';
 import type { BackgroundWork } from './backgroundWork';
-import { chainFaultText } from './chainClient';
+import { chainFaultText } from './chainFault';
 import type { BlockHead, ChainLogReader } from './chainLogReader';
 import type { Hex } from './chainSettings';
 import { cursorOf, type LogCursor, recordStep, rewindTo } from './tokenTransferStore';

@@ -174,7 +174,7 @@ export interface SignedRecord {
 
 /**
  * Records a signed transfer before it leaves, and under a key marks the claim signed in the same
- * statement; false when the claim is no longer this request's (taken over after its lease), and
+ * statement (and names it as the transfer the key's top-up served, if it had one); false when the claim is no longer this request's (taken over after its lease), and
  * then nothing is recorded and nothing may be sent.
  */
 export async function recordSigned(db: Db, t: SignedRecord, claim?: HeldClaim): Promise<boolean> {
@@ -192,11 +192,63 @@ export async function recordSigned(db: Db, t: SignedRecord, claim?: HeldClaim): 
             set state = 'signed', transfer_hash = ${t.hash}, transfer_nonce = ${t.nonce}, keep_until = null
             where from_addr = ${claim.ref.from} and idempotency_key = ${claim.ref.key}
               and chain_genesis = ${claim.ref.chain} and claim_token = ${claim.token} and state = 'running'
-            returning 1)
+            returning 1),
+          served as (
+            update gas_topups set served_hash = ${t.hash}
+            where from_addr = ${claim.ref.from} and idempotency_key = ${claim.ref.key}
+              and chain_genesis = ${claim.ref.chain} and exists (select 1 from claimed))
           insert into transfers ${columns}
           select ${values} where exists (select 1 from claimed)
           returning hash`.execute(db);
   return rows.length > 0;
+}
+
+/** A signed top-up from the gas account: its record is an ETH transfer of the account's. */
+export interface SignedTopUp extends SignedRecord {
+  kind: 'eth';
+  /** Wei its own transaction costs the gas account. */
+  fee: bigint;
+}
+
+/**
+ * Records a signed top-up before it leaves, as the top-up of the claim's key, in one statement with
+ * the check that the claim is still this request's; false when it is not, and then nothing may be
+ * sent. A key's earlier top-up that never went out is replaced.
+ */
+export async function recordTopUp(db: Db, t: SignedTopUp, claim: HeldClaim): Promise<boolean> {
+  const { ref, token } = claim;
+  const { rows } = await sql<{ topup_hash: string }>`
+    with claimed as (
+      update transfer_requests set claimed_at = claimed_at
+      where from_addr = ${ref.from} and idempotency_key = ${ref.key} and chain_genesis = ${ref.chain}
+        and claim_token = ${token} and state = 'running'
+      returning 1),
+    recorded as (
+      insert into transfers (hash, kind, from_addr, to_addr, value, status, chain_genesis, nonce, signed_raw)
+      select ${t.hash}::text, 'eth', ${t.from}::text, ${t.to}::text, ${t.value.toString()}::text, 'pending',
+        ${t.chain}::text, ${t.nonce}::integer, ${t.raw}::text
+      where exists (select 1 from claimed)
+      returning hash)
+    insert into gas_topups (from_addr, idempotency_key, chain_genesis, gas_account, topup_hash, value, fee)
+    select ${ref.from}::text, ${ref.key}::text, ${ref.chain}::text, ${t.from}::text, hash,
+      ${t.value.toString()}::text, ${t.fee.toString()}::text
+    from recorded
+    on conflict (from_addr, idempotency_key, chain_genesis) do update set
+      gas_account = excluded.gas_account, topup_hash = excluded.topup_hash, value = excluded.value,
+      fee = excluded.fee, served_hash = null, created_at = now()
+    returning topup_hash`.execute(db);
+  return rows.length > 0;
+}
+
+/** The chain's outcome of a top-up, seen by the transfer that waits for it; no key is under it. */
+export async function settleTopUp(db: Db, ref: SentRef, status: 'success' | 'reverted'): Promise<void> {
+  await db
+    .updateTable('transfers')
+    .set({ status })
+    .where('hash', '=', ref.hash)
+    .where('chain_genesis', '=', ref.chain)
+    .where('status', '=', 'pending')
+    .execute();
 }
 
 /** The node took the signed transfer under the claim, or may have: the answer given so far waits with it. */
@@ -262,6 +314,8 @@ export type PendingTransfer = Pick<
 > & {
   /** Recorded at least `staleAfterMs` ago, by the database's clock. */
   stale: boolean;
+  /** A top-up from the gas account: nobody is told of it by a push. */
+  top_up: boolean;
 };
 
 /** Pending records of one chain after `after` (oldest first), a page at a time. */
@@ -277,6 +331,10 @@ export function pendingTransfers(
     .select(['hash', 'kind', 'from_addr', 'created_at', 'nonce', 'signed_raw'])
     .select(
       sql<boolean>`created_at <= now() - ${staleAfterMs}::integer * interval '1 millisecond'`.as('stale'),
+    )
+    .select(
+      sql<boolean>`exists (select 1 from gas_topups g
+        where g.topup_hash = transfers.hash and g.chain_genesis = transfers.chain_genesis)`.as('top_up'),
     )
     .where('status', '=', 'pending')
     .where('chain_genesis', '=', chain);

@@ -1,17 +1,13 @@
 import { TRANSFER_REFUSALS } from '../../protocol/answers';
 import type { ServerContext } from '../context';
 import type { TransferKind } from '../db/tables';
-import {
-  chainFaultOf,
-  chainFaultText,
-  type SenderState,
-  type SignedTransfer,
-  type TransferCheck,
-  tokenTransferData,
-} from './chainClient';
+import type { SenderState, SignedTransfer, TransferCheck } from './chainClient';
+import { chainFaultOf, chainFaultText } from './chainFault';
 import type { Hex } from './chainSettings';
+import { type GasShort, type TopUp, topUpForTransfer } from './gasTopUp';
 import type { SenderTurn } from './senderLock';
 import type { SendRequest } from './sendFields';
+import { tokenTransferData } from './tokenCalls';
 import { failTransfer, type HeldClaim, markSent, recordSigned, type StoredAnswer } from './transferLedger';
 import { gasLimitFor } from './transferSettings';
 
@@ -121,9 +117,15 @@ export async function carryOutTransfer(
     );
     return broadcasting ? MAY_HAVE_BEEN_SENT : refused(500, 'internal error', 'retryable');
   };
-  let checked: Checked | { answer: SendAnswer };
+  let checked: Checked | Refused;
   try {
     checked = await preCheck(ctx, send);
+    // Short of nothing but the fee of a KIB transfer: the gas account tops the wallet up under the key first.
+    if ('answer' in checked && checked.gasShort !== undefined && claim !== undefined) {
+      const topUp = await topUpForTransfer(ctx, send, claim, checked.gasShort);
+      if (topUp.kind !== 'mined') return topUpRefusal(topUp);
+      checked = await preCheck(ctx, send);
+    }
   } catch (e) {
     return failed(e, false);
   }
@@ -148,6 +150,37 @@ export async function carryOutTransfer(
   );
 }
 
+/** What the transfer gets when its top-up did not come to be mined. */
+function topUpRefusal(topUp: Exclude<TopUp, { kind: 'mined' }>): SendAnswer {
+  switch (topUp.kind) {
+    case 'overAllowance':
+      return refused(422, TRANSFER_REFUSALS.gasAllowance);
+    case 'unmined':
+      return refused(502, TOP_UP_UNMINED, 'retryable');
+    case 'lost':
+      return refused(409, 'a transfer with this Idempotency-Key is still running', 'lost');
+    case 'nodeFault':
+      return nodeFault(topUp.error);
+    case 'busy':
+      return refused(429, 'the platform pays many fees at this moment; try again shortly', 'retryable');
+    case 'off':
+    case 'spent':
+    case 'accountShort':
+    case 'reverted':
+      return refused(422, TRANSFER_REFUSALS.gas);
+  }
+}
+
+/** The key is given back; its top-up stays, and the retry waits for it rather than send another. */
+export const TOP_UP_UNMINED =
+  'the ETH for the fee was sent to the wallet and is not mined yet; nothing else was sent: send the same transfer again';
+
+interface Refused {
+  answer: SendAnswer;
+  /** Set when a KIB transfer passes every check but the fee, which its wallet's ETH does not cover. */
+  gasShort?: GasShort;
+}
+
 interface Checked {
   tx: Transaction;
   genesis: Hex;
@@ -156,7 +189,7 @@ interface Checked {
   gas: bigint;
 }
 
-async function preCheck(ctx: ServerContext, send: SendRequest): Promise<Checked | { answer: SendAnswer }> {
+async function preCheck(ctx: ServerContext, send: SendRequest): Promise<Checked | Refused> {
   const { chain } = ctx;
   const tx: Transaction =
     send.kind === 'kib'
@@ -187,7 +220,12 @@ async function preCheck(ctx: ServerContext, send: SendRequest): Promise<Checked 
   } catch (e) {
     return { answer: nodeFault(e) };
   }
-  if (short) return { answer: short };
+  if (short) {
+    const feeOnly = short.body === TRANSFER_REFUSALS.gas && estimate?.ok === true && gas !== undefined;
+    return feeOnly
+      ? { answer: short, gasShort: { fee: gas * send.gasPrice, ether: state.ether } }
+      : { answer: short };
+  }
   if (estimate !== undefined && !estimate.ok) {
     if (chainFaultOf(estimate.error) === 'refused')
       return { answer: refused(422, `the transfer would fail: ${chainFaultText(estimate.error)}`) };

@@ -41,7 +41,8 @@ export function createTransferSettler(ctx: ServerContext): TransferSettler {
     const answer = outcomeAnswer(row.kind, row.hash, status);
     // Only the settlement that moved the record out of pending pushes: once, across restarts and processes.
     const settled = await settleTransfer(ctx.db, { hash: row.hash, chain }, status, answer, keepUntil);
-    if (settled && status === 'success') await ctx.push.transferReached({ hash: row.hash, chain });
+    if (settled && status === 'success' && !row.top_up)
+      await ctx.push.transferReached({ hash: row.hash, chain });
     return settled;
   }
 

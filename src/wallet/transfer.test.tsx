@@ -381,6 +381,12 @@ describe('what the result line tells after an answer', () => {
       'The amount and the network fee (gas) together are more than your ETH balance. Nothing was sent.',
       '传送的 ETH 加上手续费（gas）超过了保有的 ETH。未进行传送。',
     ],
+    [
+      'the ETH balance does not cover the gas, and the platform pays no more gas for it today',
+      '수수료(가스)를 낼 ETH가 지갑에 필요합니다. 오늘은 플랫폼이 이 지갑의 수수료를 더 대신 내지 않습니다. 지갑에 ETH를 채운 뒤 다시 보내주세요. 아무것도 전송되지 않았습니다.',
+      'This wallet needs ETH to pay the network fee (gas): the platform pays no more fees for it today. Add ETH and send again. Nothing was sent.',
+      '钱包需要 ETH 来支付手续费（gas），今天平台不再为此钱包代付手续费。请先充值 ETH 再传送。未进行传送。',
+    ],
   ])('the refusal "%s" is worded on each screen, never shown as sent', async (body, kr, en, cn) => {
     for (const [screen, line] of [
       ['pg_info_kr', kr],

@@ -142,6 +142,8 @@ export const walletTexts: Record<Lang, WalletTexts> = {
         '전송가능 KIB보다 많은 수량입니다. LOCK UP으로 잠긴 KIB는 보낼 수 없습니다. 아무것도 전송되지 않았습니다.',
       gas: '수수료(가스)를 낼 ETH가 부족합니다. 지갑에 ETH를 채운 뒤 다시 보내주세요. 아무것도 전송되지 않았습니다.',
       ethBalance: '보낼 ETH와 수수료(가스)를 합하면 보유 ETH보다 많습니다. 아무것도 전송되지 않았습니다.',
+      gasAllowance:
+        '수수료(가스)를 낼 ETH가 지갑에 필요합니다. 오늘은 플랫폼이 이 지갑의 수수료를 더 대신 내지 않습니다. 지갑에 ETH를 채운 뒤 다시 보내주세요. 아무것도 전송되지 않았습니다.',
     },
   },
   en: {
@@ -174,6 +176,8 @@ export const walletTexts: Record<Lang, WalletTexts> = {
       gas: 'There is not enough ETH in this wallet to pay the network fee (gas). Add ETH and send again. Nothing was sent.',
       ethBalance:
         'The amount and the network fee (gas) together are more than your ETH balance. Nothing was sent.',
+      gasAllowance:
+        'This wallet needs ETH to pay the network fee (gas): the platform pays no more fees for it today. Add ETH and send again. Nothing was sent.',
     },
   },
   cn: {
@@ -203,6 +207,8 @@ export const walletTexts: Record<Lang, WalletTexts> = {
       transferable: '传送数量超过可转移的 KIB，被锁定（LOCK UP）的 KIB 无法传送。未进行传送。',
       gas: '钱包中的 ETH 不足以支付手续费（gas）。请先充值 ETH 再传送。未进行传送。',
       ethBalance: '传送的 ETH 加上手续费（gas）超过了保有的 ETH。未进行传送。',
+      gasAllowance:
+        '钱包需要 ETH 来支付手续费（gas），今天平台不再为此钱包代付手续费。请先充值 ETH 再传送。未进行传送。',
     },
   },
 };

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 import { CLIENT_KEY_FIELD, PUSH_SWITCH_FIELDS } from '../../protocol/answers';
 import { REQUEST_PATHS } from '../../protocol/paths';
-import { dropSchema } from '../db/database';
+import { dropSchema } from '../../server/db/database';
 import { BENCH_PASSWORD, signInBenchId } from './benchMember';
 import { benchProcess, ended } from './summaryFigures';
 

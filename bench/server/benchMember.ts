@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerContext } from '../context';
-import { newMemberKey } from '../members/memberKeys';
-import { issueMemberNumber } from '../members/memberNumbers';
-import { insertMember } from '../members/memberStore';
-import { hashPassword } from '../members/passwords';
-import { saveWallet } from '../wallet/walletStore';
+import type { ServerContext } from '../../server/context';
+import { newMemberKey } from '../../server/members/memberKeys';
+import { issueMemberNumber } from '../../server/members/memberNumbers';
+import { insertMember } from '../../server/members/memberStore';
+import { hashPassword } from '../../server/members/passwords';
+import { saveWallet } from '../../server/wallet/walletStore';
 
 export const BENCH_USERID = 'bench@kib.example';
 export const BENCH_PASSWORD = 'bench-password';

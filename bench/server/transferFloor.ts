@@ -4,7 +4,7 @@
 import { encodeFunctionData, type Hex, hexToBigInt, hexToNumber, keccak256 } from 'viem';
 import { signTransaction } from 'viem/accounts';
 import { orxABI } from '../../protocol/orxABI';
-import { nodeFetch } from '../wallet/nodeFetch';
+import { nodeFetch } from '../../server/wallet/nodeFetch';
 
 export interface FloorWallet {
   address: Hex;

@@ -1,31 +1,32 @@
+// `npm run bench:server`: the membership server's throughput and latency per route, a burst of
+// members, the requests-in-flight bounds, and KIB transfers through the server on a local chain.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLocalChain } from '../chain/localChain';
-import { KIB_UNIT, WEI_PER_ETH } from '../protocol/amounts';
-import { encodeFieldSet } from '../protocol/formEncoding';
-import { REQUEST_PATHS } from '../protocol/paths';
-import { buildApp, DEFAULT_APP_ORIGINS } from './app';
-import { addBenchMember, BENCH_PASSWORD, BENCH_USERID } from './bench/benchMember';
-import { type BurstResult, burst } from './bench/burst';
-import { type LoadResult, loadTest } from './bench/loadTest';
-import { oneBurst } from './bench/oneBurst';
-import { addPrimaryKeyRoute, PRIMARY_KEY_PATH } from './bench/primaryKeyRoute';
-import { signInHashMs } from './bench/summaryFigures';
-import { readConfig } from './config';
-import { canReach, dropSchema } from './db/database';
-import { DEFAULT_MAX_IN_FLIGHT } from './http/inFlight';
-import { createLogger } from './log';
-import { newMemberKey } from './members/memberKeys';
-import { insertMember } from './members/memberStore';
-import { hashPassword } from './members/passwords';
-import { DEFAULT_SIGN_IN_DELAYS } from './members/signInThrottle';
-import { openServices } from './services';
-import type { Hex } from './wallet/chainSettings';
-import { createWalletFor } from './wallet/createWallet';
-import { fundWallet } from './wallet/funding';
-import { findWalletByAddress } from './wallet/walletStore';
+import { startLocalChain } from '../../chain/localChain';
+import { KIB_UNIT, WEI_PER_ETH } from '../../protocol/amounts';
+import { encodeFieldSet } from '../../protocol/formEncoding';
+import { REQUEST_PATHS } from '../../protocol/paths';
+import { buildApp, DEFAULT_APP_ORIGINS } from '../../server/app';
+import { readConfig } from '../../server/config';
+import { canReach, dropSchema } from '../../server/db/database';
+import { DEFAULT_MAX_IN_FLIGHT } from '../../server/http/inFlight';
+import { createLogger } from '../../server/log';
+import { newMemberKey } from '../../server/members/memberKeys';
+import { insertMember } from '../../server/members/memberStore';
+import { hashPassword } from '../../server/members/passwords';
+import { DEFAULT_SIGN_IN_DELAYS } from '../../server/members/signInLimits';
+import { openServices } from '../../server/services';
+import type { Hex } from '../../server/wallet/chainSettings';
+import { createWalletFor } from '../../server/wallet/createWallet';
+import { fundWallet } from '../../server/wallet/funding';
+import { findWalletByAddress } from '../../server/wallet/walletStore';
+import { addBenchMember, BENCH_PASSWORD, BENCH_USERID } from './benchMember';
+import { type BurstResult, burst } from './burst';
+import { type LoadResult, loadTest } from './loadTest';
+import { oneBurst } from './oneBurst';
+import { addPrimaryKeyRoute, PRIMARY_KEY_PATH } from './primaryKeyRoute';
 
 const config = readConfig();
 const SECONDS = config.benchSeconds;
@@ -219,7 +220,6 @@ if (postgresUrl) {
   );
 }
 await benchBounds(postgresUrl ? 'PostgreSQL' : 'PGlite', postgresUrl);
-process.stdout.write(`argon2id: ${median(await signInHashMs(10)).toFixed(1)} ms per hash (median of 10)\n`);
 await benchTransfers();
 
 /** KIB transfers through "/wallet/api_send.php" on a local chain of this process: one at a time end to end, then under load. */

@@ -37,7 +37,7 @@ function slowdownOf(d: SignInDelays): Slowdown {
   };
 }
 
-/** One check of an id's password: where it comes from. */
+/** One check of an id's password: the id and where it comes from. */
 export interface SignInAttempt {
   idKey: string;
   address: string;
@@ -45,7 +45,6 @@ export interface SignInAttempt {
   deviceToken?: string | undefined;
   /** The app's persistent client key the sign-in carried, if any. */
   clientKey?: string | undefined;
-  now: Date;
 }
 
 /** An attempt let through to the password check, and what it was counted under. */
@@ -111,72 +110,76 @@ export function clientsOf(attempt: Pick<SignInAttempt, 'address' | 'deviceToken'
  * signed in with) has a count of its own: what others do with the id never refuses it. Every other
  * client shares the id's one count, so guessing from many addresses gets no further than from one,
  * and each address has a budget of failures over all such ids, against spraying one password over
- * many ids.
+ * many ids. `known` holds those of the attempt's clients (`clientsOf`) that proved this id's
+ * password before.
  */
-export class SignInThrottle {
-  constructor(
-    private readonly db: Kysely<Tables>,
-    private readonly delays: SignInDelays = DEFAULT_SIGN_IN_DELAYS,
-  ) {}
-
-  /**
-   * Counts the attempt as a failure and says whether it may be checked. `known` holds those of its
-   * clients (`clientsOf`) that proved this id's password before.
-   */
-  async admit(attempt: SignInAttempt, known: ReadonlySet<string>): Promise<Admission> {
-    const { idKey, now } = attempt;
-    // One network is one client: an IPv6 /64 however many addresses it hands out.
-    const address = clientNetworkOf(attempt.address);
-    const clients = clientsOf(attempt);
-    // A key or token counts as the client only once it has signed in to this id: made-up ones are new clients.
-    const own = clients.find((c) => known.has(c));
-    const slowdown = slowdownOf(this.delays);
-    if (own !== undefined) {
-      const slowKey = clientSlowKeyOf(idKey, own);
-      const wait = await admitOrWait(this.db, slowKey, now, slowdown);
-      if (!wait.admitted) return { kind: 'limited', retryAfterS: wait.retryAfterS };
-      return { kind: 'checked', admitted: { slowKey, known: true, clients, now } };
-    }
-    const budgetKey = budgetKeyOf(address);
-    const { failuresPerAddress, addressWindowMs } = this.delays;
-    const budget = await tryTake(this.db, budgetKey, failuresPerAddress, now, addressWindowMs);
-    if (!budget.within) return { kind: 'limited', retryAfterS: budget.retryAfterS };
-    const slowKey = idWideKeyOf(idKey);
-    const shared = await admitOrWait(this.db, slowKey, now, slowdown);
-    if (!shared.admitted)
-      return { kind: 'held', held: { budgetKey, clients, now }, retryAfterS: shared.retryAfterS };
-    return { kind: 'checked', admitted: { slowKey, known: false, budgetKey, clients, now } };
+export async function admitSignIn(
+  db: Kysely<Tables>,
+  delays: SignInDelays,
+  attempt: SignInAttempt,
+  known: ReadonlySet<string>,
+  now: Date,
+): Promise<Admission> {
+  const { idKey } = attempt;
+  // One network is one client: an IPv6 /64 however many addresses it hands out.
+  const address = clientNetworkOf(attempt.address);
+  const clients = clientsOf(attempt);
+  // A key or token counts as the client only once it has signed in to this id: made-up ones are new clients.
+  const own = clients.find((c) => known.has(c));
+  const slowdown = slowdownOf(delays);
+  if (own !== undefined) {
+    const slowKey = clientSlowKeyOf(idKey, own);
+    const wait = await admitOrWait(db, slowKey, now, slowdown);
+    if (!wait.admitted) return { kind: 'limited', retryAfterS: wait.retryAfterS };
+    return { kind: 'checked', admitted: { slowKey, known: true, clients, now } };
   }
+  const budgetKey = budgetKeyOf(address);
+  const budget = await tryTake(db, budgetKey, delays.failuresPerAddress, now, delays.addressWindowMs);
+  if (!budget.within) return { kind: 'limited', retryAfterS: budget.retryAfterS };
+  const slowKey = idWideKeyOf(idKey);
+  const shared = await admitOrWait(db, slowKey, now, slowdown);
+  if (!shared.admitted)
+    return { kind: 'held', held: { budgetKey, clients, now }, retryAfterS: shared.retryAfterS };
+  return { kind: 'checked', admitted: { slowKey, known: false, budgetKey, clients, now } };
+}
 
-  /**
-   * The password was right: the attempt was no failure. The client's own wait ends; the shared count
-   * of new clients only takes the attempt back, or a member could clear it for a stranger.
-   */
-  settlementOf(passed: Admitted | Held): SignInSettlement {
-    const { clients, now } = passed;
-    if (!('slowKey' in passed)) return { giveBack: [passed.budgetKey], clients, now };
-    if (passed.known) return { clear: passed.slowKey, giveBack: [], clients, now };
-    return {
-      giveBack: [passed.slowKey, ...(passed.budgetKey === undefined ? [] : [passed.budgetKey])],
-      clients,
-      now,
-    };
-  }
+/**
+ * The password was right: the attempt was no failure. The client's own wait ends; the shared count
+ * of new clients only takes the attempt back, or a member could clear it for a stranger.
+ */
+export function signInSettlementOf(passed: Admitted | Held): SignInSettlement {
+  const { clients, now } = passed;
+  if (!('slowKey' in passed)) return { giveBack: [passed.budgetKey], clients, now };
+  if (passed.known) return { clear: passed.slowKey, giveBack: [], clients, now };
+  return {
+    giveBack: [passed.slowKey, ...(passed.budgetKey === undefined ? [] : [passed.budgetKey])],
+    clients,
+    now,
+  };
+}
 
-  /** A held attempt that was not checked after all: its address's budget takes it back. */
-  async unchecked(held: Held): Promise<void> {
-    await giveBack(this.db, held.budgetKey);
-  }
+/** A held attempt that was not checked after all: its address's budget takes it back. */
+export async function giveBackHeld(db: Kysely<Tables>, held: Held): Promise<void> {
+  await giveBack(db, held.budgetKey);
+}
 
-  /** Writes a settlement on its own (the password routes; a sign-in writes it with its new number). */
-  async settle(settlement: SignInSettlement, memberKey: string): Promise<void> {
-    if (settlement.clear !== undefined) await clearCount(this.db, settlement.clear);
-    for (const key of settlement.giveBack) await giveBack(this.db, key);
-    await rememberClients(this.db, memberKey, settlement.clients, settlement.now);
-  }
+/** Writes a settlement on its own (the password routes; a sign-in writes it with its new number). */
+export async function settleSignIn(
+  db: Kysely<Tables>,
+  settlement: SignInSettlement,
+  memberKey: string,
+): Promise<void> {
+  if (settlement.clear !== undefined) await clearCount(db, settlement.clear);
+  for (const key of settlement.giveBack) await giveBack(db, key);
+  await rememberClients(db, memberKey, settlement.clients, settlement.now);
+}
 
-  /** A new member signed in by registering from this address. */
-  async registered(memberKey: string, address: string, now: Date): Promise<void> {
-    await rememberClients(this.db, memberKey, [clientKeyOf('addr', clientNetworkOf(address))], now);
-  }
+/** A new member signed in by registering from this address: it is a known client of its id from now on. */
+export async function rememberRegistered(
+  db: Kysely<Tables>,
+  memberKey: string,
+  address: string,
+  now: Date,
+): Promise<void> {
+  await rememberClients(db, memberKey, [clientKeyOf('addr', clientNetworkOf(address))], now);
 }

@@ -10,10 +10,10 @@ import { type CountingProxy, startCountingProxy } from '../../chain/countingProx
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
 import { orxABI } from '../../protocol/orxABI';
 import { HISTORY_PAGE_PATHS } from '../../protocol/paths';
-import { buildApp, DEFAULT_APP_ORIGINS } from '../app';
-import { dropSchema } from '../db/database';
-import { createLogger } from '../log';
-import { openServices, type Services } from '../services';
+import { buildApp, DEFAULT_APP_ORIGINS } from '../../server/app';
+import { dropSchema } from '../../server/db/database';
+import { createLogger } from '../../server/log';
+import { openServices, type Services } from '../../server/services';
 
 export interface HistoryFigure {
   transfers: number;

@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { REQUEST_PATHS } from '../../protocol/paths';
-import { readConfig } from '../config';
-import { canReach, dropSchema } from '../db/database';
-import { hashPassword } from '../members/passwords';
+import { readConfig } from '../../server/config';
+import { canReach, dropSchema } from '../../server/db/database';
+import { hashPassword } from '../../server/members/passwords';
 import { type LoadResult, loadTest } from './loadTest';
 
 /** PostgreSQL for the benchmark: only the test database (never DATABASE_URL, which may hold members). */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Tables } from '../db/tables';
-import { formOf } from '../http/formBody';
-import { hashMemberNumber, isMemberNumber } from '../members/memberKeys';
+import type { Tables } from '../../server/db/tables';
+import { formOf } from '../../server/http/formBody';
+import { hashMemberNumber, isMemberNumber } from '../../server/members/memberKeys';
 
 export const PRIMARY_KEY_PATH = '/bench/member-by-number';
 

@@ -4,9 +4,9 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, DEFAULT_APP_ORIGINS } from '../app';
-import { createLogger } from '../log';
-import { openServices } from '../services';
+import { buildApp, DEFAULT_APP_ORIGINS } from '../../server/app';
+import { createLogger } from '../../server/log';
+import { openServices } from '../../server/services';
 
 const [databaseUrl, schema, chainRpcUrl, tokenAddress, masterKey] = process.argv.slice(2);
 if (!databaseUrl || !schema || !chainRpcUrl || !tokenAddress || !masterKey)
