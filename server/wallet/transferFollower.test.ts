@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { createTestClient, getAddress, type Hex, http, publicActions } from 'viem';
 import { hardhat } from 'viem/chains';
@@ -27,7 +28,7 @@ const randomAddress = () => getAddress(`0x${randomBytes(20).toString('hex')}`);
 async function waitFor(done: () => boolean): Promise<void> {
   for (let tries = 0; !done(); tries++) {
     if (tries > 200) throw new Error('the follower never got there');
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await pause(25);
   }
 }
 
@@ -277,7 +278,7 @@ describe.each(testDatabases)('the transfer follower on $name', (database) => {
       relay.cut();
       await waitFor(() => lines('follower.failed').length > 0);
       // Rounds go on failing while the node stays away; only the first says so.
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await pause(400);
       relay.restore();
       await waitFor(() => lines('follower.resumed').length > 0);
       const [resumed] = lines('follower.resumed');
