@@ -3,7 +3,9 @@ const FEATURES = '(frame|home|membership|wallet|qr|notices)';
 const SERVER_FEATURES = '(admin|members|notices|push|wallet)';
 // What every server feature may use: the database, HTTP, mail, secrets, and the member-number and
 // e-mail id checks that each signed-in request runs.
-const SERVER_SHARED = '^server/members/(memberNumbers?|userid)\\.ts$';
+const SERVER_SHARED = '^server/members/(memberNumbers|memberKeys|userid)\\.ts$';
+// A feature's store: the functions over its tables that another feature's store may call.
+const OTHER_STORE = `^server/${SERVER_FEATURES}/[^/]*Store\\.ts$`;
 const PRODUCT = '^(src|server|chain|protocol)/';
 const TEST_CODE = '(\\.test\\.tsx?$|^src/test/|^server/testing/)';
 
@@ -78,12 +80,20 @@ module.exports = {
       to: { path: '^(server|chain|e2e|bench)/' },
     },
     {
-      name: 'server-routes-and-stores-keep-to-their-feature',
+      name: 'server-routes-keep-to-their-feature',
       comment:
-        "A route or a store uses its own feature's modules and the shared ones; work across features goes through a shared module.",
+        "A route uses its own feature's modules and the shared ones; work across features goes through a shared module.",
       severity: 'error',
-      from: { path: `^server/${SERVER_FEATURES}/[^/]*([Rr]outes?|Store)\\.ts$` },
+      from: { path: `^server/${SERVER_FEATURES}/[^/]*[Rr]outes?\\.ts$` },
       to: { path: `^server/${SERVER_FEATURES}/`, pathNot: [`^server/$1/`, SERVER_SHARED] },
+    },
+    {
+      name: 'server-stores-reach-other-tables-through-their-store',
+      comment:
+        "A store reads another feature's tables only through that feature's store, so each table has one feature's SQL.",
+      severity: 'error',
+      from: { path: `^server/${SERVER_FEATURES}/[^/]*Store\\.ts$` },
+      to: { path: `^server/${SERVER_FEATURES}/`, pathNot: [`^server/$1/`, SERVER_SHARED, OTHER_STORE] },
     },
     {
       name: 'server-page-shell-in-http',

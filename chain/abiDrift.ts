@@ -1,6 +1,6 @@
 // Compares a compiled contract interface with the app's table, entry by entry.
 
-export type AbiParam = { readonly name: string; readonly type: string; readonly indexed?: boolean };
+type AbiParam = { readonly name: string; readonly type: string; readonly indexed?: boolean };
 
 export type AbiEntry = {
   readonly type: string;

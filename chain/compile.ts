@@ -9,7 +9,7 @@ import { type AbiEntry, abiDrift } from './abiDrift';
 
 const chainDir = dirname(fileURLToPath(import.meta.url));
 export const contractSource = join(chainDir, 'contracts', 'KIBToken.sol');
-export const buildFile = join(chainDir, 'build', 'KIBToken.json');
+const buildFile = join(chainDir, 'build', 'KIBToken.json');
 
 const CONTRACT = 'KIBToken';
 const EVM_VERSION = 'paris';

@@ -9,7 +9,7 @@ export type DemoHolding = { address: `0x${string}`; kib: string; eth: string; lo
 type Plan = { account: number; raw: bigint; wei: bigint; lockedRaw?: bigint };
 
 export const DEMO_LOCK_REASON = stringToHex('demo lock-up', { size: 32 });
-export const DEMO_LOCK_SECONDS = 365n * 24n * 60n * 60n;
+const DEMO_LOCK_SECONDS = 365n * 24n * 60n * 60n;
 
 const PLANS: readonly Plan[] = [
   { account: 1, raw: 10_000_000n, wei: parseEther('1.5') },

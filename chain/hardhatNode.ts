@@ -28,7 +28,7 @@ const load = createRequire(import.meta.url);
 const LOCAL_CHAIN_ID = DEV_CHAIN_ID;
 
 /** Two hours: the longest time Chromium keeps a preflight's answer. */
-export const PREFLIGHT_MAX_AGE_S = 7200;
+const PREFLIGHT_MAX_AGE_S = 7200;
 
 // The node library sets up one shared context per process and hands it out before it is ready, so
 // chains started at the same moment wait for the first set-up to finish.

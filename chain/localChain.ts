@@ -7,7 +7,7 @@ import { type DemoHolding, seedDemoHoldings } from './demoHoldings';
 import { deployKibToken, walletOn } from './deploy';
 import { startHardhatNode } from './hardhatNode';
 
-export type DevAccount = { address: `0x${string}`; privateKey: `0x${string}` };
+type DevAccount = { address: `0x${string}`; privateKey: `0x${string}` };
 
 export type LocalChain = {
   rpcUrl: string;

@@ -48,9 +48,9 @@ export interface AppOptions {
 }
 
 /** A request must be in within this time; a client that trickles its body is cut off with 408. */
-export const REQUEST_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 10_000;
 /** An idle keep-alive connection is closed after this; longer than a proxy's usual 60 s, so the proxy closes first. */
-export const KEEP_ALIVE_TIMEOUT_MS = 72_000;
+const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
 function trustedProxies(setting: string | undefined): string[] | false {
   const proxies = listOf(setting);

@@ -47,21 +47,14 @@ export interface ServerConfig {
 
 export const DEFAULT_MAIL_FROM = 'KIB Membership <no-reply@kib.localhost>';
 
-/** Every setting a production start must be given; the dev stack has local defaults for them. */
-export const PRODUCTION_SETTINGS = [
-  'KIB_WALLET_MASTER_KEY',
-  'KIB_PUBLIC_BASE_URL',
-  'KIB_APP_ORIGINS',
-  'SMTP_URL',
-] as const;
-
-function given(env: NodeJS.ProcessEnv, name: string): string | undefined {
+/** The setting, trimmed; undefined when it is unset or blank. */
+function envSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
 }
 
 function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
-  const text = given(env, name);
+  const text = envSetting(env, name);
   if (text === undefined) return undefined;
   const value = Number(text);
   if (!Number.isInteger(value) || value < min || value > max)
@@ -74,9 +67,9 @@ function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): 
  * ignoring it would seal new wallets under a fresh development key.
  */
 export function masterKeySetting(env: NodeJS.ProcessEnv): string | undefined {
-  const key = given(env, 'KIB_WALLET_MASTER_KEY');
+  const key = envSetting(env, 'KIB_WALLET_MASTER_KEY');
   if (key) return key;
-  if (given(env, 'KIB_MASTER_KEY'))
+  if (envSetting(env, 'KIB_MASTER_KEY'))
     throw new Error('KIB_MASTER_KEY is not read: give the master key as KIB_WALLET_MASTER_KEY');
   return undefined;
 }
@@ -88,12 +81,12 @@ function withDefined<T extends object>(value: { [K in keyof T]: T[K] | undefined
 /** Reads and checks the environment once; a malformed value stops the start with its name. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const chain = withDefined<ChainSettingsInput>({
-    chainRpcUrl: given(env, 'KIB_CHAIN_RPC_URL'),
-    tokenAddress: given(env, 'KIB_TOKEN_ADDRESS'),
-    ownerPrivateKey: given(env, 'KIB_OWNER_PRIVATE_KEY'),
-    fundingPrivateKey: given(env, 'KIB_FUNDING_PRIVATE_KEY'),
+    chainRpcUrl: envSetting(env, 'KIB_CHAIN_RPC_URL'),
+    tokenAddress: envSetting(env, 'KIB_TOKEN_ADDRESS'),
+    ownerPrivateKey: envSetting(env, 'KIB_OWNER_PRIVATE_KEY'),
+    fundingPrivateKey: envSetting(env, 'KIB_FUNDING_PRIVATE_KEY'),
   });
-  const fromBlock = given(env, 'KIB_TOKEN_FROM_BLOCK');
+  const fromBlock = envSetting(env, 'KIB_TOKEN_FROM_BLOCK');
   if (fromBlock !== undefined) {
     if (!/^\d+$/.test(fromBlock)) throw new Error('KIB_TOKEN_FROM_BLOCK must be a block number');
     chain.logsFromBlock = BigInt(fromBlock);
@@ -106,27 +99,27 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     );
   return withDefined<ServerConfig>({
     port: whole(env, 'PORT', 0, 65_535) ?? LOCAL_PORTS.server,
-    host: given(env, 'HOST') ?? '127.0.0.1',
-    dataDir: given(env, 'KIB_DATA_DIR') ?? '.data',
-    databaseUrl: given(env, 'DATABASE_URL'),
-    appOrigins: given(env, 'KIB_APP_ORIGINS'),
+    host: envSetting(env, 'HOST') ?? '127.0.0.1',
+    dataDir: envSetting(env, 'KIB_DATA_DIR') ?? '.data',
+    databaseUrl: envSetting(env, 'DATABASE_URL'),
+    appOrigins: envSetting(env, 'KIB_APP_ORIGINS'),
     masterKey: masterKeySetting(env),
-    publicBaseUrl: given(env, 'KIB_PUBLIC_BASE_URL'),
-    smtpUrl: given(env, 'SMTP_URL'),
-    mailFrom: given(env, 'KIB_MAIL_FROM') ?? DEFAULT_MAIL_FROM,
-    logLevel: given(env, 'LOG_LEVEL') ?? 'info',
+    publicBaseUrl: envSetting(env, 'KIB_PUBLIC_BASE_URL'),
+    smtpUrl: envSetting(env, 'SMTP_URL'),
+    mailFrom: envSetting(env, 'KIB_MAIL_FROM') ?? DEFAULT_MAIL_FROM,
+    logLevel: envSetting(env, 'LOG_LEVEL') ?? 'info',
     chain,
     push: withDefined(pushSettingsFromEnv(env)),
-    demoPasswords: given(env, 'KIB_DEMO_PASSWORDS'),
-    trustProxy: given(env, 'KIB_TRUST_PROXY'),
+    demoPasswords: envSetting(env, 'KIB_DEMO_PASSWORDS'),
+    trustProxy: envSetting(env, 'KIB_TRUST_PROXY'),
     maxInFlight,
     maxNodeBound,
     maxTransferGas: maybeBig(whole(env, 'KIB_MAX_TRANSFER_GAS', 21_000, 30_000_000)),
     gasTopUpsPerMember: whole(env, 'KIB_GAS_TOPUPS_PER_MEMBER', 0, 1000),
     gasTopUpWeiPerDay: ethSetting(env, 'KIB_GAS_TOPUP_ETH_PER_DAY'),
-    chainHttpHosts: listOf(given(env, 'KIB_CHAIN_RPC_HTTP_HOSTS')).map((h) => h.toLowerCase()),
-    devStack: given(env, 'KIB_DEV_STACK') === '1',
-    testDatabaseUrl: given(env, 'KIB_TEST_DATABASE_URL'),
+    chainHttpHosts: listOf(envSetting(env, 'KIB_CHAIN_RPC_HTTP_HOSTS')).map((h) => h.toLowerCase()),
+    devStack: envSetting(env, 'KIB_DEV_STACK') === '1',
+    testDatabaseUrl: envSetting(env, 'KIB_TEST_DATABASE_URL'),
     benchSeconds: whole(env, 'KIB_BENCH_SECONDS', 1, 3600) ?? 5,
   });
 }
@@ -135,7 +128,7 @@ const maybeBig = (n: number | undefined) => (n === undefined ? undefined : BigIn
 
 /** An amount of ETH in wei: a plain decimal, or 0. */
 function ethSetting(env: NodeJS.ProcessEnv, name: string): bigint | undefined {
-  const text = given(env, name);
+  const text = envSetting(env, name);
   if (text === undefined) return undefined;
   if (/^0*(\.0*)?$/.test(text)) return 0n;
   const amount = readAmount(text, ETH_DECIMALS);

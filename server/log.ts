@@ -1,7 +1,7 @@
 import pino, { type Logger } from 'pino';
 import { SECRET_FIELDS } from '../protocol/secretFields';
 
-export const REDACTED_PATHS = [
+const REDACTED_PATHS = [
   'body',
   '*.body',
   'req.headers.cookie',

@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { ETH_DECIMALS, KIB_DECIMALS, KIB_UNIT, unitsText } from '../protocol/amounts';
 import type { Tables } from './db/tables';
-import { newMemberKey } from './members/memberNumber';
-import { addPromotionCode, insertMember } from './members/memberStore';
+import { newMemberKey } from './members/memberKeys';
+import { addPromotionCode, anyMember, insertMember, memberWithWallet } from './members/memberStore';
 import { hashPassword } from './members/passwords';
 import { useridKey } from './members/userid';
-import { addBoardPost } from './notices/boardStore';
+import { addBoardPost, anyBoardPost } from './notices/boardStore';
 import type { SecretBox } from './secrets/secretBox';
 import type { ChainClient } from './wallet/chainClient';
 import { chainFaultText } from './wallet/chainFault';
@@ -15,7 +15,6 @@ import { createWalletFor } from './wallet/createWallet';
 import { fundWallet, lockKib } from './wallet/funding';
 import { createGasAccount } from './wallet/gasAccountStore';
 import { lockReasonOf } from './wallet/tokenCalls';
-import { walletAddressOfMember } from './wallet/walletStore';
 
 export interface DemoMember {
   userid: string;
@@ -23,7 +22,7 @@ export interface DemoMember {
   name: string;
 }
 
-export const DEMO_PROMOTION_CODE = 'KIB2026';
+const DEMO_PROMOTION_CODE = 'KIB2026';
 
 const DEMO_PEOPLE = [
   { userid: 'minjun.kim@kib.example', name: '김민준', phone: '01012345678' },
@@ -65,9 +64,7 @@ function demoPasswords(setting: string | undefined): string[] {
 
 /** True while nothing has been stored yet: the first start. */
 export async function isEmpty(db: Kysely<Tables>): Promise<boolean> {
-  const members = await db.selectFrom('members').select('usernum').limit(1).execute();
-  const posts = await db.selectFrom('board').select('board_idx').limit(1).execute();
-  return members.length === 0 && posts.length === 0;
+  return !(await anyMember(db)) && !(await anyBoardPost(db));
 }
 
 /**
@@ -81,7 +78,7 @@ export async function seedDemoContent(db: Kysely<Tables>, passwordSetting?: stri
   for (const [i, person] of DEMO_PEOPLE.entries()) {
     const password = passwords[i]!;
     const outcome = await insertMember(db, {
-      usernum: newMemberKey(),
+      member_key: newMemberKey(),
       userid: person.userid,
       userid_key: useridKey(person.userid),
       name: person.name,
@@ -154,7 +151,7 @@ async function fundDemoWallets(
 async function walletAddressesOf(db: Kysely<Tables>, userids: readonly string[]) {
   const wallets: { address: Hex; plan: number }[] = [];
   for (const [plan, userid] of userids.entries()) {
-    const wallet = await walletAddressOfMember(db, useridKey(userid));
+    const wallet = await memberWithWallet(db, useridKey(userid));
     if (wallet?.address) wallets.push({ address: wallet.address as Hex, plan });
   }
   return wallets;
@@ -207,7 +204,7 @@ export async function topUpDemoWallets(db: Kysely<Tables>, chain: ChainClient): 
 }
 
 /** What the dev stack's gas account is given on a chain where it holds less than half of it. */
-export const DEV_GAS_ACCOUNT_FUNDING = ETH;
+const DEV_GAS_ACCOUNT_FUNDING = ETH;
 
 /**
  * The dev stack's gas account, made once and sealed like the wallets' keys, and funded from the
@@ -226,7 +223,7 @@ export async function seedGasAccount(
     if (held >= DEV_GAS_ACCOUNT_FUNDING / 2n && made.kind === 'exists') return undefined;
     if (held < DEV_GAS_ACCOUNT_FUNDING / 2n)
       await fundWallet(chain, made.address, { wei: DEV_GAS_ACCOUNT_FUNDING });
-    return `gas account ${made.address}: ${unitsText(DEV_GAS_ACCOUNT_FUNDING, ETH_DECIMALS)} ETH, pays the fee of KIB transfers from wallets without ETH`;
+    return `gas account ${made.address}: ${unitsText(DEV_GAS_ACCOUNT_FUNDING, ETH_DECIMALS)} ETH, pays the fee of KIB transfers by wallets without ETH`;
   } catch (e) {
     return `gas account not funded: the chain refused the funding (${chainFaultText(e)})`;
   }

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 
 /** Pieces a member can paste that mean something to a form body, a database or a screen. */
-export const TRICKY = [
+const TRICKY = [
   '&',
   '=',
   ';',

@@ -18,7 +18,9 @@ app.addContentTypeParser(
 );
 app.post('/member', async (request) => {
   const snum = (request.body as Record<string, string> | undefined)?.snum ?? '';
-  const { rows } = await pool.query<{ name: string }>('select name from members where usernum = $1', [snum]);
+  const { rows } = await pool.query<{ name: string }>('select name from members where member_key = $1', [
+    snum,
+  ]);
   return rows[0] ? { result: 'success', username: rows[0].name } : { result: 'fail' };
 });
 process.stdout.write(`${await app.listen({ port: 0, host: '127.0.0.1' })}\n`);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../../server/context';
-import { newMemberKey } from '../../server/members/memberNumber';
+import { newMemberKey } from '../../server/members/memberKeys';
 import { issueMemberNumber } from '../../server/members/memberNumbers';
 import { insertMember } from '../../server/members/memberStore';
 import { hashPassword } from '../../server/members/passwords';
@@ -11,9 +11,9 @@ export const BENCH_PASSWORD = 'bench-password';
 
 /** The member the load tests ask about, with a wallet, so the summary reads every table it joins; answers its member number. */
 export async function addBenchMember(ctx: ServerContext): Promise<string> {
-  const usernum = newMemberKey();
+  const memberKey = newMemberKey();
   await insertMember(ctx.db, {
-    usernum,
+    member_key: memberKey,
     userid: BENCH_USERID,
     userid_key: BENCH_USERID,
     name: 'Bench',
@@ -23,12 +23,12 @@ export async function addBenchMember(ctx: ServerContext): Promise<string> {
     reset_expires_at: null,
     promotion_code: null,
   });
-  await saveWallet(ctx.db, ctx.box, usernum, {
+  await saveWallet(ctx.db, ctx.box, memberKey, {
     address: `0x${randomBytes(20).toString('hex')}`,
     privateKey: `0x${randomBytes(32).toString('hex')}`,
     walletPassword: randomBytes(8).toString('hex'),
   });
-  return issueMemberNumber(ctx.db, usernum, new Date());
+  return issueMemberNumber(ctx.db, memberKey, new Date());
 }
 
 /** The id of the i-th member of the sign-in bench. */
@@ -39,7 +39,7 @@ export async function addSignInMembers(ctx: ServerContext, count: number): Promi
   const passwordHash = await hashPassword(BENCH_PASSWORD);
   for (let i = 0; i < count; i++)
     await insertMember(ctx.db, {
-      usernum: newMemberKey(),
+      member_key: newMemberKey(),
       userid: signInBenchId(i),
       userid_key: signInBenchId(i),
       name: 'Bench',

@@ -13,7 +13,7 @@ import { readConfig } from '../../server/config';
 import { canReach, dropSchema } from '../../server/db/database';
 import { DEFAULT_MAX_IN_FLIGHT } from '../../server/http/inFlight';
 import { createLogger } from '../../server/log';
-import { newMemberKey } from '../../server/members/memberNumber';
+import { newMemberKey } from '../../server/members/memberKeys';
 import { insertMember } from '../../server/members/memberStore';
 import { hashPassword } from '../../server/members/passwords';
 import { DEFAULT_SIGN_IN_DELAYS } from '../../server/members/signInLimits';
@@ -236,7 +236,7 @@ async function benchTransfers(): Promise<void> {
   try {
     const { ctx } = services;
     await insertMember(ctx.db, {
-      usernum: newMemberKey(),
+      member_key: newMemberKey(),
       userid: 'sender@kib.example',
       userid_key: 'sender@kib.example',
       name: 'Sender',

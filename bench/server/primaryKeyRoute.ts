@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../../server/db/tables';
 import { formOf } from '../../server/http/formBody';
-import { hashMemberNumber, isMemberNumber } from '../../server/members/memberNumber';
+import { hashMemberNumber, isMemberNumber } from '../../server/members/memberKeys';
 
 export const PRIMARY_KEY_PATH = '/bench/member-by-number';
 
@@ -16,9 +16,9 @@ export function addPrimaryKeyRoute(app: FastifyInstance, db: Kysely<Tables>): vo
     if (!isMemberNumber(snum)) return { result: 'fail' };
     const row = await db
       .selectFrom('member_numbers')
-      .select(['usernum', 'last_used_at'])
+      .select(['member_key', 'last_used_at'])
       .where('number_hash', '=', hashMemberNumber(snum))
       .executeTakeFirst();
-    return row ? { result: 'success', username: row.usernum } : { result: 'fail' };
+    return row ? { result: 'success', username: row.member_key } : { result: 'fail' };
   });
 }

@@ -23,7 +23,7 @@ export async function benchPostgresUrl(): Promise<{ url: string } | { missing: s
  * and the same neighbours; unpinned, each lands where the scheduler puts it, and on a shared host
  * that alone moved one process's rate by a tenth from one start to the next.
  */
-export function benchProcessor(): number | undefined {
+function benchProcessor(): number | undefined {
   if (spawnSync('taskset', ['-c', '0', 'true']).status !== 0) return undefined;
   return availableParallelism() - 1;
 }

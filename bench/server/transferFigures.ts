@@ -13,7 +13,7 @@ import { encodeFieldSet } from '../../protocol/formEncoding';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import { dropSchema } from '../../server/db/database';
 import { createLogger } from '../../server/log';
-import { newMemberKey } from '../../server/members/memberNumber';
+import { newMemberKey } from '../../server/members/memberKeys';
 import { insertMember } from '../../server/members/memberStore';
 import { openServices } from '../../server/services';
 import { createWalletFor } from '../../server/wallet/createWallet';
@@ -24,7 +24,7 @@ import { bareRpc, type FloorWallet } from './transferFloor';
 import type { FloorSetup, FloorTurn } from './transferFloorProcess';
 import { transfersPerSecond } from './transferTurn';
 
-export const TRANSFER_WALLETS = 16;
+const TRANSFER_WALLETS = 16;
 const GAS = 90_000n;
 const GAS_PRICE = 8_000_000_000n;
 
@@ -88,7 +88,7 @@ export async function transferFigures(
     for (let i = 0; i < TRANSFER_WALLETS; i++) {
       const userid = `sender${i}@kib.example`;
       await insertMember(ctx.db, {
-        usernum: newMemberKey(),
+        member_key: newMemberKey(),
         userid,
         userid_key: userid,
         name: `Sender ${i}`,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newAdminToken } from '../admin/adminAccess';
 import { ADMIN_COMMAND_PATH } from '../admin/protocol';
-import { newMemberNumber } from '../members/memberNumber';
+import { newMemberNumber } from '../members/memberKeys';
 import { insertMember } from '../members/memberStore';
 import { openTestServer, type TestServer } from '../testing/testServer';
 
@@ -61,7 +61,7 @@ describe('admin route of a running server', () => {
     ];
     for (const [userid, name, phone] of stored)
       await insertMember(server.ctx.db, {
-        usernum: newMemberNumber(),
+        member_key: newMemberNumber(),
         userid: userid!,
         userid_key: userid!,
         name: name!,

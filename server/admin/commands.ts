@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { ETH_DECIMALS, KIB_DECIMALS, readAmount, unitsText } from '../../protocol/amounts';
 import type { Tables } from '../db/tables';
-import { addPromotionCode, listMembers } from '../members/memberStore';
+import { addPromotionCode, listMembers, memberWithWallet } from '../members/memberStore';
 import { useridKey } from '../members/userid';
 import { addBoardPost } from '../notices/boardStore';
 import type { Pusher } from '../push/pusher';
@@ -12,7 +12,6 @@ import type { Hex } from '../wallet/chainSettings';
 import { fundWallet, lockKib, lockReasonFor } from '../wallet/funding';
 import { createGasAccount, gasAccountAddress, gasPaidSince } from '../wallet/gasAccountStore';
 import { lockReasonOf, lockReasonText } from '../wallet/tokenCalls';
-import { walletAddressOfMember } from '../wallet/walletStore';
 
 export const ADMIN_USAGE = `usage: npm run admin -- <command> [options]
 
@@ -38,7 +37,7 @@ KIB_PUSH_API_KEY for the push provider, else files in <KIB_DATA_DIR>/push-outbox
 While a server runs on the same embedded database, every command goes to that server (found through
 <KIB_DATA_DIR>/admin.json) and runs with its database and chain settings.`;
 
-export const ADMIN_COMMANDS = [
+const ADMIN_COMMANDS = [
   'add-notice',
   'add-news',
   'list-members',
@@ -57,7 +56,7 @@ const NAMED_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r':
  * and the backslash are written as escapes, so a member's name can neither move the cursor nor
  * forge a row.
  */
-export function printable(text: string): string {
+function printable(text: string): string {
   return text.replace(
     /[\\\p{Cc}]/gu,
     (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
@@ -211,7 +210,7 @@ async function gasAccountCommand(deps: AdminDeps, rest: readonly string[]): Prom
 
 async function memberWallet(db: Kysely<Tables>, userid: string | undefined): Promise<Hex> {
   if (!userid?.trim()) throw new UsageError("a member's e-mail id is required");
-  const member = await walletAddressOfMember(db, useridKey(userid));
+  const member = await memberWithWallet(db, useridKey(userid));
   if (member === undefined) throw new Error(`no member ${userid}`);
   if (member.address === null) throw new Error(`${userid} has no wallet yet`);
   return member.address as Hex;

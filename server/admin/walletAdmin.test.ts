@@ -15,7 +15,7 @@ import { ADMIN_USAGE, isUsageError, runAdminCommand } from '../admin/commands';
 import { sendToServer } from '../admin/remoteAdmin';
 import { openDatabase, pgliteDirOf } from '../db/database';
 import { createLogger } from '../log';
-import { newMemberNumber } from '../members/memberNumber';
+import { newMemberNumber } from '../members/memberKeys';
 import { insertMember } from '../members/memberStore';
 import { createPusher } from '../push/pusher';
 import { pushDeliveryFrom } from '../push/pushSettings';
@@ -113,7 +113,7 @@ async function memberWithWallet(dataDir: string, userid: string, phone: string):
   const services = await openServices({ dataDir, logStream: quiet() });
   try {
     await insertMember(services.ctx.db, {
-      usernum: newMemberNumber(),
+      member_key: newMemberNumber(),
       userid,
       userid_key: userid,
       name: 'Funded',

@@ -7,28 +7,18 @@ type Db = Kysely<Tables>;
 // Rows untouched for this long count nothing any more and are cleared now and then.
 const STALE_MS = 24 * 60 * 60_000;
 
-/**
- * Counts one more event under a key in one statement, so concurrent requests of any process each
- * count. The count starts again at 1 when its window began (`window`), or its last event was
- * (`idle`), at or before `restartBefore`. Answers the new count.
- */
-export async function countOne(
-  db: Db,
-  key: string,
-  now: Date,
-  restart: { before: Date; by: 'window' | 'idle' },
-): Promise<number> {
-  return (await countOneIn(db, key, now, restart)).count;
-}
-
 /** A count as it stands after one more event, and when its window began. */
 export interface Counted {
   count: number;
   windowStart: Date;
 }
 
-/** `countOne`, answering the window's start beside the count. */
-export async function countOneIn(
+/**
+ * Counts one more event under a key in one statement, so concurrent requests of any process each
+ * count. The count starts again at 1 when its window began (`window`), or its last event was
+ * (`idle`), at or before `restart.before`. Answers the new count and when its window began.
+ */
+async function countOneIn(
   db: Db,
   key: string,
   now: Date,
@@ -92,11 +82,6 @@ export async function giveBack(db: Db, key: string): Promise<void> {
   await sql`update attempt_counts set count = count - 1 where key = ${key} and count > 0`.execute(db);
 }
 
-/** The count under a key in the window that is running now; 0 when its window is over. */
-export async function countWithin(db: Db, key: string, now: Date, windowMs: number): Promise<number> {
-  return (await runningWindow(db, key, now, windowMs))?.count ?? 0;
-}
-
 /** The count under a key and when its window began, while that window is running. */
 export async function runningWindow(
   db: Db,
@@ -123,7 +108,7 @@ export interface Slowdown {
 }
 
 /** The wait before the next attempt under a slowed count of `count` attempts, in milliseconds. */
-export function waitAfter(count: number, s: Slowdown): number {
+function waitAfter(count: number, s: Slowdown): number {
   if (count <= s.free) return 0;
   return Math.min(s.maxDelayMs, s.firstDelayMs * 2 ** Math.min(count - s.free - 1, 30));
 }
@@ -160,11 +145,6 @@ export async function admitOrWait(db: Db, key: string, now: Date, s: Slowdown): 
   if (row.admitted === true) return { admitted: true };
   const opensAt = new Date(row.last_at).getTime() + waitAfter(Number(row.count), s);
   return { admitted: false, retryAfterS: Math.max(1, Math.ceil((opensAt - now.getTime()) / 1000)) };
-}
-
-/** `admitOrWait`, answering only whether the attempt got through. */
-export async function admitAfterWait(db: Db, key: string, now: Date, s: Slowdown): Promise<boolean> {
-  return (await admitOrWait(db, key, now, s)).admitted;
 }
 
 export async function clearCount(db: Db, key: string): Promise<void> {

@@ -8,7 +8,7 @@ import { lockFolder } from './folderLock';
 import { migrateToLatest } from './migrations';
 import type { Tables } from './tables';
 
-export type DatabaseKind = 'pglite' | 'postgres';
+type DatabaseKind = 'pglite' | 'postgres';
 
 export interface Database {
   db: Kysely<Tables>;
@@ -32,13 +32,13 @@ export interface OpenDatabaseOptions {
 }
 
 /** How long a query waits for a new connection before it fails (and its request gets a 503). */
-export const CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 5000;
 const PROBE_TIMEOUT_MS = 2000;
 const PROBE_KEPT_MS = 1000;
 /** Connections one process keeps open to PostgreSQL. */
 export const POSTGRES_POOL_SIZE = 10;
 /** The name PostgreSQL shows for the server's connections, unless the URL gives application_name. */
-export const APPLICATION_NAME = 'kib-membership';
+const APPLICATION_NAME = 'kib-membership';
 
 const INT8_OID = 20;
 const keepText = (value: string) => value;

@@ -180,6 +180,8 @@ const migrations: Record<string, Migration> = {
   },
   '0009_push_per_device': pushPerDeviceMigration,
   '0010_transfer_index': transferIndexMigration,
+  // There is no 0011: every database keeps the names of the steps it applied, so the steps after
+  // the gap keep their names rather than close it.
   // Whose turn it is to send from a wallet (a lease), and the nonce after its last sent transfer.
   '0012_sender_turns': {
     async up(db: AnyDb) {
@@ -206,6 +208,24 @@ const migrations: Record<string, Migration> = {
   },
   '0015_number_slots': numberSlotsMigration,
   '0016_gas_topups': gasTopUpMigration,
+  // The member's internal key was named like the number the app keeps as `usernum`; it is never sent.
+  '0017_member_key': {
+    async up(db: AnyDb) {
+      for (const table of [
+        'members',
+        'sign_ins',
+        'sign_in_clients',
+        'member_numbers',
+        'push_devices',
+        'wallets',
+      ])
+        await sql`alter table ${sql.id(table)} rename column usernum to member_key`.execute(db);
+      for (const table of ['sign_ins', 'member_numbers', 'push_devices', 'wallets'])
+        await sql`alter index ${sql.id(`${table}_usernum`)} rename to ${sql.id(`${table}_member_key`)}`.execute(
+          db,
+        );
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -2,8 +2,9 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 type CreatedAt = ColumnType<Date, Date | string | undefined, never>;
 
-export interface MemberTable {
-  usernum: string;
+interface MemberTable {
+  /** The member's internal key, which every table references; never sent to the app. */
+  member_key: string;
   userid: string;
   userid_key: string;
   name: string;
@@ -17,9 +18,9 @@ export interface MemberTable {
   numbers_issued: Generated<string>;
 }
 
-export interface SignInTable {
+interface SignInTable {
   session_hash: string;
-  usernum: string;
+  member_key: string;
   /** "android", "ios", "undefined" or "other". */
   os: string | null;
   device_token: string | null;
@@ -28,7 +29,7 @@ export interface SignInTable {
   seq: Generated<string>;
 }
 
-export interface PromotionCodeTable {
+interface PromotionCodeTable {
   code: string;
   note: string;
   created_at: CreatedAt;
@@ -36,7 +37,7 @@ export interface PromotionCodeTable {
 
 export type BoardKind = 'notice' | 'news';
 
-export interface BoardTable {
+interface BoardTable {
   board_idx: Generated<number>;
   kind: BoardKind;
   board_title: string;
@@ -47,7 +48,7 @@ export interface BoardTable {
 export type PushCategory = 'notice' | 'transaction';
 
 /** A phone's push switches, by its device token: they stay with the phone whoever signs in on it. */
-export interface PushDevicePreferenceTable {
+interface PushDevicePreferenceTable {
   device_token: string;
   category: PushCategory;
   agree: 'Y' | 'N';
@@ -55,16 +56,16 @@ export interface PushDevicePreferenceTable {
 }
 
 /** The phones a member is signed in on with a push token; a token belongs to one member at a time. */
-export interface PushDeviceTable {
-  usernum: string;
+interface PushDeviceTable {
+  member_key: string;
   device_token: string;
   updated_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
-export interface WalletTable {
+interface WalletTable {
   address: string;
   /** Null once the member has withdrawn; the keys stay so the funds are not lost. */
-  usernum: string | null;
+  member_key: string | null;
   encrypted_key: string;
   encrypted_password: string;
   created_at: CreatedAt;
@@ -74,7 +75,7 @@ export type TransferKind = 'kib' | 'eth';
 
 export type TransferStatus = 'pending' | 'success' | 'reverted' | 'failed';
 
-export interface TransferTable {
+interface TransferTable {
   hash: string;
   kind: TransferKind;
   from_addr: string;
@@ -95,9 +96,9 @@ export interface TransferTable {
  * recorded (its hash below), perhaps not yet handed to the node; sent: the node took it, or may
  * have, and the answer given so far is kept; done: the answer is final.
  */
-export type ClaimState = 'running' | 'signed' | 'sent' | 'done';
+type ClaimState = 'running' | 'signed' | 'sent' | 'done';
 
-export interface TransferRequestTable {
+interface TransferRequestTable {
   from_addr: string;
   idempotency_key: string;
   fingerprint: string;
@@ -119,7 +120,7 @@ export interface TransferRequestTable {
 }
 
 /** One Transfer log of the token, as the follower read it; `feed` names the chain and the token. */
-export interface TokenTransferTable {
+interface TokenTransferTable {
   feed: string;
   /** Decimal text (int8 reads as text). */
   block_number: string;
@@ -134,7 +135,7 @@ export interface TokenTransferTable {
 }
 
 /** How far the follower has read one feed: every log up to and including `block_number` is recorded. */
-export interface TransferLogCursorTable {
+interface TransferLogCursorTable {
   feed: string;
   chain_genesis: string;
   token_addr: string;
@@ -144,7 +145,7 @@ export interface TransferLogCursorTable {
 }
 
 /** Failed sign-ins and reset mails per id or address, shared by every server process. */
-export interface AttemptCountTable {
+interface AttemptCountTable {
   key: string;
   count: number;
   window_start: Date;
@@ -154,8 +155,8 @@ export interface AttemptCountTable {
 }
 
 /** A client (address or device token, hashed) that proved a member's password; kept apart from sign-in rows. */
-export interface SignInClientTable {
-  usernum: string;
+interface SignInClientTable {
+  member_key: string;
   client: string;
   last_at: Date;
 }
@@ -165,9 +166,9 @@ export interface SignInClientTable {
  * completed reset, a password change (but for the changing phone's), a withdrawal, the bound per
  * member and long disuse end them.
  */
-export interface MemberNumberTable {
+interface MemberNumberTable {
   number_hash: string;
-  usernum: string;
+  member_key: string;
   created_at: ColumnType<Date, Date | string | undefined, never>;
   /** Recorded at most once a day. */
   last_used_at: ColumnType<Date, Date | string | undefined, Date | string>;
@@ -178,14 +179,14 @@ export interface MemberNumberTable {
 }
 
 /** One row: the genesis block hash of the chain the transfer records and keys are made on. */
-export interface ChainOfRecordsTable {
+interface ChainOfRecordsTable {
   id: ColumnType<number, number | undefined, never>;
   genesis: string;
   noted_at: ColumnType<Date, Date | string | undefined, Date | string>;
 }
 
 /** The platform's gas account: it pays the fee of a KIB transfer from a wallet without the ETH for it. */
-export interface GasAccountTable {
+interface GasAccountTable {
   address: string;
   /** Sealed under the master key, as wallet keys are. */
   encrypted_key: string;
@@ -196,7 +197,7 @@ export interface GasAccountTable {
  * One top-up of a wallet's ETH, under the Idempotency-Key of the KIB transfer it paid the fee of; its
  * transaction is a record in `transfers` (kind eth), which tells whether it was mined.
  */
-export interface GasTopUpTable {
+interface GasTopUpTable {
   from_addr: string;
   idempotency_key: string;
   chain_genesis: string;
@@ -212,11 +213,19 @@ export interface GasTopUpTable {
 }
 
 /** What the gas account committed to pay on one UTC day: the bound of a day is counted here. */
-export interface GasAccountDayTable {
+interface GasAccountDayTable {
   day: string;
   topups: number;
   /** Wei, decimal (numeric reads as text). */
   paid_wei: string;
+}
+
+/** Whose turn it is to send from a wallet (a lease), and the nonce after its last sent transfer. */
+interface SenderTurnTable {
+  address: string;
+  holder: string | null;
+  held_until: Date | null;
+  next_nonce: number | null;
 }
 
 export interface Tables {
@@ -238,6 +247,7 @@ export interface Tables {
   token_transfers: TokenTransferTable;
   transfer_log_cursors: TransferLogCursorTable;
   chain_of_records: ChainOfRecordsTable;
+  sender_turns: SenderTurnTable;
 }
 
 export type Member = Selectable<MemberTable>;

@@ -21,7 +21,7 @@ export function defaultMaxNodeBound(maxInFlight: number): number {
 }
 const RETRY_AFTER_SECONDS = 1;
 /** Turning every request away for this long marks the process stuck for the health check. */
-export const STUCK_AFTER_MS = 5000;
+const STUCK_AFTER_MS = 5000;
 // Sheds further apart than this are separate bursts, not one stretch of shedding.
 const SHED_GAP_MS = 1000;
 

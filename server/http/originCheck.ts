@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * its body is read, so it changes nothing. Requests with neither header (the phone shells' own
  * clients, tools) are not a browser page's and go on.
  */
-export function isOtherSite(
+function isOtherSite(
   headers: { origin?: string | undefined; 'sec-fetch-site'?: string | undefined },
   appOrigins: ReadonlySet<string>,
 ): boolean {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 
 /** Only the page's own nonce-carrying style runs; the app's origins may frame it in their web views. */
-export function pagePolicy(styleNonce: string, appOrigins: readonly string[]): string {
+function pagePolicy(styleNonce: string, appOrigins: readonly string[]): string {
   return [
     "default-src 'none'",
     `style-src 'nonce-${styleNonce}'`,

@@ -34,7 +34,7 @@ function formatIn(zone: string): Intl.DateTimeFormat {
 }
 
 /** A moment as the wall clock of `zone` shows it. */
-export interface ZonedTime {
+interface ZonedTime {
   /** "2026-03-02" */
   day: string;
   /** "14:05" */
@@ -43,7 +43,7 @@ export interface ZonedTime {
   offset: string;
 }
 
-export function zonedTime(time: Date, zone: string): ZonedTime {
+function zonedTime(time: Date, zone: string): ZonedTime {
   const parts: Record<string, string> = {};
   for (const p of formatIn(zone).formatToParts(time)) parts[p.type] = p.value;
   const wall = Date.UTC(

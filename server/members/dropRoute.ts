@@ -7,7 +7,7 @@ import { checkMemberPassword } from './passwordCheck';
 import { namedMember } from './userid';
 
 /** "000" withdrawn, "001" the member data do not match, "002" refused for now. */
-export type DropAnswer = { code: '000' | '001' | '002' };
+type DropAnswer = { code: '000' | '001' | '002' };
 
 export function dropRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post(REQUEST_PATHS.drop_member, async (request): Promise<DropAnswer> => {
@@ -19,7 +19,7 @@ export function dropRoute(app: FastifyInstance, ctx: ServerContext): void {
     if (check.kind === 'limited') return { code: '002' };
     if (check.kind !== 'ok') return { code: '001' };
     // The member's numbers go with the member: phones that hold one read nothing any more.
-    if (!(await deleteMember(ctx.db, check.member.usernum))) return { code: '001' };
+    if (!(await deleteMember(ctx.db, check.member.member_key))) return { code: '001' };
     request.log.info({ event: 'member.withdrawn' }, 'member withdrew');
     return { code: '000' };
   });

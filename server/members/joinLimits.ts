@@ -20,7 +20,7 @@ export const DEFAULT_JOIN_LIMITS: JoinLimits = {
 };
 
 /** What a registration would answer: a new member, or that its id or phone is taken. */
-export type JoinOutcome = 'new' | 'taken';
+type JoinOutcome = 'new' | 'taken';
 
 /** A registration's answer and the client address it goes to. */
 export interface JoinCount {

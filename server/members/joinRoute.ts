@@ -5,31 +5,31 @@ import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
 import { giveBackJoin, takeJoin } from './joinLimits';
-import { newMemberKey } from './memberNumber';
+import { newMemberKey } from './memberKeys';
 import { issueMemberNumber } from './memberNumbers';
 import { findMemberById, insertMember, phoneTaken, promotionCodeExists } from './memberStore';
 import { hashPassword } from './passwords';
 import { rememberRegistered } from './signInLimits';
 import { isOneAddress, useridKey } from './userid';
 
-export type JoinAnswer =
+type JoinAnswer =
   | { result: 'success'; usernum: string }
   | { result: 'sameid' | 'samePhone' | 'recoerror' | 'toolong' | '0002' | 'fail' }
   | { result: typeof LIMITED_RESULT; retry_after: number };
 
 /** A number typed by hand comes with one leading "m"; one read from the SIM comes without. */
-export function storedPhone(sphone: string): string {
+function storedPhone(sphone: string): string {
   return (sphone.startsWith('m') ? sphone.slice(1) : sphone).trim();
 }
 
 // C0 and C1 controls and DEL: a password may hold any of them, the texts that are shown may not.
 const CONTROL = /\p{Cc}/u;
 
-export function hasControlCharacter(text: string): boolean {
+function hasControlCharacter(text: string): boolean {
   return CONTROL.test(text);
 }
 
-export function normalisedPromotionCode(reco: string | undefined): string | undefined {
+function normalisedPromotionCode(reco: string | undefined): string | undefined {
   const code = (reco ?? '').trim().toUpperCase();
   return code === '' ? undefined : code;
 }
@@ -72,7 +72,7 @@ export function joinRoute(app: FastifyInstance, ctx: ServerContext): void {
 
     const key = newMemberKey();
     const inserted = await insertMember(ctx.db, {
-      usernum: key,
+      member_key: key,
       userid: sid.trim(),
       userid_key: idKey,
       name,

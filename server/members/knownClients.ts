@@ -19,11 +19,11 @@ export function clientKeyOf(kind: ClientKind, value: string): string {
 }
 
 /** What a password check reads of a member. */
-export type CheckedMember = Pick<Member, 'usernum' | 'password_hash' | 'reset_hash' | 'reset_expires_at'>;
+export type CheckedMember = Pick<Member, 'member_key' | 'password_hash' | 'reset_hash' | 'reset_expires_at'>;
 
 const MEMBER_AND_CLIENTS_SQL = `
-  select m.usernum, m.password_hash, m.reset_hash, m.reset_expires_at, coalesce((select array_agg(c.client) from sign_in_clients c
-      where c.usernum = m.usernum and c.client = any($2::text[]) and c.last_at > $3::timestamptz),
+  select m.member_key, m.password_hash, m.reset_hash, m.reset_expires_at, coalesce((select array_agg(c.client) from sign_in_clients c
+      where c.member_key = m.member_key and c.client = any($2::text[]) and c.last_at > $3::timestamptz),
     '{}') as known_clients
   from members m where m.userid_key = $1::text`;
 
@@ -51,19 +51,19 @@ export async function memberAndKnownClients(
 /** Keeps the clients that just proved the member's password, and drops the member's oldest beyond the bound. */
 export async function rememberClients(
   db: Db,
-  usernum: string,
+  memberKey: string,
   clients: readonly string[],
   now: Date,
 ): Promise<void> {
   if (clients.length === 0) return;
   await db
     .insertInto('sign_in_clients')
-    .values(clients.map((client) => ({ usernum, client, last_at: now })))
-    .onConflict((oc) => oc.columns(['usernum', 'client']).doUpdateSet({ last_at: now }))
+    .values(clients.map((client) => ({ member_key: memberKey, client, last_at: now })))
+    .onConflict((oc) => oc.columns(['member_key', 'client']).doUpdateSet({ last_at: now }))
     .execute();
   await db
     .deleteFrom('sign_in_clients')
-    .where('usernum', '=', usernum)
+    .where('member_key', '=', memberKey)
     .where((eb) =>
       eb.or([
         eb('last_at', '<=', new Date(now.getTime() - KNOWN_CLIENT_MAX_AGE_MS)),
@@ -73,7 +73,7 @@ export async function rememberClients(
           eb
             .selectFrom('sign_in_clients')
             .select('client')
-            .where('usernum', '=', usernum)
+            .where('member_key', '=', memberKey)
             .orderBy('last_at', 'desc')
             .orderBy('client')
             .limit(KNOWN_CLIENTS_PER_MEMBER),

@@ -27,7 +27,7 @@ describe.each(testDatabases)('/php/logout.php on $name', (database) => {
   const tokensOf = async (name: string) => {
     const rows = await server.ctx.db
       .selectFrom('push_devices')
-      .innerJoin('members', 'members.usernum', 'push_devices.usernum')
+      .innerJoin('members', 'members.member_key', 'push_devices.member_key')
       .select('device_token')
       .where('members.userid', '=', id(name))
       .orderBy('device_token')

@@ -16,7 +16,7 @@ export function logoutRoute(app: FastifyInstance, ctx: ServerContext): void {
     const live = await liveNumberOf(ctx.db, form.snum, ctx.now());
     if (live !== undefined) {
       await endMemberNumber(ctx.db, live.numberHash);
-      await ctx.push.forgetDevice(live.usernum, form.deviceToken);
+      await ctx.push.forgetDevice(live.memberKey, form.deviceToken);
       request.log.info({ event: 'member.logged_out' }, 'member logged out');
     }
     return LOGOUT_ANSWER;

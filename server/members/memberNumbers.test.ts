@@ -22,7 +22,7 @@ import {
 } from '../testing/requests';
 import { StubChain } from '../testing/stubChain';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
-import { hashMemberNumber } from './memberNumber';
+import { hashMemberNumber } from './memberKeys';
 import { MEMBER_NUMBER_LIMITS } from './memberNumbers';
 import { findMemberById, findSummaryByNumber } from './memberStore';
 
@@ -61,12 +61,12 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
     const userid = `hashed.${tag}@kib.example`;
     const joined = (await memjoin(server.app, { sid: userid, spw: 'password-1' })).json().usernum as string;
     const numbers = [joined, await newNumber(userid, 'password-1'), await newNumber(userid, 'password-1')];
-    const { usernum: key } = (await findMemberById(server.ctx.db, userid))!;
+    const { member_key: key } = (await findMemberById(server.ctx.db, userid))!;
     expect(numbers).not.toContain(key);
     const kept = await server.ctx.db
       .selectFrom('member_numbers')
       .select('number_hash')
-      .where('usernum', '=', key)
+      .where('member_key', '=', key)
       .execute();
     expect(kept.map((r) => r.number_hash).sort()).toEqual(numbers.map(hashMemberNumber).sort());
     const tables = await sql<{ table_name: string }>`
@@ -95,16 +95,17 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
     expect(await live(joined)).toBe(false);
     expect(await live(first)).toBe(false);
     for (const n of later) expect(await live(n)).toBe(true);
-    const { usernum: key } = (await findMemberById(server.ctx.db, userid))!;
+    const { member_key: key } = (await findMemberById(server.ctx.db, userid))!;
     const count = async (table: 'member_numbers' | 'sign_ins') =>
-      (await server.ctx.db.selectFrom(table).select('usernum').where('usernum', '=', key).execute()).length;
+      (await server.ctx.db.selectFrom(table).select('member_key').where('member_key', '=', key).execute())
+        .length;
     expect(await count('member_numbers')).toBe(20);
     // The 20 latest sign-ins, and the latest one that carried a device token.
     expect(await count('sign_ins')).toBe(21);
     const tokens = await server.ctx.db
       .selectFrom('sign_ins')
       .select('device_token')
-      .where('usernum', '=', key)
+      .where('member_key', '=', key)
       .where('device_token', 'is not', null)
       .execute();
     expect(tokens).toEqual([{ device_token: 'tok-bound' }]);
@@ -127,11 +128,11 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
         ),
       );
       expect(answers.every((a) => a.result === 'success')).toBe(true);
-      const { usernum: key } = (await findMemberById(server.ctx.db, userid))!;
+      const { member_key: key } = (await findMemberById(server.ctx.db, userid))!;
       const rows = await server.ctx.db
         .selectFrom('member_numbers')
         .select('number_hash')
-        .where('usernum', '=', key)
+        .where('member_key', '=', key)
         .execute();
       expect(rows).toHaveLength(MEMBER_NUMBER_LIMITS.perMember);
       const stillLive = [];
@@ -178,7 +179,7 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
     await newNumber(userid, 'password-1');
     const row = await server.ctx.db
       .selectFrom('member_numbers')
-      .select('usernum')
+      .select('member_key')
       .where('number_hash', '=', hashMemberNumber(idle))
       .executeTakeFirst();
     expect(row).toBeUndefined();
@@ -232,11 +233,11 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
     };
 
     async function ownerState() {
-      const { usernum } = (await findMemberById(server.ctx.db, owner))!;
+      const { member_key: memberKey } = (await findMemberById(server.ctx.db, owner))!;
       const wallets = await server.ctx.db
         .selectFrom('wallets')
         .select('address')
-        .where('usernum', '=', usernum)
+        .where('member_key', '=', memberKey)
         .execute();
       const prefs = await server.ctx.db
         .selectFrom('push_device_preferences')
@@ -416,15 +417,15 @@ describe.each(testDatabases)('members stored before numbers were hashed, on $nam
           });
         }
         const member = (await findMemberById(now.db, 'old@kib.example'))!;
-        expect(member.usernum).not.toBe(key);
+        expect(member.member_key).not.toBe(key);
         for (const table of ['members', 'member_numbers', 'wallets', 'sign_ins', 'push_devices'] as const) {
           const all = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(now.db);
           expect(JSON.stringify(all.rows), table).not.toContain(key);
           expect(JSON.stringify(all.rows), table).not.toContain(later);
         }
         // The member's phone and its switch came through with the new key.
-        expect(await now.db.selectFrom('push_devices').select('usernum').execute()).toEqual([
-          { usernum: member.usernum },
+        expect(await now.db.selectFrom('push_devices').select('member_key').execute()).toEqual([
+          { member_key: member.member_key },
         ]);
         expect(
           await now.db.selectFrom('push_device_preferences').select(['device_token', 'agree']).execute(),
@@ -433,9 +434,11 @@ describe.each(testDatabases)('members stored before numbers were hashed, on $nam
           await now.db.selectFrom('transfer_requests').select(['state', 'transfer_hash']).execute(),
         ).toEqual([{ state: 'running', transfer_hash: null }]);
         // The references stand again: a withdrawal still takes the member's rows with it.
-        await now.db.deleteFrom('members').where('usernum', '=', member.usernum).execute();
+        await now.db.deleteFrom('members').where('member_key', '=', member.member_key).execute();
         expect(await now.db.selectFrom('member_numbers').selectAll().execute()).toEqual([]);
-        expect(await now.db.selectFrom('wallets').select('usernum').execute()).toEqual([{ usernum: null }]);
+        expect(await now.db.selectFrom('wallets').select('member_key').execute()).toEqual([
+          { member_key: null },
+        ]);
       } finally {
         await now.close();
       }

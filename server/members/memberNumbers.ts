@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { runNamed } from '../db/database';
 import type { Member, Tables } from '../db/tables';
-import { hashMemberNumber, isMemberNumber, newMemberNumber } from './memberNumber';
+import { hashMemberNumber, isMemberNumber, newMemberNumber } from './memberKeys';
 
 type Db = Kysely<Tables>;
 
@@ -15,7 +15,7 @@ export const MEMBER_NUMBER_LIMITS = { perMember: 20, unusedDays: 180 } as const;
 const DAY_MS = 86_400_000;
 
 /** Numbers last used before this moment have ended. */
-export function unusedCutoff(now: Date): Date {
+function unusedCutoff(now: Date): Date {
   return new Date(now.getTime() - MEMBER_NUMBER_LIMITS.unusedDays * DAY_MS);
 }
 
@@ -44,25 +44,30 @@ export async function noteNumberUse(db: Db, numberHash: string, lastUsedAt: Date
  */
 export const ISSUE_NUMBER_CTES = `
   issued_count as (
-    update members set numbers_issued = numbers_issued + 1 where usernum = $1::text
+    update members set numbers_issued = numbers_issued + 1 where member_key = $1::text
     returning numbers_issued),
   issued as (
-    insert into member_numbers as n (number_hash, usernum, created_at, last_used_at, slot)
+    insert into member_numbers as n (number_hash, member_key, created_at, last_used_at, slot)
     select $2::text, $1::text, $3::timestamptz, $3::timestamptz, (c.numbers_issued % $4::int)::int
     from issued_count c
-    on conflict (usernum, slot) do update set number_hash = excluded.number_hash,
+    on conflict (member_key, slot) do update set number_hash = excluded.number_hash,
       created_at = excluded.created_at, last_used_at = excluded.last_used_at, seq = default
     returning n.slot),
   ended_numbers as (
     delete from member_numbers e
-    where (e.usernum = $1::text and e.slot >= $4::int)
+    where (e.member_key = $1::text and e.slot >= $4::int)
       or (e.last_used_at < $5::timestamptz
-        and not (e.usernum = $1::text and e.slot in (select slot from issued))))`;
+        and not (e.member_key = $1::text and e.slot in (select slot from issued))))`;
 
 /** The parameters of `ISSUE_NUMBER_CTES`, in their order. */
-export function issueNumberValues(usernum: string, number: string, now: Date, perMember: number): unknown[] {
+export function issueNumberValues(
+  memberKey: string,
+  number: string,
+  now: Date,
+  perMember: number,
+): unknown[] {
   // Times go as text: the driver's own Date conversion costs more than the rest of the parameters.
-  return [usernum, hashMemberNumber(number), now.toISOString(), perMember, unusedCutoff(now).toISOString()];
+  return [memberKey, hashMemberNumber(number), now.toISOString(), perMember, unusedCutoff(now).toISOString()];
 }
 
 const ISSUE_NUMBER_SQL = `with ${ISSUE_NUMBER_CTES} select slot from issued`;
@@ -74,7 +79,7 @@ const ISSUE_NUMBER_SQL = `with ${ISSUE_NUMBER_CTES} select slot from issued`;
  */
 export async function issueMemberNumber(
   db: Db,
-  usernum: string,
+  memberKey: string,
   now: Date,
   perMember: number = MEMBER_NUMBER_LIMITS.perMember,
 ): Promise<string> {
@@ -83,16 +88,9 @@ export async function issueMemberNumber(
     db,
     'kib_issue_number',
     ISSUE_NUMBER_SQL,
-    issueNumberValues(usernum, number, now, perMember),
+    issueNumberValues(memberKey, number, now, perMember),
   );
   return number;
-}
-
-/** Ends the member's numbers; `keep` names the one that stays (the phone that asked), if any. */
-export async function endMemberNumbers(db: Db, usernum: string, keep?: string): Promise<void> {
-  let query = db.deleteFrom('member_numbers').where('usernum', '=', usernum);
-  if (keep !== undefined) query = query.where('number_hash', '!=', keep);
-  await query.execute();
 }
 
 /** Ends one number (a logout on the phone that held it); the member's other numbers stay. */
@@ -101,7 +99,7 @@ export async function endMemberNumber(db: Db, numberHash: string): Promise<void>
 }
 
 export interface LiveNumber {
-  usernum: string;
+  memberKey: string;
   numberHash: string;
 }
 
@@ -115,12 +113,12 @@ export async function liveNumberOf(
   const numberHash = hashMemberNumber(snum);
   const row = await db
     .selectFrom('member_numbers')
-    .select(['usernum', 'last_used_at'])
+    .select(['member_key', 'last_used_at'])
     .where('number_hash', '=', numberHash)
     .executeTakeFirst();
   if (row === undefined || !stillLive(row.last_used_at, now)) return undefined;
   await noteNumberUse(db, numberHash, row.last_used_at, now);
-  return { usernum: row.usernum, numberHash };
+  return { memberKey: row.member_key, numberHash };
 }
 
 /**
@@ -139,7 +137,7 @@ export async function memberProvenBy(
     .selectFrom('members')
     .selectAll()
     .where('userid_key', '=', idKey)
-    .where('usernum', '=', live.usernum)
+    .where('member_key', '=', live.memberKey)
     .executeTakeFirst();
   return member;
 }

@@ -2,6 +2,11 @@ import type { Kysely } from 'kysely';
 import { runNamed } from '../db/database';
 import { uniqueViolation } from '../db/errors';
 import type { Member, NewMember, Tables } from '../db/tables';
+import {
+  replaceWalletPassword,
+  walletAddressOf as walletAddressIn,
+  walletColumnsOf,
+} from '../wallet/walletStore';
 
 type Db = Kysely<Tables>;
 
@@ -28,7 +33,11 @@ export function findMemberById(db: Db, useridKey: string): Promise<Member | unde
 }
 
 export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
-  const row = await db.selectFrom('members').select('usernum').where('phone', '=', phone).executeTakeFirst();
+  const row = await db
+    .selectFrom('members')
+    .select('member_key')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -51,23 +60,23 @@ export async function addPromotionCode(db: Db, code: string, note = ''): Promise
 
 export async function setPendingReset(
   db: Db,
-  usernum: string,
+  memberKey: string,
   resetHash: string,
   expiresAt: Date,
 ): Promise<void> {
   await db
     .updateTable('members')
     .set({ reset_hash: resetHash, reset_expires_at: expiresAt })
-    .where('usernum', '=', usernum)
+    .where('member_key', '=', memberKey)
     .execute();
 }
 
 /** Withdraws one particular pending reset (a newer one made meanwhile stays). */
-export async function clearPendingReset(db: Db, usernum: string, resetHash: string): Promise<void> {
+export async function clearPendingReset(db: Db, memberKey: string, resetHash: string): Promise<void> {
   await db
     .updateTable('members')
     .set({ reset_hash: null, reset_expires_at: null })
-    .where('usernum', '=', usernum)
+    .where('member_key', '=', memberKey)
     .where('reset_hash', '=', resetHash)
     .execute();
 }
@@ -79,7 +88,7 @@ export async function clearPendingReset(db: Db, usernum: string, resetHash: stri
  */
 export async function promotePendingReset(
   db: Db,
-  usernum: string,
+  memberKey: string,
   resetHash: string,
   sealedWalletPassword: string,
 ): Promise<void> {
@@ -87,16 +96,12 @@ export async function promotePendingReset(
     const promoted = await tx
       .updateTable('members')
       .set({ password_hash: resetHash, reset_hash: null, reset_expires_at: null })
-      .where('usernum', '=', usernum)
+      .where('member_key', '=', memberKey)
       .where('reset_hash', '=', resetHash)
       .executeTakeFirst();
     if (promoted.numUpdatedRows === 0n) return;
-    await tx.deleteFrom('member_numbers').where('usernum', '=', usernum).execute();
-    await tx
-      .updateTable('wallets')
-      .set({ encrypted_password: sealedWalletPassword })
-      .where('usernum', '=', usernum)
-      .execute();
+    await tx.deleteFrom('member_numbers').where('member_key', '=', memberKey).execute();
+    await replaceWalletPassword(tx, memberKey, sealedWalletPassword);
   });
 }
 
@@ -106,7 +111,7 @@ export async function promotePendingReset(
  */
 export async function changePassword(
   db: Db,
-  usernum: string,
+  memberKey: string,
   passwordHash: string,
   sealedWalletPassword: string,
   keepNumberHash: string | undefined,
@@ -115,21 +120,17 @@ export async function changePassword(
     await tx
       .updateTable('members')
       .set({ password_hash: passwordHash, reset_hash: null, reset_expires_at: null })
-      .where('usernum', '=', usernum)
+      .where('member_key', '=', memberKey)
       .execute();
-    let ended = tx.deleteFrom('member_numbers').where('usernum', '=', usernum);
+    let ended = tx.deleteFrom('member_numbers').where('member_key', '=', memberKey);
     if (keepNumberHash !== undefined) ended = ended.where('number_hash', '!=', keepNumberHash);
     await ended.execute();
-    await tx
-      .updateTable('wallets')
-      .set({ encrypted_password: sealedWalletPassword })
-      .where('usernum', '=', usernum)
-      .execute();
+    await replaceWalletPassword(tx, memberKey, sealedWalletPassword);
   });
 }
 
-export async function deleteMember(db: Db, usernum: string): Promise<boolean> {
-  const result = await db.deleteFrom('members').where('usernum', '=', usernum).executeTakeFirst();
+export async function deleteMember(db: Db, memberKey: string): Promise<boolean> {
+  const result = await db.deleteFrom('members').where('member_key', '=', memberKey).executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 
@@ -145,8 +146,13 @@ export interface MemberListing {
 export async function listMembers(db: Db): Promise<MemberListing[]> {
   const rows = await db
     .selectFrom('members')
-    .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
-    .select(['members.userid', 'members.name', 'members.phone', 'members.created_at', 'wallets.address'])
+    .select((eb) => [
+      'members.userid',
+      'members.name',
+      'members.phone',
+      'members.created_at',
+      walletColumnsOf(db, eb.ref('members.member_key')).address,
+    ])
     .orderBy('members.created_at')
     .execute();
   return rows.map(({ address, ...rest }) => ({ ...rest, has_wallet: address !== null }));
@@ -170,15 +176,17 @@ export async function findSummaryByNumber(db: Db, numberHash: string): Promise<S
   if (text === undefined) {
     text = db
       .selectFrom('member_numbers')
-      .innerJoin('members', 'members.usernum', 'member_numbers.usernum')
-      .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
-      .select([
-        'members.name',
-        'members.phone',
-        'wallets.address',
-        'wallets.encrypted_password',
-        'member_numbers.last_used_at',
-      ])
+      .innerJoin('members', 'members.member_key', 'member_numbers.member_key')
+      .select((eb) => {
+        const wallet = walletColumnsOf(db, eb.ref('members.member_key'));
+        return [
+          'members.name',
+          'members.phone',
+          wallet.address,
+          wallet.encryptedPassword,
+          'member_numbers.last_used_at',
+        ];
+      })
       .where('member_numbers.number_hash', '=', numberHash)
       .compile().sql;
     summarySql.set(db, text);
@@ -187,11 +195,24 @@ export async function findSummaryByNumber(db: Db, numberHash: string): Promise<S
 }
 
 /** The address of the member's wallet, or undefined while the member has none. */
-export async function walletAddressOf(db: Db, usernum: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('wallets')
-    .select('address')
-    .where('usernum', '=', usernum)
+export function walletAddressOf(db: Db, memberKey: string): Promise<string | undefined> {
+  return walletAddressIn(db, memberKey);
+}
+
+/** The member with this e-mail id key and the address of its wallet (null while it has none). */
+export function memberWithWallet(
+  db: Db,
+  useridKey: string,
+): Promise<{ member_key: string; address: string | null } | undefined> {
+  return db
+    .selectFrom('members')
+    .select((eb) => ['members.member_key', walletColumnsOf(db, eb.ref('members.member_key')).address])
+    .where('members.userid_key', '=', useridKey)
     .executeTakeFirst();
-  return row?.address;
+}
+
+/** True once any member has registered. */
+export async function anyMember(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('members').select('member_key').limit(1).executeTakeFirst();
+  return row !== undefined;
 }

@@ -10,7 +10,7 @@ import {
   signInSettlementOf,
 } from './signInLimits';
 
-export type PasswordMatch = 'current' | 'mailed' | 'none';
+type PasswordMatch = 'current' | 'mailed' | 'none';
 
 /** True while the member has a mailed password that has not been used and has not run out. */
 function mailedPasswordValid(member: CheckedMember, now: Date): boolean {
@@ -18,7 +18,7 @@ function mailedPasswordValid(member: CheckedMember, now: Date): boolean {
 }
 
 /** Checks a typed password against the member's password and, while it is valid, the mailed one. */
-export async function matchPassword(
+async function matchPassword(
   member: CheckedMember | undefined,
   password: string,
   now: Date,
@@ -95,6 +95,6 @@ export async function checkMemberPassword(
   from: CheckedFrom,
 ): Promise<MemberCheck> {
   const check = await checkPassword(ctx, idKey, password, from);
-  if (check.kind === 'ok') await settleSignIn(ctx.db, check.settlement, check.member.usernum);
+  if (check.kind === 'ok') await settleSignIn(ctx.db, check.settlement, check.member.member_key);
   return check;
 }

@@ -14,10 +14,10 @@ import { giveBackResetMail, takeResetMail } from './resetMailLimits';
 import { namedMember } from './userid';
 
 /** "limited": over the mails of one id or of one address, or the misses of one id or one address, in the window. */
-export type ResetAnswer =
+type ResetAnswer =
   | { result: 'success' | 'nomatch' | 'toolong' | 'fail' }
   | { result: typeof LIMITED_RESULT; retry_after: number };
-export type ChangeAnswer = { result: 'success' | 'wrongpw' | 'toolong' | 'fail' };
+type ChangeAnswer = { result: 'success' | 'wrongpw' | 'toolong' | 'fail' };
 
 function limitedReset(request: FastifyRequest, retryAfterS: number): ResetAnswer {
   request.log.warn({ event: 'reset.limited' }, 'reset mail refused over its limit');
@@ -55,12 +55,17 @@ export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
     const password = newMailedPassword();
     const resetHash = await hashPassword(password);
-    await setPendingReset(ctx.db, member.usernum, resetHash, new Date(now.getTime() + ctx.resetLifetimeMs));
+    await setPendingReset(
+      ctx.db,
+      member.member_key,
+      resetHash,
+      new Date(now.getTime() + ctx.resetLifetimeMs),
+    );
     const mail = resetMail(member.userid, member.name, password, Math.round(ctx.resetLifetimeMs / 3_600_000));
     try {
       await ctx.mailer.send(mail);
     } catch (e) {
-      await clearPendingReset(ctx.db, member.usernum, resetHash);
+      await clearPendingReset(ctx.db, member.member_key, resetHash);
       request.log.error(
         { event: 'reset.mail_failed', err: e instanceof Error ? e.message : String(e) },
         'mail',
@@ -84,10 +89,10 @@ export function passwordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // Every other sign-in ends; the changing phone keeps its number when it sends a live one of this
     // member (the app appends `snum`), else it ends too. The wallet password is new either way.
     const caller = await liveNumberOf(ctx.db, form.snum, ctx.now());
-    const keep = caller?.usernum === check.member.usernum ? caller.numberHash : undefined;
+    const keep = caller?.memberKey === check.member.member_key ? caller.numberHash : undefined;
     await changePassword(
       ctx.db,
-      check.member.usernum,
+      check.member.member_key,
       await hashPassword(spwNew),
       newSealedWalletPassword(ctx.box),
       keep,

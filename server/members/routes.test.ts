@@ -132,21 +132,21 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
       };
       await insertMember(server.ctx.db, {
         ...base,
-        usernum: 'a'.repeat(32),
+        member_key: 'a'.repeat(32),
         userid: 'u@k.example',
         userid_key: 'u@k.example',
         phone: '01088880001',
       });
       const samePhone = {
         ...base,
-        usernum: 'b'.repeat(32),
+        member_key: 'b'.repeat(32),
         userid: 'v@k.example',
         userid_key: 'v@k.example',
         phone: '01088880001',
       };
       const sameId = {
         ...base,
-        usernum: 'c'.repeat(32),
+        member_key: 'c'.repeat(32),
         userid: 'U@k.example',
         userid_key: 'u@k.example',
         phone: '01088880002',
@@ -191,7 +191,7 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
       });
       // The registration's number and this sign-in's both name the member; neither is its key.
       expect(answer.usernum).not.toBe(joinedNumber);
-      expect([answer.usernum, joinedNumber]).not.toContain(joined?.usernum);
+      expect([answer.member_key, joinedNumber]).not.toContain(joined?.member_key);
       for (const snum of [answer.usernum, joinedNumber]) {
         const summary = await postConcatenated(server.app, '/php/getmoney.php', [
           ['snum', snum],
@@ -202,7 +202,7 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
       const kept = await server.ctx.db
         .selectFrom('sign_ins')
         .select(['os', 'device_token', 'session_hash'])
-        .where('usernum', '=', joined!.usernum)
+        .where('member_key', '=', joined!.member_key)
         .execute();
       expect(kept).toEqual([{ os: 'ios', device_token: 'token-123', session_hash: expect.any(String) }]);
       expect(kept[0]?.session_hash).not.toBe(answer.sessid);
@@ -286,7 +286,7 @@ describe.each(testDatabases)('membership paths on $name', (database) => {
     it('gives the wallet address and the unsealed wallet password once a wallet is kept', async () => {
       const address = '0x1111111111111111111111111111111111111111';
       const member = await findMemberById(server.ctx.db, sid);
-      await saveWallet(server.ctx.db, server.ctx.box, member!.usernum, {
+      await saveWallet(server.ctx.db, server.ctx.box, member!.member_key, {
         address,
         privateKey: `0x${'ab'.repeat(32)}`,
         walletPassword: 'wallet-secret-pw',

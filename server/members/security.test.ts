@@ -78,7 +78,7 @@ describe.each(testDatabases)('security on $name', (database) => {
       ['snum', joined.usernum],
     ]);
     expect(qr.json()).toEqual({ result: 'fail', w_addr: '' });
-    const rows = await server.ctx.db.selectFrom('members').select('usernum').execute();
+    const rows = await server.ctx.db.selectFrom('members').select('member_key').execute();
     expect(rows.length).toBeGreaterThan(1);
   });
 
@@ -407,7 +407,7 @@ describe.each(testDatabases)('security on $name', (database) => {
     const sid = 'logged@kib.example';
     const password = 'Logged-Secret-PW1';
     const joined = (await memjoin(server.app, { sid, spw: password })).json();
-    const { usernum: key } = (await findMemberById(server.ctx.db, sid))!;
+    const { member_key: key } = (await findMemberById(server.ctx.db, sid))!;
     await saveWallet(server.ctx.db, server.ctx.box, key, {
       address: '0x2222222222222222222222222222222222222222',
       privateKey: `0x${'cd'.repeat(32)}`,

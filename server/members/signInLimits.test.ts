@@ -220,7 +220,7 @@ describe.each(testDatabases)('sign-in limits on $name', (database) => {
     }
     const kept = await one.ctx.db
       .selectFrom('sign_in_clients as c')
-      .innerJoin('members as m', 'm.usernum', 'c.usernum')
+      .innerJoin('members as m', 'm.member_key', 'c.member_key')
       .select('c.client')
       .where('m.userid', '=', sid)
       .execute();

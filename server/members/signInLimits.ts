@@ -167,19 +167,19 @@ export async function giveBackHeld(db: Kysely<Tables>, held: Held): Promise<void
 export async function settleSignIn(
   db: Kysely<Tables>,
   settlement: SignInSettlement,
-  usernum: string,
+  memberKey: string,
 ): Promise<void> {
   if (settlement.clear !== undefined) await clearCount(db, settlement.clear);
   for (const key of settlement.giveBack) await giveBack(db, key);
-  await rememberClients(db, usernum, settlement.clients, settlement.now);
+  await rememberClients(db, memberKey, settlement.clients, settlement.now);
 }
 
 /** A new member signed in by registering from this address: it is a known client of its id from now on. */
 export async function rememberRegistered(
   db: Kysely<Tables>,
-  usernum: string,
+  memberKey: string,
   address: string,
   now: Date,
 ): Promise<void> {
-  await rememberClients(db, usernum, [clientKeyOf('addr', clientNetworkOf(address))], now);
+  await rememberClients(db, memberKey, [clientKeyOf('addr', clientNetworkOf(address))], now);
 }

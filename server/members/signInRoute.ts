@@ -6,40 +6,40 @@ import type { ServerContext } from '../context';
 import type { PushCategory } from '../db/tables';
 import { formOf } from '../http/formBody';
 import { newSealedWalletPassword } from '../secrets/walletPassword';
-import { newMemberNumber } from './memberNumber';
+import { newMemberNumber } from './memberKeys';
 import { promotePendingReset } from './memberStore';
 import { checkPassword } from './passwordCheck';
 import { recordSignedIn } from './signedIn';
 import { namedMember } from './userid';
 
-export type SignInAnswer =
+type SignInAnswer =
   | { result: 'success'; usernum: string; sessid: string }
   | { result: 'fail' }
   | { result: typeof LIMITED_RESULT; retry_after: number };
 
 /** The app sends "undefined" for a value it does not have. */
-function given(value: string | undefined): string | null {
+function appValueOrNull(value: string | undefined): string | null {
   return value === undefined || value === '' || value === 'undefined' || value === 'null' ? null : value;
 }
 
-export type StoredOs = 'android' | 'ios' | 'undefined' | 'other';
+type StoredOs = 'android' | 'ios' | 'undefined' | 'other';
 
 /** The system name as kept with a sign-in: one of the app's words, anything else as "other". */
-export function storedOs(os: string | undefined): StoredOs {
+function storedOs(os: string | undefined): StoredOs {
   if (os === 'android' || os === 'ios') return os;
-  return given(os) === null ? 'undefined' : 'other';
+  return appValueOrNull(os) === null ? 'undefined' : 'other';
 }
 
 // The app makes 128 random bits or more; anything shorter or odd is taken as no key at all.
 const CLIENT_KEY = /^[0-9A-Za-z_-]{22,256}$/;
 
 /** The app's persistent client key as a sign-in carried it, or undefined when there is none fit to count. */
-export function clientKeyOf(text: string | undefined): string | undefined {
+function clientKeyOf(text: string | undefined): string | undefined {
   return text !== undefined && CLIENT_KEY.test(text) ? text : undefined;
 }
 
 /** The push switches the phone shows, when the sign-in carried both; an app that sends none gets undefined. */
-export function phoneSwitchesOf(
+function phoneSwitchesOf(
   form: Record<string, string | undefined>,
 ): Record<PushCategory, 'Y' | 'N'> | undefined {
   const notice = form[PUSH_SWITCH_FIELDS.notice];
@@ -49,7 +49,7 @@ export function phoneSwitchesOf(
   return { notice: notice as 'Y' | 'N', transaction: transaction as 'Y' | 'N' };
 }
 
-export function hashSessionId(sessid: string): string {
+function hashSessionId(sessid: string): string {
   return createHash('sha256').update(sessid).digest('hex');
 }
 
@@ -59,7 +59,7 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
     const idKey = namedMember(form.sid);
     const spw = form.spw ?? '';
     if (idKey === undefined || spw === '') return { result: 'fail' };
-    const deviceToken = given(form.deviceToken) ?? undefined;
+    const deviceToken = appValueOrNull(form.deviceToken) ?? undefined;
     const clientKey = clientKeyOf(form[CLIENT_KEY_FIELD]);
     const check = await checkPassword(
       ctx,
@@ -75,20 +75,25 @@ export function signInRoute(app: FastifyInstance, ctx: ServerContext): void {
     if (check.kind !== 'ok') return { result: 'fail' };
     const { member, match, settlement } = check;
     if (match === 'mailed')
-      await promotePendingReset(ctx.db, member.usernum, member.reset_hash!, newSealedWalletPassword(ctx.box));
+      await promotePendingReset(
+        ctx.db,
+        member.member_key,
+        member.reset_hash!,
+        newSealedWalletPassword(ctx.box),
+      );
     // Each sign-in gets its own number, so a reset can end the old ones without a fixed key for good.
     const usernum = newMemberNumber();
     const sessid = randomBytes(24).toString('hex');
     await recordSignedIn(ctx.db, {
-      usernum: member.usernum,
+      memberKey: member.member_key,
       number: usernum,
       perMember: ctx.numbersPerMember,
       sessionHash: hashSessionId(sessid),
       os: storedOs(form.os),
-      deviceToken: given(form.deviceToken),
+      deviceToken: appValueOrNull(form.deviceToken),
       settlement,
     });
-    await ctx.push.rememberDevice(member.usernum, form.deviceToken, phoneSwitchesOf(form));
+    await ctx.push.rememberDevice(member.member_key, form.deviceToken, phoneSwitchesOf(form));
     request.log.info({ event: 'signin.success', mailedPassword: match === 'mailed' }, 'member signed in');
     return { result: 'success', usernum, sessid };
   });

@@ -6,7 +6,7 @@ import { ISSUE_NUMBER_CTES, issueNumberValues, MEMBER_NUMBER_LIMITS } from './me
 import type { SignInSettlement } from './signInLimits';
 
 export interface SignedIn {
-  usernum: string;
+  memberKey: string;
   /** The member number this sign-in hands out. */
   number: string;
   /** Live numbers the member keeps. */
@@ -24,22 +24,22 @@ export interface SignedIn {
 const SIGNED_IN_SQL = `
 with ${ISSUE_NUMBER_CTES},
   signed_in as (
-    insert into sign_ins (session_hash, usernum, os, device_token, created_at)
+    insert into sign_ins (session_hash, member_key, os, device_token, created_at)
     values ($6::text, $1::text, $7::text, $8::text, $3::timestamptz)),
   old_sign_ins as (
-    delete from sign_ins s where s.usernum = $1::text
-      and s.seq not in (select seq from sign_ins where usernum = $1::text and created_at >= $5::timestamptz
+    delete from sign_ins s where s.member_key = $1::text
+      and s.seq not in (select seq from sign_ins where member_key = $1::text and created_at >= $5::timestamptz
         order by seq desc limit $9::int - 1)
       and ($8::text is not null or s.seq not in (select coalesce(max(seq), 0) from sign_ins
-        where usernum = $1::text and device_token is not null))),
+        where member_key = $1::text and device_token is not null))),
   remembered as (
-    insert into sign_in_clients (usernum, client, last_at)
+    insert into sign_in_clients (member_key, client, last_at)
     select $1::text, c, $3::timestamptz from unnest($10::text[]) as c
-    on conflict (usernum, client) do update set last_at = excluded.last_at),
+    on conflict (member_key, client) do update set last_at = excluded.last_at),
   forgotten as (
-    delete from sign_in_clients k where k.usernum = $1::text and k.client <> all($10::text[])
+    delete from sign_in_clients k where k.member_key = $1::text and k.client <> all($10::text[])
       and (k.last_at <= $11::timestamptz or k.client not in (select client from sign_in_clients
-        where usernum = $1::text and client <> all($10::text[])
+        where member_key = $1::text and client <> all($10::text[])
         order by last_at desc, client limit greatest(0, $12::int - cardinality($10::text[]))))),
   cleared as (delete from attempt_counts where key = $13::text),
   given_back as (
@@ -55,7 +55,7 @@ select slot from issued`;
 export async function recordSignedIn(db: Kysely<Tables>, s: SignedIn): Promise<void> {
   const { now, clients } = s.settlement;
   await runNamed(db, 'kib_signed_in', SIGNED_IN_SQL, [
-    ...issueNumberValues(s.usernum, s.number, now, s.perMember),
+    ...issueNumberValues(s.memberKey, s.number, now, s.perMember),
     s.sessionHash,
     s.os,
     s.deviceToken,

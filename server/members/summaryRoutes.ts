@@ -2,16 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
-import { hashMemberNumber, isMemberNumber } from './memberNumber';
+import { hashMemberNumber, isMemberNumber } from './memberKeys';
 import { memberProvenBy, noteNumberUse, stillLive } from './memberNumbers';
 import { findSummaryByNumber, walletAddressOf } from './memberStore';
 import { namedMember } from './userid';
 
-export type SummaryAnswer =
+type SummaryAnswer =
   | { result: 'success'; username: string; w_addr: string; w_pw: string; userphone: string }
   | { result: 'fail' };
 
-export type QrAddressAnswer = { result: 'success' | 'fail'; w_addr: string };
+type QrAddressAnswer = { result: 'success' | 'fail'; w_addr: string };
 
 export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(REQUEST_PATHS.getmoney, async (request): Promise<SummaryAnswer> => {
@@ -40,6 +40,6 @@ export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // The app appends its member number: without a live one of this member the id names nobody.
     const member = await memberProvenBy(ctx.db, idKey, form.snum, ctx.now());
     if (member === undefined) return { result: 'fail', w_addr: '' };
-    return { result: 'success', w_addr: (await walletAddressOf(ctx.db, member.usernum)) ?? '' };
+    return { result: 'success', w_addr: (await walletAddressOf(ctx.db, member.member_key)) ?? '' };
   });
 }

@@ -31,3 +31,9 @@ export async function addBoardPost(
     .executeTakeFirstOrThrow();
   return row.board_idx;
 }
+
+/** True once any notice or news has been posted. */
+export async function anyBoardPost(db: Kysely<Tables>): Promise<boolean> {
+  const row = await db.selectFrom('board').select('board_idx').limit(1).executeTakeFirst();
+  return row !== undefined;
+}

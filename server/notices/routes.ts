@@ -9,7 +9,7 @@ import { timeZoneOf } from '../http/timeZone';
 import { renderBoardPage } from './boardPage';
 import { listBoard } from './boardStore';
 
-export interface NoticeRecord {
+interface NoticeRecord {
   board_idx: number;
   board_title: string;
   reg_date: string;

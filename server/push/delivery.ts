@@ -32,7 +32,7 @@ export interface HttpPushApi {
   timeoutMs?: number;
 }
 
-export const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
+const DEFAULT_PUSH_TIMEOUT_MS = 10_000;
 
 /** The provider refused or failed one push; carries the status only, never the request. */
 export class PushRefused extends Error {

@@ -27,7 +27,7 @@ export type PhoneSwitches = Record<PushCategory, 'Y' | 'N'>;
  */
 export async function storeDeviceToken(
   db: Kysely<Tables>,
-  usernum: string,
+  memberKey: string,
   token: string,
   at: Date,
   switches?: PhoneSwitches,
@@ -36,14 +36,14 @@ export async function storeDeviceToken(
     // Locks the token's row, so two sign-ins with one token take turns here.
     const before = await tx
       .selectFrom('push_devices')
-      .select('usernum')
+      .select('member_key')
       .where('device_token', '=', token)
       .forUpdate()
       .executeTakeFirst();
     await tx
       .insertInto('push_devices')
-      .values({ usernum, device_token: token, updated_at: at })
-      .onConflict((oc) => oc.column('device_token').doUpdateSet({ usernum, updated_at: at }))
+      .values({ member_key: memberKey, device_token: token, updated_at: at })
+      .onConflict((oc) => oc.column('device_token').doUpdateSet({ member_key: memberKey, updated_at: at }))
       .execute();
     if (switches !== undefined)
       await tx
@@ -63,18 +63,18 @@ export async function storeDeviceToken(
           })),
         )
         .execute();
-    else if (before !== undefined && before.usernum !== usernum)
+    else if (before !== undefined && before.member_key !== memberKey)
       await tx.deleteFrom('push_device_preferences').where('device_token', '=', token).execute();
     const kept = tx
       .selectFrom('push_devices')
       .select('device_token')
-      .where('usernum', '=', usernum)
+      .where('member_key', '=', memberKey)
       .orderBy('updated_at', 'desc')
       .orderBy('device_token')
       .limit(MAX_DEVICES_PER_MEMBER);
     await tx
       .deleteFrom('push_devices')
-      .where('usernum', '=', usernum)
+      .where('member_key', '=', memberKey)
       .where('device_token', 'not in', kept)
       .execute();
   });
@@ -83,13 +83,13 @@ export async function storeDeviceToken(
 /** The phone stops getting the member's pushes; true when the token was the member's. */
 export async function forgetDeviceToken(
   db: Kysely<Tables>,
-  usernum: string,
+  memberKey: string,
   token: string,
 ): Promise<boolean> {
   const result = await db
     .deleteFrom('push_devices')
     .where('device_token', '=', token)
-    .where('usernum', '=', usernum)
+    .where('member_key', '=', memberKey)
     .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
@@ -98,14 +98,14 @@ export async function forgetDeviceToken(
 export async function holderOfToken(db: Kysely<Tables>, token: string): Promise<string | undefined> {
   const row = await db
     .selectFrom('push_devices')
-    .select('usernum')
+    .select('member_key')
     .where('device_token', '=', token)
     .executeTakeFirst();
-  return row?.usernum;
+  return row?.member_key;
 }
 
 export interface PushTarget {
-  usernum: string;
+  memberKey: string;
   token: string;
 }
 
@@ -121,18 +121,8 @@ export async function pushTargets(
     .leftJoin('push_device_preferences as p', (join) =>
       join.onRef('p.device_token', '=', 'd.device_token').on('p.category', '=', category),
     )
-    .select(['d.usernum as usernum', 'd.device_token as token'])
+    .select(['d.member_key as memberKey', 'd.device_token as token'])
     .where((eb) => eb.or([eb('p.agree', 'is', null), eb('p.agree', '=', 'Y')]));
-  if (only !== undefined) query = query.where('d.usernum', 'in', [...only]);
-  return query.orderBy('d.usernum').orderBy('d.device_token').execute();
-}
-
-/** The member holding the wallet at this address, if any. */
-export async function memberOfAddress(db: Kysely<Tables>, address: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('wallets')
-    .select('usernum')
-    .where('address', '=', address)
-    .executeTakeFirst();
-  return row?.usernum ?? undefined;
+  if (only !== undefined) query = query.where('d.member_key', 'in', [...only]);
+  return query.orderBy('d.member_key').orderBy('d.device_token').execute();
 }

@@ -111,7 +111,7 @@ describe.each(testDatabases)('notice pushes to the outbox on $name', (database) 
     expect(shared).toHaveLength(1);
     const owners = await server.ctx.db
       .selectFrom('push_devices')
-      .innerJoin('members', 'members.usernum', 'push_devices.usernum')
+      .innerJoin('members', 'members.member_key', 'push_devices.member_key')
       .select('members.userid')
       .where('device_token', '=', 'tok-shared')
       .execute();
@@ -129,7 +129,7 @@ describe.each(testDatabases)('notice pushes to the outbox on $name', (database) 
     expect(answers.map((a) => a.json().result)).toEqual(['success', 'success', 'success', 'success']);
     const rows = await server.ctx.db
       .selectFrom('push_devices')
-      .select('usernum')
+      .select('member_key')
       .where('device_token', '=', 'tok-race')
       .execute();
     expect(rows).toHaveLength(1);

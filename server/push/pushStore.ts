@@ -9,14 +9,14 @@ import { holderOfToken } from './deviceStore';
  */
 export async function storeDevicePreference(
   db: Kysely<Tables>,
-  usernum: string,
+  memberKey: string,
   token: string,
   category: PushCategory,
   agree: 'Y' | 'N',
   at: Date,
 ): Promise<boolean> {
   const holder = await holderOfToken(db, token);
-  if (holder !== usernum) return false;
+  if (holder !== memberKey) return false;
   await db
     .insertInto('push_device_preferences')
     .values({ device_token: token, category, agree, updated_at: at })

@@ -2,11 +2,12 @@ import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
 import { ETH_DECIMALS, KIB_DECIMALS, unitsText } from '../../protocol/amounts';
 import type { PushCategory, Tables } from '../db/tables';
+import { settledTransfer } from '../wallet/transferStore';
+import { memberKeyOfAddress } from '../wallet/walletStore';
 import { type PushDelivery, PushRefused } from './delivery';
 import {
   deviceTokenOf,
   forgetDeviceToken,
-  memberOfAddress,
   type PhoneSwitches,
   type PushTarget,
   pushTargets,
@@ -14,7 +15,7 @@ import {
 } from './deviceStore';
 import { noticePush, type PushMessage, transactionPush } from './pushMessage';
 
-export interface PushReport {
+interface PushReport {
   sent: number;
   failed: number;
 }
@@ -26,12 +27,12 @@ export interface Pusher {
    * the sign-in carried them; the app's "undefined" adds none.
    */
   rememberDevice(
-    usernum: string,
+    memberKey: string,
     deviceToken: string | null | undefined,
     switches?: PhoneSwitches | undefined,
   ): Promise<void>;
   /** A logout: the phone with this token stops getting the member's pushes; false when it was not the member's. */
-  forgetDevice(usernum: string, deviceToken: string | null | undefined): Promise<boolean>;
+  forgetDevice(memberKey: string, deviceToken: string | null | undefined): Promise<boolean>;
   /** One push per phone with notices on (or never set). */
   noticeAdded(notice: { idx: number; title: string }): Promise<PushReport>;
   /** One push to each phone of the member whose wallet a successful transfer reached, with transactions on (or never set). */
@@ -100,11 +101,11 @@ export function createPusher(opts: PusherOptions): Pusher {
   }
 
   return {
-    async rememberDevice(usernum, deviceToken, switches) {
+    async rememberDevice(memberKey, deviceToken, switches) {
       const token = deviceTokenOf(deviceToken);
       if (token === undefined) return;
       try {
-        await storeDeviceToken(db, usernum, token, now(), switches);
+        await storeDeviceToken(db, memberKey, token, now(), switches);
       } catch (e) {
         // A sign-in never fails for its push token (two sign-ins racing with one token, say).
         log.warn(
@@ -114,9 +115,9 @@ export function createPusher(opts: PusherOptions): Pusher {
       }
     },
 
-    async forgetDevice(usernum, deviceToken) {
+    async forgetDevice(memberKey, deviceToken) {
       const token = deviceTokenOf(deviceToken);
-      return token !== undefined && (await forgetDeviceToken(db, usernum, token));
+      return token !== undefined && (await forgetDeviceToken(db, memberKey, token));
     },
 
     noticeAdded(notice) {
@@ -131,21 +132,15 @@ export function createPusher(opts: PusherOptions): Pusher {
 
     transferReached(ref) {
       return guarded('transaction', async () => {
-        const transfer = await db
-          .selectFrom('transfers')
-          .select(['hash', 'kind', 'to_addr', 'value'])
-          .where('hash', '=', ref.hash)
-          .where('chain_genesis', '=', ref.chain)
-          .where('status', '=', 'success')
-          .executeTakeFirst();
+        const transfer = await settledTransfer(db, ref.hash, ref.chain);
         if (transfer === undefined) return NONE;
-        const usernum = await memberOfAddress(db, transfer.to_addr);
-        if (usernum === undefined) return NONE;
+        const memberKey = await memberKeyOfAddress(db, transfer.to_addr);
+        if (memberKey === undefined) return NONE;
         const amount = unitsText(
           BigInt(transfer.value),
           transfer.kind === 'kib' ? KIB_DECIMALS : ETH_DECIMALS,
         );
-        const targets = await pushTargets(db, 'transaction', [usernum]);
+        const targets = await pushTargets(db, 'transaction', [memberKey]);
         return deliverAll(
           'transaction',
           targets.map((t) => transactionPush(t.token, { hash: transfer.hash, kind: transfer.kind, amount })),

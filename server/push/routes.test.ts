@@ -10,7 +10,7 @@ describe.each(testDatabases)('the phones of a member on $name', (database) => {
   const tokensOf = async (userid: string) => {
     const rows = await server.ctx.db
       .selectFrom('push_devices')
-      .innerJoin('members', 'members.usernum', 'push_devices.usernum')
+      .innerJoin('members', 'members.member_key', 'push_devices.member_key')
       .select('device_token')
       .where('members.userid', '=', userid)
       .orderBy('device_token')

@@ -27,7 +27,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (token === undefined) return 'success';
     const kept = await storeDevicePreference(
       ctx.db,
-      member.usernum,
+      member.member_key,
       token,
       category as PushCategory,
       agree,
@@ -45,6 +45,6 @@ export async function pushRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (token === undefined) return 'fail';
     const live = await liveNumberOf(ctx.db, form.snum, ctx.now());
     if (live === undefined) return 'fail';
-    return (await forgetDeviceToken(ctx.db, live.usernum, token)) ? 'success' : 'fail';
+    return (await forgetDeviceToken(ctx.db, live.memberKey, token)) ? 'success' : 'fail';
   });
 }

@@ -35,12 +35,12 @@ describe.each(testDatabases)('push tokens that follow their member on $name', (d
     return answer.usernum;
   };
   const holder = async (token: string) => {
-    const usernum = await holderOfToken(server.ctx.db, token);
-    if (usernum === undefined) return undefined;
+    const memberKey = await holderOfToken(server.ctx.db, token);
+    if (memberKey === undefined) return undefined;
     const row = await server.ctx.db
       .selectFrom('members')
       .select('userid')
-      .where('usernum', '=', usernum)
+      .where('member_key', '=', memberKey)
       .executeTakeFirstOrThrow();
     return row.userid;
   };

@@ -41,7 +41,7 @@ export function secretBoxFromKey(key: Buffer): SecretBox {
 
 const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 
-export const DEV_KEY_WARNING =
+const DEV_KEY_WARNING =
   'the wallet master key is the development key in the data folder: a copy of that folder opens every wallet; outside the local dev stack give KIB_WALLET_MASTER_KEY';
 
 /**

@@ -53,7 +53,7 @@ interface Member {
   password: string;
   name: string;
   phone: string;
-  usernum: string;
+  memberKey: string;
   /** The number the app sends as `snum`. */
   number: string;
   address: string;
@@ -103,7 +103,7 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
       password,
       name,
       phone,
-      usernum: row!.usernum,
+      memberKey: row!.member_key,
       number,
       address: summary.w_addr,
       walletPassword: summary.w_pw,
@@ -115,23 +115,23 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
     const db = server.ctx.db;
     const row = await db
       .selectFrom('members')
-      .select(['usernum', 'userid', 'userid_key', 'name', 'phone', 'password_hash', 'promotion_code'])
-      .where('usernum', '=', victim.usernum)
+      .select(['member_key', 'userid', 'userid_key', 'name', 'phone', 'password_hash', 'promotion_code'])
+      .where('member_key', '=', victim.memberKey)
       .executeTakeFirst();
     const wallets = await db
       .selectFrom('wallets')
-      .select(['address', 'usernum', 'encrypted_key', 'encrypted_password'])
-      .where('usernum', '=', victim.usernum)
+      .select(['address', 'member_key', 'encrypted_key', 'encrypted_password'])
+      .where('member_key', '=', victim.memberKey)
       .execute();
     const numbers = await db
       .selectFrom('member_numbers')
       .select(['number_hash'])
-      .where('usernum', '=', victim.usernum)
+      .where('member_key', '=', victim.memberKey)
       .execute();
     const devices = await db
       .selectFrom('push_devices')
       .select(['device_token'])
-      .where('usernum', '=', victim.usernum)
+      .where('member_key', '=', victim.memberKey)
       .execute();
     return { row, wallets, numbers, devices, push: await devicePreferencesOf(db, tokenOf(victim.userid)) };
   }
@@ -178,7 +178,7 @@ describe.each(testDatabases)('form routes with generated bodies on $name', (data
       // A phone's push token is known to that phone alone: the stranger has only his own.
       token: fc.constantFrom(tokenOf(mallory.userid), 'undefined', ''),
       password: fc.constantFrom(mallory.password, mallory.walletPassword, 'password-2', ''),
-      number: fc.constantFrom(mallory.number, mallory.usernum, victim.usernum, '0', 'null'),
+      number: fc.constantFrom(mallory.number, mallory.memberKey, victim.memberKey, '0', 'null'),
       address: fc.constantFrom(...addresses),
       name: fc.constantFrom(mallory.name, victim.name),
       phone: fc.constantFrom(mallory.phone, victim.phone, `m${victim.phone}`, `m${mallory.phone}`),

@@ -7,7 +7,7 @@ import { encodeConcatenated, encodeFieldSet, type Field } from '../../protocol/f
 import { fuzzPiece, fuzzText, fuzzTimeout as runTimeout } from '../../testkit/fuzz';
 import { FORM_TYPE } from './requests';
 
-export const text: fc.Arbitrary<string> = fuzzText({ maxPieces: 10, longOneIn: 31 });
+const text: fc.Arbitrary<string> = fuzzText({ maxPieces: 10, longOneIn: 31 });
 /** Field names that no route reads. */
 const strayName = fuzzText({ maxPieces: 10, longOneIn: 1_000_000 });
 

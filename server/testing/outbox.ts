@@ -12,7 +12,7 @@ export interface OutboxMail {
 }
 
 /** One .eml file of the mail outbox as the server writes it (one base64 text part). */
-export function parseEml(file: string, eml: string): OutboxMail {
+function parseEml(file: string, eml: string): OutboxMail {
   const [head = '', ...rest] = eml.split('\n\n');
   if (!/Content-Transfer-Encoding: base64/i.test(head))
     throw new Error(`${file}: the text part is not base64`);

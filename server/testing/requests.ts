@@ -83,10 +83,6 @@ export function postFieldSet(
   return postRaw(app, path, encodeFieldSet(fields));
 }
 
-export async function jsonOf(response: LightMyRequestResponse): Promise<Record<string, unknown>> {
-  return response.json() as Record<string, unknown>;
-}
-
 export interface Registration {
   sid: string;
   sname?: string;
@@ -98,7 +94,7 @@ export interface Registration {
 let joinedFrom = 0;
 
 /** An address no other registration of this test run came from (198.18.0.0/15 is kept for tests). */
-export function freshAddress(): string {
+function freshAddress(): string {
   joinedFrom++;
   return `198.${18 + ((joinedFrom >> 16) & 1)}.${(joinedFrom >> 8) & 255}.${joinedFrom & 255}`;
 }

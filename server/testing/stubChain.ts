@@ -28,7 +28,7 @@ export type FaultyCall = 'transferCheck' | 'estimate' | 'sign';
 
 const URL = 'http://stub.node';
 
-export function faultError(fault: CallFault): Error {
+function faultError(fault: CallFault): Error {
   switch (fault) {
     case 'refused':
       return new RpcRequestError({

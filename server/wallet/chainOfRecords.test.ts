@@ -1,11 +1,14 @@
 // A fresh chain behind the node's address while the server runs, and at its next start.
+
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { createPublicClient, type Hex, http } from 'viem';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
+import { KIB_UNIT as KIB } from '../../protocol/amounts';
 import { REPLAYED_HEADER } from '../../protocol/answers';
 import { readConfig } from '../config';
 import { dropSchema } from '../db/database';
@@ -17,11 +20,8 @@ import { openTestServer, type TestServer, testDatabases } from '../testing/testS
 import { fundWallet } from './funding';
 import { shortHash } from './historyPage';
 
-const KIB = 10_000n;
 const ETH = 10n ** 18n;
 const RECEIVER = `0x${'42'.repeat(20)}`;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function genesisOf(chain: LocalChain): Promise<Hex> {
   const block = await createPublicClient({ transport: http(chain.rpcUrl) }).getBlock({ blockNumber: 0n });

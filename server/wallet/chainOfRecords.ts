@@ -8,7 +8,7 @@ import { OtherChainError } from './chainFault';
 import type { Hex } from './chainSettings';
 import { followedChainOf } from './tokenTransferStore';
 
-export type ChainVerdict =
+type ChainVerdict =
   | { kind: 'same'; genesis: Hex }
   | { kind: 'started-over'; forgotten: string; genesis: Hex }
   | { kind: 'other'; refusal: OtherChainError };

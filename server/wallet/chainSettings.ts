@@ -26,12 +26,13 @@ export { DEV_CHAIN_ID };
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const PRIVATE_KEY = /^0x[0-9a-fA-F]{64}$/;
 
-function given(value: string | undefined): string | undefined {
+/** The setting, trimmed; undefined when it is unset or blank. */
+function trimmedSetting(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
 function keySetting(name: string, value: string | undefined): Hex | undefined {
-  const key = given(value);
+  const key = trimmedSetting(value);
   if (key === undefined) return undefined;
   if (!PRIVATE_KEY.test(key)) throw new Error(`${name} must be "0x" and 64 hexadecimal digits`);
   return key as Hex;
@@ -39,9 +40,9 @@ function keySetting(name: string, value: string | undefined): Hex | undefined {
 
 /** The chain settings, checked; what is not given is the local dev chain's. */
 export function chainSettingsFrom(input: ChainSettingsInput = {}): ChainSettings {
-  const rpcUrl = given(input.chainRpcUrl) ?? DEFAULT_CHAIN_RPC_URL;
+  const rpcUrl = trimmedSetting(input.chainRpcUrl) ?? DEFAULT_CHAIN_RPC_URL;
   if (!/^https?:\/\//.test(rpcUrl)) throw new Error('KIB_CHAIN_RPC_URL must be an http(s) URL');
-  const tokenAddress = given(input.tokenAddress) ?? DEFAULT_TOKEN_ADDRESS;
+  const tokenAddress = trimmedSetting(input.tokenAddress) ?? DEFAULT_TOKEN_ADDRESS;
   if (!ADDRESS.test(tokenAddress))
     throw new Error('KIB_TOKEN_ADDRESS must be "0x" and 40 hexadecimal digits');
   const ownerPrivateKey = keySetting('KIB_OWNER_PRIVATE_KEY', input.ownerPrivateKey);

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import { uniqueViolation } from '../db/errors';
 import type { Tables } from '../db/tables';
+import { memberWithWallet } from '../members/memberStore';
 import type { SecretBox } from '../secrets/secretBox';
 import { newWalletPassword } from '../secrets/walletPassword';
 import { newWalletKey } from './walletKeys';
-import { saveWallet, walletAddressOfMember } from './walletStore';
+import { saveWallet } from './walletStore';
 
 export type CreateWalletOutcome =
   { result: 'created'; address: string } | { result: 'unknownMember' } | { result: 'hasWallet' };
@@ -15,12 +16,12 @@ export async function createWalletFor(
   box: SecretBox,
   useridKey: string,
 ): Promise<CreateWalletOutcome> {
-  const member = await walletAddressOfMember(db, useridKey);
+  const member = await memberWithWallet(db, useridKey);
   if (member === undefined) return { result: 'unknownMember' };
   if (member.address !== null) return { result: 'hasWallet' };
   const { address, privateKey } = newWalletKey();
   try {
-    await saveWallet(db, box, member.usernum, {
+    await saveWallet(db, box, member.member_key, {
       address,
       privateKey,
       walletPassword: newWalletPassword(),

@@ -1,13 +1,15 @@
 // One wallet's flood of transfers beside members who each send one a second, the node 40 ms away.
+
 import { randomBytes } from 'node:crypto';
+import { setTimeout as pause } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
+import { KIB_UNIT as KIB } from '../../protocol/amounts';
 import { apiSend, type WalletMember, walletMember } from '../testing/requests';
 import { startTcpRelay, type TcpRelay } from '../testing/tcpRelay';
 import { openTestServer, type TestServer, testDatabases } from '../testing/testServer';
 import { fundWallet } from './funding';
 
-const KIB = 10_000n;
 const ETH = 10n ** 18n;
 const RECEIVER = `0x${'42'.repeat(20)}`;
 const MEMBERS = 5;
@@ -23,8 +25,6 @@ function transfer(server: TestServer, from: WalletMember, key?: string) {
     key ? { headers: { 'idempotency-key': key } } : undefined,
   );
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Keeps FLOOD_IN_FLIGHT transfers of one wallet in flight until stopped; counts the answers by status. */
 function flood(servers: TestServer[], from: WalletMember) {

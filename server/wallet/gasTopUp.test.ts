@@ -4,7 +4,7 @@ import { createTestClient, type Hex, http, publicActions } from 'viem';
 import { hardhat } from 'viem/chains';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
-import { ETH_DECIMALS, unitsText } from '../../protocol/amounts';
+import { ETH_DECIMALS, KIB_UNIT as KIB, unitsText } from '../../protocol/amounts';
 import { REPLAYED_HEADER, TRANSFER_REFUSALS } from '../../protocol/answers';
 import { runAdminCommand } from '../admin/commands';
 import { memberWithDevice, outboxPushes } from '../testing/pushTesting';
@@ -16,7 +16,6 @@ import { TOP_UP_GAS } from './gasTopUp';
 import { TOP_UP_UNMINED } from './transferService';
 import { GAS_TOPUP_SETTINGS, type GasTopUpSettings } from './transferSettings';
 
-const KIB = 10_000n;
 const ETH = 10n ** 18n;
 const APP_GAS = 90_000n;
 const APP_GAS_PRICE = 8_000_000_000n;

@@ -13,7 +13,7 @@ import { failTransfer, type HeldClaim, recordTopUp, settleTopUp } from './transf
 /** A plain ETH send to a wallet (an account without code) takes exactly this much gas. */
 export const TOP_UP_GAS = 21_000n;
 /** Above the missing fee, for a gas estimate that rises before the transfer is signed. */
-export const TOP_UP_MARGIN_PERCENT = 20n;
+const TOP_UP_MARGIN_PERCENT = 20n;
 const POLL_MS = 200;
 
 /** The fee a transfer will be signed with, and the wallet's ETH, which falls short of it. */

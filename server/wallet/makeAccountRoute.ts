@@ -6,7 +6,7 @@ import { memberProvenBy } from '../members/memberNumbers';
 import { namedMember } from '../members/userid';
 import { createWalletFor } from './createWallet';
 
-export type MakeAccountAnswer = { result: 'success' | 'failed' };
+type MakeAccountAnswer = { result: 'success' | 'failed' };
 
 export function makeAccountRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post(REQUEST_PATHS.makeaccount, async (request): Promise<MakeAccountAnswer> => {

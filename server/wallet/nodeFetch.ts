@@ -7,7 +7,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { ResponseBodyTooLargeError } from 'viem';
 
 /** The most of one answer kept (viem's own bound); a larger one fails the call. */
-export const MAX_NODE_ANSWER_BYTES = 10_485_760;
+const MAX_NODE_ANSWER_BYTES = 10_485_760;
 /** Idle connections are closed before a node's usual keep-alive time (5 s) would close them under a request. */
 const IDLE_MS = 4000;
 

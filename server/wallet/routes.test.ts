@@ -161,13 +161,13 @@ describe.each(testDatabases)('wallet paths on $name', (database) => {
     it('makes one wallet when two creations for the same member race', async () => {
       const userid = `race.${database.name}@kib.example`;
       const number = await member(userid);
-      const { usernum } = (await findMemberById(server.ctx.db, userid))!;
+      const { member_key: memberKey } = (await findMemberById(server.ctx.db, userid))!;
       const answers = await Promise.all([1, 2, 3].map(() => makeAccount(userid, number)));
       expect(answers.map((a) => a.json().result).sort()).toEqual(['failed', 'failed', 'success']);
       const rows = await server.ctx.db
         .selectFrom('wallets')
         .select('address')
-        .where('usernum', '=', usernum)
+        .where('member_key', '=', memberKey)
         .execute();
       expect(rows).toHaveLength(1);
     });

@@ -3,7 +3,7 @@ import type { FormFields } from '../http/formBody';
 import type { Hex } from './chainSettings';
 import { checksummed } from './walletKeys';
 
-export type SendKind = 'kib' | 'eth';
+type SendKind = 'kib' | 'eth';
 
 export interface SendRequest {
   kind: SendKind;
@@ -19,9 +19,9 @@ export interface SendRequest {
 export type ParsedSend = { ok: true; send: SendRequest } | { ok: false; reason: string };
 
 /** An ether transfer needs 21000; far above a token transfer's need is a typing or encoding fault. */
-export const GAS_LIMIT_RANGE = { min: 21_000n, max: 1_000_000n } as const;
+const GAS_LIMIT_RANGE = { min: 21_000n, max: 1_000_000n } as const;
 /** Up to 1000 gwei. */
-export const GAS_PRICE_RANGE = { min: 1n, max: 1_000_000_000_000n } as const;
+const GAS_PRICE_RANGE = { min: 1n, max: 1_000_000_000_000n } as const;
 
 const HEX_DIGITS = /^[0-9a-fA-F]{1,64}$/;
 const PREFIXED_QUANTITY = /^0x[0-9a-fA-F]{1,16}$/;

@@ -38,7 +38,11 @@ export function sendRoute(app: FastifyInstance, ctx: ServerContext): void {
     // An answer about the sign-in, not the order: a key taken for it is given back, so the order
     // stays open. An address the server does not hold, a withdrawn member's wallet and a wrong
     // password look the same.
-    if (wallet === undefined || wallet.usernum === null || !sameSecret(send.passwd, wallet.walletPassword)) {
+    if (
+      wallet === undefined ||
+      wallet.memberKey === null ||
+      !sameSecret(send.passwd, wallet.walletPassword)
+    ) {
       await giveBackOpened(ctx, opened?.opened);
       request.log.info({ event: 'transfer.refused', reason: 'password' }, 'transfer refused');
       return answer(reply, refusal(403, SIGNIN_ENDED_BODY));

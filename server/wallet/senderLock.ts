@@ -7,7 +7,7 @@ import type { NodeShare } from '../http/nodeShare';
 import { KeyedLock } from './keyedLock';
 
 /** What recording a signed transfer in the wallet's turn came to. */
-export type TurnRecord =
+type TurnRecord =
   | { kind: 'recorded' }
   /** The key's claim is no longer this request's: nothing was recorded, nothing may be sent. */
   | { kind: 'lost' }
@@ -143,7 +143,7 @@ export function inProcessSenderLock(nodes: NodeShare, waitingBound = WAITING_PER
 }
 
 /** A turn left by a process that died with it is taken over after this; far longer than one send takes. */
-export const SENDER_LEASE_MS = 60_000;
+const SENDER_LEASE_MS = 60_000;
 const POLL_FIRST_MS = 5;
 const POLL_MAX_MS = 100;
 

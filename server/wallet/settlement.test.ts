@@ -8,6 +8,7 @@ import { createTestClient, type Hex, http, publicActions, walletActions } from '
 import { hardhat } from 'viem/chains';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalChain, startLocalChain } from '../../chain/localChain';
+import { KIB_UNIT as KIB } from '../../protocol/amounts';
 import { REPLAYED_HEADER, TRANSFER_REFUSALS } from '../../protocol/answers';
 import { runAdminCommand } from '../admin/commands';
 import { dropSchema } from '../db/database';
@@ -17,7 +18,6 @@ import { openTestServer, type TestServer, testDatabases } from '../testing/testS
 import { fundWallet } from './funding';
 import { lockReasonOf, tokenLockData } from './tokenCalls';
 
-const KIB = 10_000n;
 const ETH = 10n ** 18n;
 const APP_GAS = 90_000n;
 const LOCK_REASONS = 40;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { createTestClient, getAddress, type Hex, http, publicActions } from 'viem';
 import { hardhat } from 'viem/chains';
@@ -10,8 +11,9 @@ import { type LocalChain, startLocalChain } from '../../chain/localChain';
 import { KIB_UNIT as KIB } from '../../protocol/amounts';
 import { buildApp, DEFAULT_APP_ORIGINS } from '../app';
 import { dropSchema } from '../db/database';
-import { openServices, type Services } from '../services';
+import { openServices, type ServiceOptions, type Services } from '../services';
 import { logCapture } from '../testing/logCapture';
+import { startTcpRelay } from '../testing/tcpRelay';
 import { testDatabases } from '../testing/testServer';
 import { fundWallet } from './funding';
 import { HISTORY_LIMIT } from './history';
@@ -22,6 +24,14 @@ import { REORG_DEPTH } from './transferFollower';
 const MASTER_KEY = 'ab'.repeat(32);
 
 const randomAddress = () => getAddress(`0x${randomBytes(20).toString('hex')}`);
+/** Waits for what the follower's background rounds bring about; bounded to a few seconds. */
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let tries = 0; !done(); tries++) {
+    if (tries > 200) throw new Error('the follower never got there');
+    await pause(25);
+  }
+}
+
 const randomHash = () => `0x${randomBytes(32).toString('hex')}` as Hex;
 
 describe.each(testDatabases)('the transfer follower on $name', (database) => {
@@ -31,13 +41,14 @@ describe.each(testDatabases)('the transfer follower on $name', (database) => {
   const opened: Services[] = [];
 
   /** One server process on the shared database (the embedded one in its folder, or the shared schema). */
-  async function open(): Promise<Services> {
+  async function open(extra: Partial<ServiceOptions> = {}): Promise<Services> {
     const services = await openServices({
       dataDir,
       logStream: logCapture().stream,
       masterKey: MASTER_KEY,
       ...(database.url && schema ? { databaseUrl: database.url, schema, inMemory: true } : {}),
       chain: { chainRpcUrl: chain.rpcUrl, tokenAddress: chain.tokenAddress },
+      ...extra,
     });
     opened.push(services);
     return services;
@@ -248,6 +259,38 @@ describe.each(testDatabases)('the transfer follower on $name', (database) => {
     expect((await a.follower.step()).kind).not.toBe('not-leading');
     await close(a);
     expect((await b.follower.step()).kind).not.toBe('not-leading');
+  });
+
+  it('tells a node outage once when it begins and once when it ends, not every round', async () => {
+    const { hostname, port } = new URL(chain.rpcUrl);
+    const relay = await startTcpRelay({ host: hostname, port: Number(port) });
+    const logs = logCapture();
+    const lines = (event: string) =>
+      logs
+        .text()
+        .split('\n')
+        .filter((l) => l.includes(`"event":"${event}"`))
+        .map((l) => JSON.parse(l) as { rounds?: number; message?: string });
+    try {
+      await open({
+        logStream: logs.stream,
+        chain: { chainRpcUrl: `http://${relay.address}`, tokenAddress: chain.tokenAddress },
+        follow: true,
+        followIntervalMs: 20,
+      });
+      relay.cut();
+      await waitFor(() => lines('follower.failed').length > 0);
+      // Rounds go on failing while the node stays away; only the first says so.
+      await pause(400);
+      relay.restore();
+      await waitFor(() => lines('follower.resumed').length > 0);
+      const [resumed] = lines('follower.resumed');
+      expect(resumed?.rounds).toBeGreaterThan(1);
+      expect(lines('follower.failed')).toHaveLength(1);
+      expect(lines('follower.failed')[0]?.message).toEqual(expect.any(String));
+    } finally {
+      await relay.close();
+    }
   });
 
   // Last: it stops the node.

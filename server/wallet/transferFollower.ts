@@ -11,12 +11,12 @@ import type { Hex } from './chainSettings';
 import { cursorOf, type LogCursor, recordStep, rewindTo } from './tokenTransferStore';
 
 /** Blocks read by one getLogs at most; a node that refuses a range gets halves of it. */
-export const MAX_RANGE = 2000n;
+const MAX_RANGE = 2000n;
 /** How far back a change of the chain's recent blocks is looked for and undone. */
 export const REORG_DEPTH = 12n;
 const DEFAULT_INTERVAL_MS = 1000;
 
-export type FollowStep =
+type FollowStep =
   | { kind: 'not-leading' }
   | { kind: 'up-to-date'; head: bigint }
   | { kind: 'read'; from: bigint; to: bigint; logs: number }
@@ -128,14 +128,29 @@ export function createTransferFollower(opts: FollowerOptions): TransferFollower 
     catchUp: () => catchUp(),
     start() {
       opts.background.run(async (stopped) => {
+        // An outage is told when it begins and when it ends, not once a round while it lasts.
+        let outage: { since: number; rounds: number } | undefined;
         try {
           while (!stopped()) {
-            await catchUp(stopped).catch((e: unknown) =>
-              log.warn(
-                { event: 'follower.failed', message: chainFaultText(e) },
-                'following the token failed',
-              ),
-            );
+            try {
+              await catchUp(stopped);
+              if (outage !== undefined) {
+                log.info(
+                  { event: 'follower.resumed', rounds: outage.rounds, ms: Date.now() - outage.since },
+                  'following the token again',
+                );
+                outage = undefined;
+              }
+            } catch (e) {
+              if (outage === undefined) {
+                outage = { since: Date.now(), rounds: 0 };
+                log.warn(
+                  { event: 'follower.failed', message: chainFaultText(e) },
+                  'following the token failed; trying again each round',
+                );
+              }
+              outage.rounds++;
+            }
             await pause(opts.intervalMs ?? DEFAULT_INTERVAL_MS, stopped);
           }
         } finally {

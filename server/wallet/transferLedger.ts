@@ -42,7 +42,7 @@ export interface HeldClaim {
 
 const DAY_MS = 24 * 60 * 60_000;
 /** The app keeps an order's key this long from its first tap. */
-export const ORDER_WINDOW_MS = DAY_MS;
+const ORDER_WINDOW_MS = DAY_MS;
 
 /** How many keys a wallet keeps, and for how long. */
 export interface KeyLimits {

@@ -11,7 +11,7 @@ import { tokenTransferData } from './tokenCalls';
 import { failTransfer, type HeldClaim, markSent, recordSigned, type StoredAnswer } from './transferLedger';
 import { gasLimitFor } from './transferSettings';
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 /**
@@ -21,7 +21,7 @@ export const TEXT_TYPE = 'text/plain; charset=utf-8';
  * node took the transfer; unsettled: it may have gone out, the chain tells later; lost: the key's
  * claim was taken over by a retry before anything was sent.
  */
-export type SendOutcome = 'final' | 'unchecked' | 'retryable' | 'sent' | 'unsettled' | 'lost';
+type SendOutcome = 'final' | 'unchecked' | 'retryable' | 'sent' | 'unsettled' | 'lost';
 
 export interface SendAnswer extends StoredAnswer {
   outcome: SendOutcome;
@@ -60,14 +60,14 @@ export function nodeFault(error: unknown): SendAnswer {
 }
 
 /** What a request under a key gets while the transfer under it may have gone out and the chain has not told. */
-export const MAY_HAVE_BEEN_SENT = refused(
+const MAY_HAVE_BEEN_SENT = refused(
   502,
   'the Ethereum node did not confirm the transfer; see the history before trying again',
   'unsettled',
 );
 
 /** The wallet already has its bound of transfers waiting for its turn: nothing was sent. */
-export const WALLET_BUSY = refused(
+const WALLET_BUSY = refused(
   429,
   'too many transfers of this wallet are waiting; try again shortly',
   'retryable',

@@ -18,7 +18,7 @@ const REAP_EVERY_MS = 60_000;
 const REAP_BATCH = 1000;
 const REAP_BATCHES_PER_ROUND = 10;
 
-export interface SettleReport {
+interface SettleReport {
   /** Records that took the chain's outcome in this round. */
   settled: number;
   /** Signed transfers the node had lost, sent again as the same bytes. */

@@ -47,3 +47,16 @@ export async function listTransfersOf(
   const byHash = new Map(rows.map((r) => [r.hash, { ...r, created_at: new Date(r.created_at) }]));
   return [...byHash.values()].sort((a, b) => b.created_at.getTime() - a.created_at.getTime()).slice(0, limit);
 }
+
+export type SettledTransfer = Pick<Transfer, 'hash' | 'kind' | 'to_addr' | 'value'>;
+
+/** A transfer on one chain once it succeeded, for the push that tells its receiver; undefined before. */
+export function settledTransfer(db: Db, hash: string, chain: string): Promise<SettledTransfer | undefined> {
+  return db
+    .selectFrom('transfers')
+    .select(['hash', 'kind', 'to_addr', 'value'])
+    .where('hash', '=', hash)
+    .where('chain_genesis', '=', chain)
+    .where('status', '=', 'success')
+    .executeTakeFirst();
+}

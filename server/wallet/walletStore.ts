@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely } from 'kysely';
 import type { Tables } from '../db/tables';
 import type { SecretBox } from '../secrets/secretBox';
 
@@ -12,14 +12,14 @@ export interface WalletSecrets {
 export async function saveWallet(
   db: Kysely<Tables>,
   box: SecretBox,
-  usernum: string,
+  memberKey: string,
   wallet: WalletSecrets,
 ): Promise<void> {
   await db
     .insertInto('wallets')
     .values({
       address: wallet.address,
-      usernum,
+      member_key: memberKey,
       encrypted_key: box.seal(wallet.privateKey),
       encrypted_password: box.seal(wallet.walletPassword),
     })
@@ -28,7 +28,7 @@ export async function saveWallet(
 
 export interface WalletSigner {
   address: string;
-  usernum: string | null;
+  memberKey: string | null;
   privateKey: string;
   walletPassword: string;
 }
@@ -36,18 +36,23 @@ export interface WalletSigner {
 /** A wallet's row as stored, its secrets sealed. */
 export interface SealedWallet {
   address: string;
-  usernum: string | null;
+  member_key: string | null;
   encrypted_key: string;
   encrypted_password: string;
 }
 
 /** The columns of a wallet's sealed row, for a statement that reads it beside other work. */
-export const SEALED_WALLET_COLUMNS = ['address', 'usernum', 'encrypted_key', 'encrypted_password'] as const;
+export const SEALED_WALLET_COLUMNS = [
+  'address',
+  'member_key',
+  'encrypted_key',
+  'encrypted_password',
+] as const;
 
 export function openedWallet(box: SecretBox, row: SealedWallet): WalletSigner {
   return {
     address: row.address,
-    usernum: row.usernum,
+    memberKey: row.member_key,
     privateKey: box.open(row.encrypted_key),
     walletPassword: box.open(row.encrypted_password),
   };
@@ -67,15 +72,47 @@ export async function findWalletByAddress(
   return row && openedWallet(box, row);
 }
 
-/** The address of the wallet of the member with this e-mail id key, if the member has one. */
-export async function walletAddressOfMember(
-  db: Kysely<Tables>,
-  useridKey: string,
-): Promise<{ usernum: string; address: string | null } | undefined> {
-  return db
-    .selectFrom('members')
-    .leftJoin('wallets', 'wallets.usernum', 'members.usernum')
-    .select(['members.usernum', 'wallets.address'])
-    .where('members.userid_key', '=', useridKey)
+/** The member holding the wallet at this address, if any. */
+export async function memberKeyOfAddress(db: Kysely<Tables>, address: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('wallets')
+    .select('member_key')
+    .where('address', '=', address)
     .executeTakeFirst();
+  return row?.member_key ?? undefined;
+}
+
+/** The address of the member's wallet, or undefined while the member has none. */
+export async function walletAddressOf(db: Kysely<Tables>, memberKey: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('wallets')
+    .select('address')
+    .where('member_key', '=', memberKey)
+    .executeTakeFirst();
+  return row?.address;
+}
+
+/** Seals the member's new wallet password; run in the transaction that changes the member's password. */
+export async function replaceWalletPassword(
+  db: Kysely<Tables>,
+  memberKey: string,
+  sealedWalletPassword: string,
+): Promise<void> {
+  await db
+    .updateTable('wallets')
+    .set({ encrypted_password: sealedWalletPassword })
+    .where('member_key', '=', memberKey)
+    .execute();
+}
+
+/**
+ * The member's wallet as columns of another feature's query over its members, keyed by the
+ * member's key there: the summary reads member and wallet in one round trip.
+ */
+export function walletColumnsOf(db: Kysely<Tables>, memberKey: Expression<string>) {
+  const wallet = db.selectFrom('wallets').where('wallets.member_key', '=', memberKey);
+  return {
+    address: wallet.select('wallets.address').as('address'),
+    encryptedPassword: wallet.select('wallets.encrypted_password').as('encrypted_password'),
+  };
 }

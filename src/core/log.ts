@@ -11,7 +11,7 @@ const MAX_ENTRIES = 200;
 const entries: LogEntry[] = [];
 
 /** Returns a copy of `value` with every secret field (at any depth) replaced. */
-export function redact(value: unknown): unknown {
+function redact(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redact);
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};

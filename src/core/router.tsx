@@ -21,7 +21,7 @@ import type { StateStore } from './store';
 // Moves between screens: each one's entry in the shell's history of screens, and the stage that
 // shows the live screen over the one sliding out.
 
-export type { Catalogue, CatalogueItem, FrameComponent } from './screenChunks';
+export type { Catalogue, FrameComponent } from './screenChunks';
 
 export interface RouterDeps {
   store: StateStore;

@@ -13,7 +13,7 @@ import {
 } from './screenNames';
 import type { StateStore } from './store';
 
-export type Direction = 'right';
+type Direction = 'right';
 export interface MoveOptions {
   direction?: Direction;
   /** The new screen takes the current screen's place in the history of screens. */
@@ -92,13 +92,12 @@ interface ScreenDefinitionBase<T, M> {
   View: ComponentType<ScreenProps<T, M>>;
 }
 
-export type VariantScreenDefinition<T, M> = ScreenDefinitionBase<T, M> & {
+type VariantScreenDefinition<T, M> = ScreenDefinitionBase<T, M> & {
   base: VariantBase;
   texts: Record<Lang, T>;
 };
-export type PlainScreenDefinition<T, M> = ScreenDefinitionBase<T, M> & { base: PlainScreen; texts: T };
-export type ScreenDefinition<T = unknown, M = unknown> =
-  VariantScreenDefinition<T, M> | PlainScreenDefinition<T, M>;
+type PlainScreenDefinition<T, M> = ScreenDefinitionBase<T, M> & { base: PlainScreen; texts: T };
+type ScreenDefinition<T = unknown, M = unknown> = VariantScreenDefinition<T, M> | PlainScreenDefinition<T, M>;
 
 /** A screen family as the router sees it: its types are sealed inside `create`. */
 export interface ScreenEntry {
@@ -111,9 +110,7 @@ export interface ScreenEntry {
   create(ctx: ScreenContext): ComponentType;
 }
 
-export function defineScreen<T, M = undefined>(
-  def: VariantScreenDefinition<T, M> | PlainScreenDefinition<T, M>,
-): ScreenEntry {
+export function defineScreen<T, M = undefined>(def: ScreenDefinition<T, M>): ScreenEntry {
   const textsFor = (lang: Lang): T =>
     isPlainScreen(def.base)
       ? (def as PlainScreenDefinition<T, M>).texts

@@ -12,7 +12,7 @@ export type FrameComponent = ComponentType<{
 }>;
 
 /** A screen family, or the loader of the chunk that holds it. */
-export type CatalogueItem = ScreenEntry | (() => Promise<ScreenEntry>);
+type CatalogueItem = ScreenEntry | (() => Promise<ScreenEntry>);
 export type Catalogue = Partial<Record<ScreenBase, CatalogueItem>>;
 
 export interface ChunkSources {
@@ -25,7 +25,7 @@ export interface ChunkSources {
 }
 
 /** A family with its frame, ready to be built: at once when both are loaded, else once they are. */
-export type Loaded = ScreenEntry | Promise<ScreenEntry>;
+type Loaded = ScreenEntry | Promise<ScreenEntry>;
 
 export interface ScreenChunks {
   /** The family of `base` with the frame it needs loaded. */

@@ -43,7 +43,7 @@ export interface Moves {
 
 let nextId = 1;
 
-export function runGuarded(what: string, fn: () => void) {
+function runGuarded(what: string, fn: () => void) {
   try {
     fn();
   } catch (e) {

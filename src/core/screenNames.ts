@@ -1,11 +1,11 @@
 // Screen names: a family base plus "_" and a language code, or a plain name for the three
 // screens that have one form for every language.
 
-export const languages = ['kr', 'en', 'cn'] as const;
+const languages = ['kr', 'en', 'cn'] as const;
 export type Lang = (typeof languages)[number];
 export type LangKind = `_${Lang}`;
 
-export const variantBases = [
+const variantBases = [
   'index',
   'main',
   'pg_reg',
@@ -20,7 +20,7 @@ export const variantBases = [
   'pg_myqr',
   'pg_news',
 ] as const;
-export const plainScreens = ['pg_loading', 'coming_soon', 'pg_qrscan'] as const;
+const plainScreens = ['pg_loading', 'coming_soon', 'pg_qrscan'] as const;
 
 export type VariantBase = (typeof variantBases)[number];
 export type PlainScreen = (typeof plainScreens)[number];
@@ -28,7 +28,7 @@ export type VariantScreen = `${VariantBase}_${Lang}`;
 export type ScreenName = VariantScreen | PlainScreen;
 export type ScreenBase = VariantBase | PlainScreen;
 
-export function isLang(value: string | undefined): value is Lang {
+function isLang(value: string | undefined): value is Lang {
   return value === 'kr' || value === 'en' || value === 'cn';
 }
 
@@ -72,7 +72,7 @@ export function isScreenName(name: string): name is ScreenName {
 }
 
 /** The document language tag of each language's texts. */
-export const LANGUAGE_TAGS: Record<Lang, string> = { kr: 'ko', en: 'en', cn: 'zh-Hans' };
+const LANGUAGE_TAGS: Record<Lang, string> = { kr: 'ko', en: 'en', cn: 'zh-Hans' };
 
 /**
  * The `lang` of the document while `name` is shown: its variant's language; for the screens of one

@@ -5,7 +5,7 @@ import type { StateStore } from './store';
 import { forgetWalletKeys } from './walletKeys';
 
 /** Shown when the server no longer takes this phone's sign-in (a reset or a password change elsewhere). */
-export const signInEnded: Record<Lang, string> = {
+const signInEnded: Record<Lang, string> = {
   kr: '로그인이 만료되었습니다. 다시 로그인해주세요.',
   en: 'Your sign-in has ended. Please log in again.',
   cn: '登录已失效，请重新登录。',

@@ -6,7 +6,7 @@ import { debugLog } from './log';
 // Where other instances of the app share the backends (browser tabs), the copy follows the
 // changes they make, and `current` reads what is stored now.
 
-export const persistentKeys = [
+const persistentKeys = [
   'lang',
   'login',
   'userid',
@@ -26,12 +26,12 @@ export const persistentKeys = [
   // This phone's random client key, made at the first launch; only the sign-in sends it.
   'client_key',
 ] as const;
-export const perRunKeys = ['phoneNo', 'receivePhone'] as const;
-export const credentialKeys = ['w_pw'] as const;
+const perRunKeys = ['phoneNo', 'receivePhone'] as const;
+const credentialKeys = ['w_pw'] as const;
 
-export type PersistentKey = (typeof persistentKeys)[number];
-export type PerRunKey = (typeof perRunKeys)[number];
-export type CredentialKey = (typeof credentialKeys)[number];
+type PersistentKey = (typeof persistentKeys)[number];
+type PerRunKey = (typeof perRunKeys)[number];
+type CredentialKey = (typeof credentialKeys)[number];
 export type StoreKey = PersistentKey | PerRunKey | CredentialKey;
 export type StoreScope = 'persistent' | 'perRun' | 'credential';
 

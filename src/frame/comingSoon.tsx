@@ -29,7 +29,7 @@ export function scatterDots(random: () => number = Math.random): Dot[] {
 }
 
 /** "Go to main": back to the home screen of the stored language, once the shell is ready. */
-export function gotoMain(ctx: ScreenContext): void {
+function gotoMain(ctx: ScreenContext): void {
   if (!ctx.deviceReady.value) return;
   ctx.go(variant('main', ctx.storedLang()), { direction: 'right' });
 }

@@ -28,7 +28,7 @@ import { type FrameTarget, frameMove } from './moves';
 import { type FrameTexts, frameTexts, lowerItems, type MenuItemId, upperItems } from './texts';
 import './frame.css';
 
-export { type FrameTarget, frameMove } from './moves';
+export { frameMove } from './moves';
 
 /** Closes the side menu; the open state of the panel, the page, the outside layer and the icon all follow it. */
 export function close_sidebar(ctx: ScreenContext): void {

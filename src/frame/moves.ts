@@ -13,7 +13,7 @@ export type FrameTarget =
   | 'pg_qrscan'
   | 'coming_soon';
 
-export function frameTargetScreen(ctx: ScreenContext, target: FrameTarget): ScreenName {
+function frameTargetScreen(ctx: ScreenContext, target: FrameTarget): ScreenName {
   return isPlainScreen(target) ? target : variant(target, ctx.storedLang());
 }
 

@@ -14,7 +14,7 @@ import './home.css';
 const koreanBanners = ['banner-1', 'banner-2', 'banner-3', 'banner-4'] as const;
 
 /** The Korean home shows four banners; the other languages the first three of them. */
-export function bannersFor(lang: Lang): readonly string[] {
+function bannersFor(lang: Lang): readonly string[] {
   return lang === 'kr' ? koreanBanners : koreanBanners.slice(0, 3);
 }
 

@@ -3,10 +3,10 @@ import { type Lang, storedLanguage, variant } from '../core/screenNames';
 import { BrandLogo, DogLogo } from '../ui/logos';
 import { ScreenHeading } from '../ui/screenHeading';
 
-export const LAUNCH_DELAY_MS = 2000;
+const LAUNCH_DELAY_MS = 2000;
 
 /** Reads the SIM, settles the language and, after the launch delay, opens the first real screen. */
-export async function getPermission(ctx: ScreenContext): Promise<void> {
+async function getPermission(ctx: ScreenContext): Promise<void> {
   const { shell, store, scope } = ctx;
   const permission = await scope.hold(shell.sim.requestPermission());
   if (!permission.ok) {

@@ -8,12 +8,12 @@ type HubButton = 'push_set' | 'pw_reset' | 'mem_resign';
 /** The three buttons' labels, and the screen's heading for screen readers (the side menu's name for it). */
 type SettingsHubTexts = Record<HubButton | 'heading', string>;
 
-export const hubButtons = ['push_set', 'pw_reset', 'mem_resign'] as const;
+const hubButtons = ['push_set', 'pw_reset', 'mem_resign'] as const;
 
 const icons = { push_set: Bell, pw_reset: KeyRound, mem_resign: UserRoundX };
 
 /** Each hub leads to the screens of its own language, whatever language is stored. */
-export function hubTarget(ctx: ScreenContext, button: HubButton): VariantScreen {
+function hubTarget(ctx: ScreenContext, button: HubButton): VariantScreen {
   const base = { push_set: 'pg_push_conf', pw_reset: 'pg_chgpw', mem_resign: 'pg_resign' } as const;
   return variant(base[button], ctx.lang);
 }

@@ -2,7 +2,7 @@ import type { ScreenContext } from '../core/screen';
 import { type Lang, variant } from '../core/screenNames';
 
 /** A flag writes its language and builds that login screen anew, even when it is already shown. */
-export function chooseLanguage(ctx: ScreenContext, lang: Lang): void {
+function chooseLanguage(ctx: ScreenContext, lang: Lang): void {
   ctx.store.set('lang', lang);
   ctx.go(variant('index', lang));
 }

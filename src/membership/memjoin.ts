@@ -12,7 +12,7 @@ import { retryAfterOf, tooManyTries } from './limitTexts';
 import { type RegistrationTexts, TYPE_YOURSELF } from './registrationTexts';
 import { hasDomainForm, tooShort } from './textChecks';
 
-export type PhoneInputType = 'a' | 'm';
+type PhoneInputType = 'a' | 'm';
 
 export interface RegistrationModel {
   local: TextField;

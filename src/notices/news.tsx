@@ -7,8 +7,8 @@ import { createNewsTabs, type NewsPanel, type NewsTab, type NewsTabs, PANEL_MOVE
 import { type NewsTexts, newsTexts } from './newsTexts';
 import './notices.css';
 
-export const NEWS_PAGE_PATH = REQUEST_PATHS.getreport;
-export const NOTICE_PAGE_PATH = REQUEST_PATHS.getnotice;
+const NEWS_PAGE_PATH = REQUEST_PATHS.getreport;
+const NOTICE_PAGE_PATH = REQUEST_PATHS.getnotice;
 
 /** A server page's address under `membership_base_url`, with the zone its times are shown in when there is one. */
 export function serverPageUrl(baseUrl: string, path: string, zone?: string): string {

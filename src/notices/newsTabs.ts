@@ -6,12 +6,12 @@ export type NewsPanel = 'news' | 'notice';
 export const PANEL_MOVE_MS = 500;
 
 /** Panel 1 (news) is placed by its left edge, panel 2 (notices) by its right edge, in per cent. */
-export const PANEL_PLACES: Record<NewsTab, Record<NewsPanel, number>> = {
+const PANEL_PLACES: Record<NewsTab, Record<NewsPanel, number>> = {
   news: { news: 0, notice: -100 },
   notice: { news: 100, notice: 0 },
 };
 
-export interface PanelPlace {
+interface PanelPlace {
   /** Where the panel stands, or is moving to while `moving`. */
   at: number;
   moving: boolean;

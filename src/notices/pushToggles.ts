@@ -1,7 +1,7 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { REQUEST_PATHS } from '../../protocol/paths';
 
-export type PushCategory = 'notice' | 'transaction';
+type PushCategory = 'notice' | 'transaction';
 export type PushKey = 'notice_push' | 'trans_push';
 export type Agree = 'Y' | 'N';
 
@@ -9,12 +9,12 @@ export const TITLE_ON = '#90be55';
 export const TITLE_OFF = '#8a8a8a';
 export const PUSH_AGREE_PATH = REQUEST_PATHS.push_agree;
 
-export const PUSH_ROWS = [
+const PUSH_ROWS = [
   { row: 'notice', category: 'notice', key: 'notice_push', titleId: 'title_notice' },
   { row: 'transaction', category: 'transaction', key: 'trans_push', titleId: 'title_transaction' },
 ] as const satisfies readonly { category: PushCategory; key: PushKey; titleId: string; row: string }[];
 
-export type PushRowConfig = (typeof PUSH_ROWS)[number];
+type PushRowConfig = (typeof PUSH_ROWS)[number];
 
 export interface PushToggleDeps {
   /** Reads a stored key; undefined when absent. */
@@ -46,7 +46,7 @@ export function isSuccessAnswer(text: string): boolean {
   return text.trim() === 'success';
 }
 
-export function createPushToggleRow(config: PushRowConfig, deps: PushToggleDeps): PushToggleRow {
+function createPushToggleRow(config: PushRowConfig, deps: PushToggleDeps): PushToggleRow {
   const initial = entryAgree(deps.read(config.key));
   const on = signal(initial === 'Y');
   const titleColor = signal(colorOf(initial));

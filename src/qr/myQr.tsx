@@ -8,10 +8,10 @@ import { QrCode } from '../ui/qrCode';
 import { type MyQrTexts, myQrTexts } from './myQrTexts';
 import './myQr.css';
 
-export const MY_QR_SIZE = 175;
+const MY_QR_SIZE = 175;
 
 /** The text of the member's own QR code: the server's QR URL with the address as "phone". */
-export function myQrText(address: string): string {
+function myQrText(address: string): string {
   return phoneQrPayload(settings.membership_base_url, address);
 }
 

@@ -11,7 +11,7 @@ import './qrScan.css';
  * preparing → scanning → handing off, or → idle after a refusal, an error or a cancelled scan;
  * leaving once the back button was pressed (the scanner is being destroyed).
  */
-export type ScanState = 'preparing' | 'scanning' | 'idle' | 'handingOff' | 'leaving';
+type ScanState = 'preparing' | 'scanning' | 'idle' | 'handingOff' | 'leaving';
 
 export interface QrScanModel {
   state: Signal<ScanState>;

@@ -26,7 +26,7 @@ export interface QrScanner {
  * Storage that other instances of the app share while this one runs (the tabs of one browser). A
  * phone's WebView runs one instance, so its backends have none.
  */
-export interface SharedStorage {
+interface SharedStorage {
   /** The value stored now, read at once (absent: undefined); only where the storage reads synchronously. */
   readNow?(key: string): string | undefined;
   /** Runs with each key another instance changed; undefined when any key may have changed. */

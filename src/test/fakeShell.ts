@@ -209,5 +209,3 @@ export function createFakeShell(
     },
   };
 }
-
-export type FakeShell = ReturnType<typeof createFakeShell>;

@@ -49,12 +49,12 @@ export function asSent(text: string): string {
 }
 
 /** The fields of a recorded form body, in order, decoded as a browser decodes a form. */
-export function decodedFields(body: string): [string, string][] {
+function decodedFields(body: string): [string, string][] {
   return [...new URLSearchParams(body)];
 }
 
 /** Errors no code caught while `run` went, from the page and from promises. */
-export async function uncaughtDuring(run: () => Promise<void>): Promise<unknown[]> {
+async function uncaughtDuring(run: () => Promise<void>): Promise<unknown[]> {
   const caught: unknown[] = [];
   const onError = (e: ErrorEvent) => caught.push(e.error ?? e.message);
   const onRejection = (reason: unknown) => caught.push(reason);
@@ -121,17 +121,7 @@ export function sameFields(
 }
 
 /** White space that trimming removes: ASCII, no-break, byte-order mark, wide and line separators. */
-export const TRIMMED_SPACE = [
-  ' ',
-  '\t',
-  '\u000b',
-  '\u000c',
-  '\u00a0',
-  '\ufeff',
-  '\u2003',
-  '\u3000',
-  '\u2028',
-];
+const TRIMMED_SPACE = [' ', '\t', '\u000b', '\u000c', '\u00a0', '\ufeff', '\u2003', '\u3000', '\u2028'];
 
 const trimmedPadding = fc
   .array(fc.constantFrom(...TRIMMED_SPACE), { maxLength: 3 })

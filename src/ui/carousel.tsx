@@ -9,8 +9,8 @@ import { Pause, Play } from './icons';
 import './carousel.css';
 
 /** easeInBack: pulls back a little, then speeds into the next slide. */
-export const EASE_IN_BACK = 'cubic-bezier(0.6, -0.28, 0.735, 0.045)';
-export const CAROUSEL_SPEED_MS = 1000;
+const EASE_IN_BACK = 'cubic-bezier(0.6, -0.28, 0.735, 0.045)';
+const CAROUSEL_SPEED_MS = 1000;
 
 export interface CarouselLabels {
   play: string;

@@ -15,7 +15,7 @@ import { debugLog } from '../core/log';
 import { etherText } from './amounts';
 
 /** Gas price carried with every contract call: 50 gwei. */
-export const CONTRACT_CALL_GAS_PRICE = 50_000_000_000n;
+const CONTRACT_CALL_GAS_PRICE = 50_000_000_000n;
 
 export type LedgerAnswer = { ok: true; text: string } | { ok: false; error: string };
 

@@ -5,8 +5,8 @@ import type { OrderWords } from './walletTexts';
 export type TransferKind = 'kib' | 'eth';
 
 /** Gas limit of a transfer (90000) and its gas price (8 gwei), as the server reads them. */
-export const TRANSFER_GAS = '0x15f90';
-export const TRANSFER_GAS_PRICE = '0x1dcd65000';
+const TRANSFER_GAS = '0x15f90';
+const TRANSFER_GAS_PRICE = '0x1dcd65000';
 
 export interface TransferOrder {
   kind: TransferKind;

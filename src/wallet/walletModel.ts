@@ -25,7 +25,7 @@ import { openOrderOf } from './transferOrder';
 import { orderWords, type TransferKind } from './transferRequest';
 import type { WalletTexts } from './walletTexts';
 
-export interface TransferForm {
+interface TransferForm {
   receiver: TextField;
   amount: TextField;
   /** The last answer of this build, shown under the button. */

@@ -19,7 +19,7 @@ import { type WalletTexts, walletTexts } from './walletTexts';
 import './wallet.css';
 
 /** Side of the MY QR code in CSS pixels. */
-export const QR_SIZE = 175;
+const QR_SIZE = 175;
 
 type Ctx = ScreenContext<WalletTexts>;
 

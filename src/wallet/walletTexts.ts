@@ -7,7 +7,7 @@ export interface OrderWords {
   receiver: string;
 }
 
-export interface TransferFormTexts {
+interface TransferFormTexts {
   heading: string;
   receiverLabel: string;
   receiverHint: string;

@@ -3,7 +3,7 @@ import { createBrowserHistory } from '../web/browserHistory';
 import type { BackTarget } from './backButton';
 
 /** Back leaves the app from these screens: nothing before them is for the member to return to. */
-export function leavesAppFrom(screen: string | undefined): boolean {
+function leavesAppFrom(screen: string | undefined): boolean {
   return screen === undefined || screen === 'pg_loading' || screen.startsWith('index_');
 }
 

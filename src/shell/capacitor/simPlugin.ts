@@ -4,11 +4,11 @@ import type { PermissionState } from '@capacitor/core';
 // registered by MainActivity. iOS gives apps no phone number, so there the JavaScript side
 // answers by itself: permission granted and a record without a number.
 
-export interface SimPermissionStatus {
+interface SimPermissionStatus {
   phoneNumber: PermissionState;
 }
 
-export interface SimInfo {
+interface SimInfo {
   /** The line number the SIM carries; absent when it carries none or the system withholds it. */
   phoneNumber?: string;
 }

@@ -13,7 +13,7 @@ function entryOf(state: unknown): ScreenEntryState | undefined {
     : undefined;
 }
 
-export interface BrowserHistory extends ScreenHistory {
+interface BrowserHistory extends ScreenHistory {
   /** Back presses go to these instead of the history while any is bound. */
   onBackButton(handler: () => void): () => void;
 }

@@ -1,3 +1,5 @@
+// The random texts that name a member: its internal key and the numbers it is handed, and the
+// hash a number is kept as.
 import { hash, randomBytes } from 'node:crypto';
 
 const MEMBER_NUMBER = /^[0-9a-f]{32}$/;
