@@ -63,6 +63,20 @@ async function signedInOnWallet(page: Page, m: Member) {
   return wallet;
 }
 
+/**
+ * The first transfer request reaches the server, which carries it out, and its answer is lost on the
+ * way back (the connection reset); later ones go through. Gives the answer the server made.
+ */
+async function loseFirstAnswer(page: Page): Promise<() => APIResponse | undefined> {
+  let served: APIResponse | undefined;
+  await page.route(SEND, async (route) => {
+    if (served) return route.continue();
+    served = await route.fetch();
+    await route.abort('connectionreset');
+  });
+  return () => served;
+}
+
 async function sendKib(page: Page, to: Address, amount: string) {
   const wallet = screen(page, 'pg_info_kr');
   await wallet.locator('#toTknaddress').fill(to);
@@ -108,19 +122,14 @@ describe('a retry after an unknown outcome pays once', () => {
     const { context, page, errors } = await phonePage(browser());
     const keys = sentKeys(page);
     await signedInOnWallet(page, payer);
-    let served: APIResponse | undefined;
-    await page.route(SEND, async (route) => {
-      if (served) return route.continue();
-      served = await route.fetch();
-      await route.abort('connectionreset');
-    });
+    const served = await loseFirstAnswer(page);
 
     await sendKib(page, payee.address, '2');
     await expectUnknownOutcome(page);
-    expect(served?.status()).toBe(200);
+    expect(served()?.status()).toBe(200);
     await sendKib(page, payee.address, '2.0');
     const hash = await succeeded(page, { amount: '2 KIB', to: payee.address });
-    expect(JSON.parse((await served?.text()) ?? 'null')).toBe(hash);
+    expect(JSON.parse((await served()?.text()) ?? 'null')).toBe(hash);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     await expectMoved(payer, payee, before, 20_000n);
@@ -218,17 +227,12 @@ describe('a retry after an unknown outcome pays once', () => {
     const keys = sentKeys(page);
     await signedInOnWallet(page, payer);
     await expect.poll(() => screen(page, 'pg_info_kr').locator('#userbalance').textContent()).toBe('100 KIB');
-    let served: APIResponse | undefined;
-    await page.route(SEND, async (route) => {
-      if (served) return route.continue();
-      served = await route.fetch();
-      await route.abort('connectionreset');
-    });
+    const served = await loseFirstAnswer(page);
 
     await sendKib(page, payee.address, '4');
     await expectUnknownOutcome(page);
-    expect(served?.status()).toBe(200);
-    const hash = JSON.parse((await served?.text()) ?? 'null') as Hash;
+    expect(served()?.status()).toBe(200);
+    const hash = JSON.parse((await served()?.text()) ?? 'null') as Hash;
     await node.waitForTransactionReceipt({ hash });
     // Once the alert is closed the rows are read again: they show what the chain holds now.
     await expect.poll(() => screen(page, 'pg_info_kr').locator('#userbalance').textContent()).toBe('96 KIB');
@@ -284,16 +288,11 @@ describe('a retry after an unknown outcome pays once', () => {
     const { context, page, errors } = await phonePage(browser());
     const keys = sentKeys(page);
     await signedInOnWallet(page, payer);
-    let served: APIResponse | undefined;
-    await page.route(SEND, async (route) => {
-      if (served) return route.continue();
-      served = await route.fetch();
-      await route.abort('connectionreset');
-    });
+    const served = await loseFirstAnswer(page);
 
     await sendKib(page, payee.address, '3');
     await expectUnknownOutcome(page);
-    const hash = JSON.parse((await served?.text()) ?? 'null') as Hash;
+    const hash = JSON.parse((await served()?.text()) ?? 'null') as Hash;
     await node.waitForTransactionReceipt({ hash });
     // The member sees it done in the history, comes back, and the screen says the order is open.
     await tapOnce(page, 'pg_info_kr', '#history_btn', 'pg_info_history_kr');

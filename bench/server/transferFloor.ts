@@ -94,19 +94,7 @@ export async function checkedTransfer(
   if (send.value > hexToBigInt(kib!)) throw new Error('floor: the wallet is short of KIB');
   if (send.gas * send.gasPrice > hexToBigInt(ether!)) throw new Error('floor: the wallet is short of gas');
   if (hexToBigInt(estimate!) > send.gas) throw new Error('floor: the gas limit is too low');
-  const serialized = await signTransaction({
-    privateKey: wallet.privateKey,
-    transaction: {
-      type: 'legacy',
-      chainId: chain.id,
-      nonce,
-      to: chain.token,
-      value: 0n,
-      gas: send.gas,
-      gasPrice: send.gasPrice,
-      data,
-    },
-  });
+  const serialized = await signKibTransfer(chain, wallet, send, nonce, data);
   const hash = keccak256(serialized);
   const sent = (await rpc.call('eth_sendRawTransaction', [serialized])) as Hex;
   if (sent.toLowerCase() !== hash) throw new Error('floor: the node named another transaction hash');
@@ -121,7 +109,19 @@ export async function straightTransfer(
   send: FloorTransfer,
   nonce: number,
 ): Promise<void> {
-  const serialized = await signTransaction({
+  const data = encodeFunctionData({ abi: orxABI, functionName: 'transfer', args: [send.to, send.value] });
+  await rpc.call('eth_sendRawTransaction', [await signKibTransfer(chain, wallet, send, nonce, data)]);
+}
+
+/** The KIB transfer signed from the key, as the server signs it. */
+function signKibTransfer(
+  chain: { id: number; token: Hex },
+  wallet: FloorWallet,
+  send: FloorTransfer,
+  nonce: number,
+  data: Hex,
+): Promise<Hex> {
+  return signTransaction({
     privateKey: wallet.privateKey,
     transaction: {
       type: 'legacy',
@@ -131,10 +131,9 @@ export async function straightTransfer(
       value: 0n,
       gas: send.gas,
       gasPrice: send.gasPrice,
-      data: encodeFunctionData({ abi: orxABI, functionName: 'transfer', args: [send.to, send.value] }),
+      data,
     },
   });
-  await rpc.call('eth_sendRawTransaction', [serialized]);
 }
 
 export const pendingNonce = async (rpc: BareRpc, address: Hex) =>
