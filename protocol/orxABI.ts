@@ -3,6 +3,30 @@
 // "ORX" in `orxABI` (and in the app's settings `ORXAddr`, `ORXowner`) means this KIB token: the
 // names are fixed by the protocol the app and its peers share, so they stay as they are.
 
+// The two entries the app's ledger calls, named so that a build of the app carries only them.
+const balanceOfEntry = {
+  constant: true,
+  inputs: [{ name: '', type: 'address' }],
+  name: 'balanceOf',
+  outputs: [{ name: '', type: 'uint256' }],
+  payable: false,
+  stateMutability: 'view',
+  type: 'function',
+} as const;
+
+const transferableBalanceOfEntry = {
+  constant: true,
+  inputs: [{ name: '_of', type: 'address' }],
+  name: 'transferableBalanceOf',
+  outputs: [{ name: 'amount', type: 'uint256' }],
+  payable: false,
+  stateMutability: 'view',
+  type: 'function',
+} as const;
+
+/** What the app's ledger reads: `balanceOf` and `transferableBalanceOf`, as in `orxABI`. */
+export const ledgerABI = [balanceOfEntry, transferableBalanceOfEntry] as const;
+
 export const orxABI = [
   {
     constant: false,
@@ -131,15 +155,7 @@ export const orxABI = [
     stateMutability: 'view',
     type: 'function',
   },
-  {
-    constant: true,
-    inputs: [{ name: '', type: 'address' }],
-    name: 'balanceOf',
-    outputs: [{ name: '', type: 'uint256' }],
-    payable: false,
-    stateMutability: 'view',
-    type: 'function',
-  },
+  balanceOfEntry,
   {
     constant: true,
     inputs: [
@@ -254,15 +270,7 @@ export const orxABI = [
     stateMutability: 'nonpayable',
     type: 'function',
   },
-  {
-    constant: true,
-    inputs: [{ name: '_of', type: 'address' }],
-    name: 'transferableBalanceOf',
-    outputs: [{ name: 'amount', type: 'uint256' }],
-    payable: false,
-    stateMutability: 'view',
-    type: 'function',
-  },
+  transferableBalanceOfEntry,
   {
     constant: false,
     inputs: [

@@ -6,11 +6,13 @@ import {
   createClient,
   decodeFunctionResult,
   encodeFunctionData,
+  type Hex,
+  hexToBigInt,
   http,
   isAddress,
+  numberToHex,
 } from 'viem';
-import { call, getBalance } from 'viem/actions';
-import { orxABI } from '../../protocol/orxABI';
+import { ledgerABI } from '../../protocol/orxABI';
 import { debugLog } from '../core/log';
 import { etherText } from './amounts';
 
@@ -72,15 +74,24 @@ async function readToken(
   functionName: TokenRead,
   address: Address,
 ) {
-  const { data } = await call(client, {
-    account: opts.ownerAddress,
-    to: opts.tokenAddress,
-    gasPrice: CONTRACT_CALL_GAS_PRICE,
-    data: encodeFunctionData({ abi: orxABI, functionName, args: [address] }),
-  });
+  // A plain eth_call through the client's transport: none of the call action's machinery (offchain
+  // lookups, deployless calls, error decoding) is needed for two view functions.
+  const data = (await client.request({
+    method: 'eth_call',
+    params: [
+      {
+        from: opts.ownerAddress,
+        to: opts.tokenAddress,
+        gasPrice: numberToHex(CONTRACT_CALL_GAS_PRICE),
+        data: encodeFunctionData({ abi: ledgerABI, functionName, args: [address] }),
+      },
+      'latest',
+    ],
+  })) as Hex | undefined;
   // An empty result means no token contract answered; showing it as 0 KIB would hide that.
-  if (data === undefined) throw new Error(`the token contract returned no data for ${functionName}`);
-  const amount: bigint = decodeFunctionResult({ abi: orxABI, functionName, data });
+  if (data === undefined || data === '0x')
+    throw new Error(`the token contract returned no data for ${functionName}`);
+  const amount: bigint = decodeFunctionResult({ abi: ledgerABI, functionName, data });
   return amount.toString();
 }
 
@@ -93,6 +104,10 @@ export function createLedgerClient(opts: LedgerClientOptions): LedgerClient {
     transferableBalance: (address) =>
       answer('transferableBalanceOf', address, (a) => readToken(client, opts, 'transferableBalanceOf', a)),
     etherBalance: (address) =>
-      answer('eth_getBalance', address, async (a) => etherText(await getBalance(client, { address: a }))),
+      answer('eth_getBalance', address, async (a) =>
+        etherText(
+          hexToBigInt((await client.request({ method: 'eth_getBalance', params: [a, 'latest'] })) as Hex),
+        ),
+      ),
   };
 }
