@@ -6,6 +6,7 @@ import {
   replaceWalletPassword,
   walletAddressOf as walletAddressIn,
   walletColumnsOf,
+  walletsOfMembers,
 } from '../wallet/walletStore';
 
 type Db = Kysely<Tables>;
@@ -177,16 +178,14 @@ export async function findSummaryByNumber(db: Db, numberHash: string): Promise<S
     text = db
       .selectFrom('member_numbers')
       .innerJoin('members', 'members.member_key', 'member_numbers.member_key')
-      .select((eb) => {
-        const wallet = walletColumnsOf(db, eb.ref('members.member_key'));
-        return [
-          'members.name',
-          'members.phone',
-          wallet.address,
-          wallet.encryptedPassword,
-          'member_numbers.last_used_at',
-        ];
-      })
+      .leftJoin(walletsOfMembers(db), 'wallet.member_key', 'members.member_key')
+      .select([
+        'members.name',
+        'members.phone',
+        'wallet.address',
+        'wallet.encrypted_password',
+        'member_numbers.last_used_at',
+      ])
       .where('member_numbers.number_hash', '=', numberHash)
       .compile().sql;
     summarySql.set(db, text);
