@@ -66,17 +66,6 @@ export async function tryTake(
   return { within: false, retryAfterS: secondsLeft(windowStart, windowMs, now) };
 }
 
-/** `tryTake`, answering only whether the event is within its limit. */
-export async function takeOne(
-  db: Db,
-  key: string,
-  limit: number,
-  now: Date,
-  windowMs: number,
-): Promise<boolean> {
-  return (await tryTake(db, key, limit, now, windowMs)).within;
-}
-
 /** Takes back one event counted under a key (an attempt that turned out not to be what the count is for). */
 export async function giveBack(db: Db, key: string): Promise<void> {
   await sql`update attempt_counts set count = count - 1 where key = ${key} and count > 0`.execute(db);

@@ -5,7 +5,6 @@ import type { Member, NewMember, Tables } from '../db/tables';
 import {
   replaceWalletPassword,
   walletAddressOf as walletAddressIn,
-  walletColumnsOf,
   walletsOfMembers,
 } from '../wallet/walletStore';
 
@@ -147,13 +146,8 @@ export interface MemberListing {
 export async function listMembers(db: Db): Promise<MemberListing[]> {
   const rows = await db
     .selectFrom('members')
-    .select((eb) => [
-      'members.userid',
-      'members.name',
-      'members.phone',
-      'members.created_at',
-      walletColumnsOf(db, eb.ref('members.member_key')).address,
-    ])
+    .leftJoin(walletsOfMembers(db), 'wallet.member_key', 'members.member_key')
+    .select(['members.userid', 'members.name', 'members.phone', 'members.created_at', 'wallet.address'])
     .orderBy('members.created_at')
     .execute();
   return rows.map(({ address, ...rest }) => ({ ...rest, has_wallet: address !== null }));
@@ -205,7 +199,8 @@ export function memberWithWallet(
 ): Promise<{ member_key: string; address: string | null } | undefined> {
   return db
     .selectFrom('members')
-    .select((eb) => ['members.member_key', walletColumnsOf(db, eb.ref('members.member_key')).address])
+    .leftJoin(walletsOfMembers(db), 'wallet.member_key', 'members.member_key')
+    .select(['members.member_key', 'wallet.address'])
     .where('members.userid_key', '=', useridKey)
     .executeTakeFirst();
 }

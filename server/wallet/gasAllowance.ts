@@ -2,7 +2,7 @@
 // day, each counted and decided in one statement, so parallel transfers of any process get the
 // answer they would one at a time.
 import { type Kysely, sql } from 'kysely';
-import { giveBack, takeOne } from '../db/attemptCounts';
+import { giveBack, tryTake } from '../db/attemptCounts';
 import type { Tables } from '../db/tables';
 import type { GasTopUpSettings } from './transferSettings';
 
@@ -28,7 +28,7 @@ export async function takeAllowance(
   now: Date,
   bounds: GasTopUpSettings,
 ): Promise<Allowance> {
-  if (!(await takeOne(db, walletKey(wallet), bounds.perWalletPerDay, now, DAY_MS)))
+  if (!(await tryTake(db, walletKey(wallet), bounds.perWalletPerDay, now, DAY_MS)).within)
     return { ok: false, bound: 'wallet' };
   const day = dayOf(now);
   const amount = wei.toString();

@@ -1,4 +1,4 @@
-import type { Expression, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Tables } from '../db/tables';
 import type { SecretBox } from '../secrets/secretBox';
 
@@ -106,24 +106,13 @@ export async function replaceWalletPassword(
 }
 
 /**
- * The member's wallet as columns of another feature's query over its members, keyed by the
- * member's key there: the summary reads member and wallet in one round trip.
- */
-/**
  * The wallets as a table another feature's query joins on `wallet.member_key` (one join, which the
- * database plans as a plain join on the wallets' index): the summary's hot read.
+ * database plans as a plain join on the wallets' index): the summary reads member and wallet in one
+ * round trip.
  */
 export function walletsOfMembers(db: Kysely<Tables>) {
   return db
     .selectFrom('wallets')
     .select(['wallets.member_key', 'wallets.address', 'wallets.encrypted_password'])
     .as('wallet');
-}
-
-export function walletColumnsOf(db: Kysely<Tables>, memberKey: Expression<string>) {
-  const wallet = db.selectFrom('wallets').where('wallets.member_key', '=', memberKey);
-  return {
-    address: wallet.select('wallets.address').as('address'),
-    encryptedPassword: wallet.select('wallets.encrypted_password').as('encrypted_password'),
-  };
 }
