@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
+import { runNamed } from './database';
 import type { Tables } from './tables';
 
 type Db = Kysely<Tables>;
@@ -112,28 +113,49 @@ export type Admission = { admitted: true } | { admitted: false; retryAfterS: num
  * itself with a fresh ticket, and it got through when the row carries its ticket afterwards.
  */
 export async function admitOrWait(db: Db, key: string, now: Date, s: Slowdown): Promise<Admission> {
-  const ticket = randomUUID();
-  const wait = sql`(case when a.count <= ${s.free}::int then 0::float8
-    else least(${s.maxDelayMs}::float8, ${s.firstDelayMs}::float8 * power(2::float8, least(a.count - ${s.free}::int - 1, 30))) end)`;
-  const stale = sql`a.last_at <= ${new Date(now.getTime() - s.forgetAfterMs)}::timestamptz`;
-  // Within the free attempts there is no wait at all: parallel requests read their clocks in any
-  // order, so one whose `now` is a moment older than the row's last attempt must not be refused.
-  const open = sql`(${wait} = 0 or ${now}::timestamptz >= a.last_at + ${wait} * interval '1 millisecond')`;
-  const { rows } = await sql<{ admitted: boolean; count: number; last_at: Date | string }>`
-    insert into attempt_counts as a (key, count, window_start, last_at, admitted_by)
-      values (${key}, 1, ${now}, ${now}, ${ticket})
-    on conflict (key) do update set
-      count = case when ${stale} then 1 when ${open} then a.count + 1 else a.count end,
-      window_start = case when ${stale} then ${now}::timestamptz else a.window_start end,
-      last_at = case when ${stale} or ${open} then ${now}::timestamptz else a.last_at end,
-      admitted_by = case when ${stale} or ${open} then ${ticket}::text else a.admitted_by end
-    returning a.admitted_by = ${ticket}::text as admitted, a.count, a.last_at`.execute(db);
+  const [row] = await runNamed<{ admitted: boolean; count: number; last_at: Date | string }>(
+    db,
+    'kib_admit_or_wait',
+    ADMIT_OR_WAIT_SQL,
+    admitValues(key, now, s),
+  );
   if (Math.random() < 0.01) await clearStale(db, now);
-  const row = rows[0];
   if (row === undefined) return { admitted: false, retryAfterS: 1 };
   if (row.admitted === true) return { admitted: true };
   const opensAt = new Date(row.last_at).getTime() + waitAfter(Number(row.count), s);
   return { admitted: false, retryAfterS: Math.max(1, Math.ceil((opensAt - now.getTime()) / 1000)) };
+}
+
+// $1 key, $2 now, $3 ticket, $4 free attempts, $5 longest wait, $6 first wait (ms), $7 the moment
+// before which a count is forgotten. Within the free attempts there is no wait at all: parallel
+// requests read their clocks in any order, so one whose `now` is a moment older than the row's last
+// attempt must not be refused. Committed without waiting for the disk: a count lost with the
+// database's last moments lets a few attempts through unslowed once, and costs nothing else.
+const ADMIT_WAIT = `(case when a.count <= $4::int then 0::float8
+  else least($5::float8, $6::float8 * power(2::float8, least(a.count - $4::int - 1, 30))) end)`;
+const ADMIT_STALE = 'a.last_at <= $7::timestamptz';
+const ADMIT_OPEN = `(${ADMIT_WAIT} = 0 or $2::timestamptz >= a.last_at + ${ADMIT_WAIT} * interval '1 millisecond')`;
+const ADMIT_OR_WAIT_SQL = `
+  insert into attempt_counts as a (key, count, window_start, last_at, admitted_by)
+    select $1::text, 1, $2::timestamptz, $2::timestamptz, $3::text
+    where set_config('synchronous_commit', 'off', true) is not null
+  on conflict (key) do update set
+    count = case when ${ADMIT_STALE} then 1 when ${ADMIT_OPEN} then a.count + 1 else a.count end,
+    window_start = case when ${ADMIT_STALE} then $2::timestamptz else a.window_start end,
+    last_at = case when ${ADMIT_STALE} or ${ADMIT_OPEN} then $2::timestamptz else a.last_at end,
+    admitted_by = case when ${ADMIT_STALE} or ${ADMIT_OPEN} then $3::text else a.admitted_by end
+  returning a.admitted_by = $3::text as admitted, a.count, a.last_at`;
+
+function admitValues(key: string, now: Date, s: Slowdown): unknown[] {
+  return [
+    key,
+    now.toISOString(),
+    randomUUID(),
+    s.free,
+    s.maxDelayMs,
+    s.firstDelayMs,
+    new Date(now.getTime() - s.forgetAfterMs).toISOString(),
+  ];
 }
 
 export async function clearCount(db: Db, key: string): Promise<void> {

@@ -185,6 +185,47 @@ describe.each(testDatabases)('member numbers on $name', (database) => {
     expect(row).toBeUndefined();
   });
 
+  it("ends other members' unused numbers a few per sign-in, never the whole backlog at once", async () => {
+    const idle = `backlog.${tag}@kib.example`;
+    const signer = `sweeper.${tag}@kib.example`;
+    await memjoin(server.app, { sid: idle, spw: 'password-1' });
+    await memjoin(server.app, { sid: signer, spw: 'password-1' });
+    const { member_key } = await server.ctx.db
+      .selectFrom('members')
+      .select('member_key')
+      .where('userid', '=', idle)
+      .executeTakeFirstOrThrow();
+    const longAgo = new Date(clock - 200 * DAY);
+    await server.ctx.db
+      .insertInto('member_numbers')
+      .values(
+        Array.from({ length: 30 }, (_, i) => ({
+          number_hash: hashMemberNumber(`backlog-${tag}-${i}`),
+          member_key,
+          created_at: longAgo,
+          last_used_at: longAgo,
+          slot: 100 + i,
+        })),
+      )
+      .execute();
+    const stale = async () =>
+      Number(
+        (
+          await server.ctx.db
+            .selectFrom('member_numbers')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('last_used_at', '<', new Date(clock - MEMBER_NUMBER_LIMITS.unusedDays * DAY))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await stale();
+    expect(before).toBeGreaterThanOrEqual(30);
+    await newNumber(signer, 'password-1');
+    expect(await stale()).toBe(before - 20);
+    while ((await stale()) > 0) await newNumber(signer, 'password-1');
+    expect(await live(await newNumber(signer, 'password-1'))).toBe(true);
+  });
+
   describe('routes that name a member by id', () => {
     const owner = `owner.${tag}@kib.example`;
     const other = `other.${tag}@kib.example`;

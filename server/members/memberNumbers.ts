@@ -13,6 +13,8 @@ type Db = Kysely<Tables>;
 export const MEMBER_NUMBER_LIMITS = { perMember: 20, unusedDays: 180 } as const;
 
 const DAY_MS = 86_400_000;
+/** Unused numbers of other members one issue ends at most. */
+const STALE_SWEEP = 20;
 
 /** Numbers last used before this moment have ended. */
 function unusedCutoff(now: Date): Date {
@@ -41,6 +43,8 @@ export async function noteNumberUse(db: Db, numberHash: string, lastUsedAt: Date
  * keeps the bound whatever runs at once: the new number takes the place of the oldest. Numbers in
  * slots beyond the bound (it was lowered) and numbers unused for too long end in the same statement.
  * Parameters: $1 member key, $2 number hash, $3 now, $4 numbers per member, $5 the unused cutoff.
+ * The member's own numbers are found by the member, others' unused ones by their last use, a few
+ * at a time: no statement reads the whole table, however many numbers it holds.
  */
 export const ISSUE_NUMBER_CTES = `
   issued_count as (
@@ -55,9 +59,12 @@ export const ISSUE_NUMBER_CTES = `
     returning n.slot),
   ended_numbers as (
     delete from member_numbers e
-    where (e.member_key = $1::text and e.slot >= $4::int)
-      or (e.last_used_at < $5::timestamptz
-        and not (e.member_key = $1::text and e.slot in (select slot from issued))))`;
+    where e.member_key = $1::text
+      and (e.slot >= $4::int or (e.last_used_at < $5::timestamptz and e.slot not in (select slot from issued)))),
+  ended_elsewhere as (
+    delete from member_numbers e
+    where e.number_hash in (select o.number_hash from member_numbers o
+      where o.last_used_at < $5::timestamptz and o.member_key <> $1::text limit ${STALE_SWEEP}))`;
 
 /** The parameters of `ISSUE_NUMBER_CTES`, in their order. */
 export function issueNumberValues(

@@ -20,7 +20,9 @@ export interface SignedIn {
 // Every write of a right password in one statement, so one round trip and one commit: the new
 // number (ISSUE_NUMBER_CTES, $1–$5), the sign-in row, the clients that proved the password, and the
 // counts it undoes. The parts see one snapshot and never touch one row twice: each trim keeps room
-// for the row its insert adds beside it.
+// for the row its insert adds beside it. Committed without waiting for the disk: a sign-in lost with
+// the database's last moments leaves its number unknown (the app asks the member to sign in again)
+// and its counts and clients as they were, and nothing else.
 const SIGNED_IN_SQL = `
 with ${ISSUE_NUMBER_CTES},
   signed_in as (
@@ -44,7 +46,7 @@ with ${ISSUE_NUMBER_CTES},
   cleared as (delete from attempt_counts where key = $13::text),
   given_back as (
     update attempt_counts set count = count - 1 where key = any($14::text[]) and count > 0)
-select slot from issued`;
+select slot from issued where set_config('synchronous_commit', 'off', true) is not null`;
 
 /**
  * Keeps one sign-in: its number (the member's oldest beyond the bound ends), its row (of the
