@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { REQUEST_PATHS } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { formOf } from '../http/formBody';
+import { openWalletPassword } from '../secrets/openedPasswords';
 import { hashMemberNumber, isMemberNumber } from './memberKeys';
 import { memberProvenBy, noteNumberUse, stillLive } from './memberNumbers';
 import { findSummaryByNumber, walletAddressOf } from './memberStore';
@@ -28,7 +29,7 @@ export function summaryRoutes(app: FastifyInstance, ctx: ServerContext): void {
       result: 'success',
       username: row.name,
       w_addr: row.address ?? '',
-      w_pw: row.encrypted_password === null ? '' : ctx.box.open(row.encrypted_password),
+      w_pw: row.encrypted_password === null ? '' : openWalletPassword(ctx.box, row.encrypted_password),
       userphone: row.phone,
     };
   });
