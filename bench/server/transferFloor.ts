@@ -2,8 +2,8 @@
 // for one at the node and nothing else: the check batch call for call, the same refusal tests,
 // signing from the key, the send. No database, no turns, no HTTP server in front.
 import { encodeFunctionData, type Hex, hexToBigInt, hexToNumber, keccak256 } from 'viem';
-import { signTransaction } from 'viem/accounts';
 import { orxABI } from '../../protocol/orxABI';
+import { signLegacy } from '../../server/wallet/legacySigning';
 import { nodeFetch } from '../../server/wallet/nodeFetch';
 
 export interface FloorWallet {
@@ -113,7 +113,7 @@ export async function straightTransfer(
   await rpc.call('eth_sendRawTransaction', [await signKibTransfer(chain, wallet, send, nonce, data)]);
 }
 
-/** The KIB transfer signed from the key, as the server signs it. */
+/** The KIB transfer signed from the key with the server's own signer. */
 function signKibTransfer(
   chain: { id: number; token: Hex },
   wallet: FloorWallet,
@@ -121,18 +121,15 @@ function signKibTransfer(
   nonce: number,
   data: Hex,
 ): Promise<Hex> {
-  return signTransaction({
-    privateKey: wallet.privateKey,
-    transaction: {
-      type: 'legacy',
-      chainId: chain.id,
-      nonce,
-      to: chain.token,
-      value: 0n,
-      gas: send.gas,
-      gasPrice: send.gasPrice,
-      data,
-    },
+  return signLegacy(wallet.privateKey, {
+    type: 'legacy',
+    chainId: chain.id,
+    nonce,
+    to: chain.token,
+    value: 0n,
+    gas: send.gas,
+    gasPrice: send.gasPrice,
+    data,
   });
 }
 

@@ -1,12 +1,12 @@
 // The server's door to the Ethereum node for reads, signing and sending (the log follower reads through chainLogReader).
 import { BaseError, type Client, createPublicClient, keccak256, type PublicClient } from 'viem';
-import { signTransaction } from 'viem/accounts';
 import { estimateGas, getBalance, getTransactionCount, readContract } from 'viem/actions';
 import { orxABI } from '../../protocol/orxABI';
 import { type AdminSends, createAdminSends } from './adminSends';
 import type { OtherChainError } from './chainFault';
 import type { ChainSettings, Hex } from './chainSettings';
 import { checkBatch } from './checkBatch';
+import { signLegacy } from './legacySigning';
 import { CHAIN_TIMEOUTS, type ChainTimeouts, nodeLink } from './nodeTransport';
 import { type LockReason, readLockReasons } from './tokenCalls';
 import type { UnsignedTransfer } from './transactions';
@@ -203,18 +203,15 @@ export function createChainClient(
         given ?? client.getTransactionCount({ address: addressOfKey(privateKey), blockTag: 'pending' }),
       ]);
       // Signed with the key alone: working out the key's address costs as much as the signature.
-      const serialized = await signTransaction({
-        privateKey,
-        transaction: {
-          type: 'legacy',
-          chainId: id,
-          nonce,
-          to: tx.to,
-          value: tx.value,
-          gas: tx.gas,
-          gasPrice: tx.gasPrice,
-          ...(tx.data ? { data: tx.data } : {}),
-        },
+      const serialized = await signLegacy(privateKey, {
+        type: 'legacy',
+        chainId: id,
+        nonce,
+        to: tx.to,
+        value: tx.value,
+        gas: tx.gas,
+        gasPrice: tx.gasPrice,
+        ...(tx.data ? { data: tx.data } : {}),
       });
       return { hash: keccak256(serialized), serialized, nonce };
     },
