@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { runNamed } from '../db/database';
 import type { Tables } from '../db/tables';
 import { formOf } from '../http/formBody';
 import type { NodeShare } from '../http/nodeShare';
@@ -157,6 +158,11 @@ export function turnTake(address: string, holder: string): TurnTake {
     returning next_nonce`;
 }
 
+const GIVE_TURN_BACK_SQL = `
+  update sender_turns set holder = null, held_until = null, next_nonce = coalesce($1::integer, next_nonce)
+  where address = $2::text and holder = $3::text
+    and set_config('synchronous_commit', 'off', true) is not null`;
+
 /**
  * Across every process on one PostgreSQL: the wallet's turn is a leased row (`sender_turns`), taken
  * in the statement that records the signed transfer and given back in one of its own after the
@@ -175,11 +181,7 @@ export function databaseSenderLock(
   // Committed without waiting for the disk: a give-back lost with the database's last moments
   // leaves the turn held (its take was durable), so it lapses after its lease with the nonce as it was.
   const giveBack = async (address: string, holder: string, next: number | undefined) => {
-    await sql`
-      update sender_turns set holder = null, held_until = null,
-        next_nonce = coalesce(${next ?? null}::integer, next_nonce)
-      where address = ${address} and holder = ${holder}
-        and set_config('synchronous_commit', 'off', true) is not null`.execute(db);
+    await runNamed(db, 'kib_give_turn_back', GIVE_TURN_BACK_SQL, [next ?? null, address, holder]);
   };
   return {
     run: (address, task, busy) => {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { runNamed } from '../db/database';
 import type { Tables } from '../db/tables';
 import type { SecretBox } from '../secrets/secretBox';
 
@@ -64,13 +65,12 @@ export async function findWalletByAddress(
   box: SecretBox,
   address: string,
 ): Promise<WalletSigner | undefined> {
-  const row = await db
-    .selectFrom('wallets')
-    .select(SEALED_WALLET_COLUMNS)
-    .where('address', '=', address)
-    .executeTakeFirst();
+  const [row] = await runNamed<SealedWallet>(db, 'kib_wallet_by_address', WALLET_BY_ADDRESS_SQL, [address]);
   return row && openedWallet(box, row);
 }
+
+// Every transfer reads its wallet: a named statement, parsed once per connection.
+const WALLET_BY_ADDRESS_SQL = `select ${SEALED_WALLET_COLUMNS.join(', ')} from wallets where address = $1::text`;
 
 /** The member holding the wallet at this address, if any. */
 export async function memberKeyOfAddress(db: Kysely<Tables>, address: string): Promise<string | undefined> {
