@@ -34,7 +34,7 @@ async function countOneIn(
       window_start = case when ${stale} then ${now} else a.window_start end,
       last_at = ${now}
     returning count, window_start`.execute(db);
-  if (Math.random() < 0.01) await clearStale(db, now);
+  await sometimesClearStale(db, now);
   const row = rows[0];
   return { count: Number(row?.count ?? 1), windowStart: row ? new Date(row.window_start) : now };
 }
@@ -113,42 +113,52 @@ export type Admission = { admitted: true } | { admitted: false; retryAfterS: num
  * itself with a fresh ticket, and it got through when the row carries its ticket afterwards.
  */
 export async function admitOrWait(db: Db, key: string, now: Date, s: Slowdown): Promise<Admission> {
-  const [row] = await runNamed<{ admitted: boolean; count: number; last_at: Date | string }>(
-    db,
-    'kib_admit_or_wait',
-    ADMIT_OR_WAIT_SQL,
-    admitValues(key, now, s),
-  );
-  if (Math.random() < 0.01) await clearStale(db, now);
-  if (row === undefined) return { admitted: false, retryAfterS: 1 };
-  if (row.admitted === true) return { admitted: true };
-  const opensAt = new Date(row.last_at).getTime() + waitAfter(Number(row.count), s);
-  return { admitted: false, retryAfterS: Math.max(1, Math.ceil((opensAt - now.getTime()) / 1000)) };
+  const [row] = await runNamed<AdmissionRow>(db, 'kib_admit_or_wait', ADMIT_OR_WAIT_SQL, [
+    key,
+    ...admissionValues(now, s),
+  ]);
+  await sometimesClearStale(db, now);
+  return admissionOf(row, now, s);
 }
 
-// $1 key, $2 now, $3 ticket, $4 free attempts, $5 longest wait, $6 first wait (ms), $7 the moment
-// before which a count is forgotten. Within the free attempts there is no wait at all: parallel
-// requests read their clocks in any order, so one whose `now` is a moment older than the row's last
-// attempt must not be refused. Committed without waiting for the disk: a count lost with the
-// database's last moments lets a few attempts through unslowed once, and costs nothing else.
-const ADMIT_WAIT = `(case when a.count <= $4::int then 0::float8
-  else least($5::float8, $6::float8 * power(2::float8, least(a.count - $4::int - 1, 30))) end)`;
-const ADMIT_STALE = 'a.last_at <= $7::timestamptz';
-const ADMIT_OPEN = `(${ADMIT_WAIT} = 0 or $2::timestamptz >= a.last_at + ${ADMIT_WAIT} * interval '1 millisecond')`;
-const ADMIT_OR_WAIT_SQL = `
-  insert into attempt_counts as a (key, count, window_start, last_at, admitted_by)
-    select $1::text, 1, $2::timestamptz, $2::timestamptz, $3::text
-    where set_config('synchronous_commit', 'off', true) is not null
-  on conflict (key) do update set
-    count = case when ${ADMIT_STALE} then 1 when ${ADMIT_OPEN} then a.count + 1 else a.count end,
-    window_start = case when ${ADMIT_STALE} then $2::timestamptz else a.window_start end,
-    last_at = case when ${ADMIT_STALE} or ${ADMIT_OPEN} then $2::timestamptz else a.last_at end,
-    admitted_by = case when ${ADMIT_STALE} or ${ADMIT_OPEN} then $3::text else a.admitted_by end
-  returning a.admitted_by = $3::text as admitted, a.count, a.last_at`;
+/** What the admission's statement returns: the count's key, whether this attempt got through, the count. */
+export interface AdmissionRow {
+  key: string;
+  admitted: boolean;
+  count: number;
+  last_at: Date | string;
+}
 
-function admitValues(key: string, now: Date, s: Slowdown): unknown[] {
+/**
+ * The insert that admits one attempt (see admitOrWait), for a statement that may run it beside
+ * reads of its own: `key` is the SQL of the count's key, selected `from` the caller's rows (no row,
+ * no attempt), and `$at` to `$at+5` are admissionValues(). Committed without waiting for the disk:
+ * a count lost with the database's last moments lets a few attempts through unslowed once.
+ */
+export function admissionInsert(key: string, from: string, at: number): string {
+  const [now, ticket, free, maxDelay, firstDelay, forgotten] = [0, 1, 2, 3, 4, 5].map((i) => `$${at + i}`);
+  const wait = `(case when a.count <= ${free}::int then 0::float8
+    else least(${maxDelay}::float8, ${firstDelay}::float8 * power(2::float8, least(a.count - ${free}::int - 1, 30))) end)`;
+  const stale = `a.last_at <= ${forgotten}::timestamptz`;
+  // Within the free attempts there is no wait at all: parallel requests read their clocks in any
+  // order, so one whose `now` is a moment older than the row's last attempt must not be refused.
+  const open = `(${wait} = 0 or ${now}::timestamptz >= a.last_at + ${wait} * interval '1 millisecond')`;
+  return `insert into attempt_counts as a (key, count, window_start, last_at, admitted_by)
+      select ${key}, 1, ${now}::timestamptz, ${now}::timestamptz, ${ticket}::text ${from}
+      where set_config('synchronous_commit', 'off', true) is not null
+    on conflict (key) do update set
+      count = case when ${stale} then 1 when ${open} then a.count + 1 else a.count end,
+      window_start = case when ${stale} then ${now}::timestamptz else a.window_start end,
+      last_at = case when ${stale} or ${open} then ${now}::timestamptz else a.last_at end,
+      admitted_by = case when ${stale} or ${open} then ${ticket}::text else a.admitted_by end
+    returning a.key, a.admitted_by = ${ticket}::text as admitted, a.count, a.last_at`;
+}
+
+const ADMIT_OR_WAIT_SQL = admissionInsert('$1::text', '', 2);
+
+/** The parameters of admissionInsert, in their order: now, a fresh ticket, and the slowdown's figures. */
+export function admissionValues(now: Date, s: Slowdown): unknown[] {
   return [
-    key,
     now.toISOString(),
     randomUUID(),
     s.free,
@@ -156,6 +166,19 @@ function admitValues(key: string, now: Date, s: Slowdown): unknown[] {
     s.firstDelayMs,
     new Date(now.getTime() - s.forgetAfterMs).toISOString(),
   ];
+}
+
+/** The admission an admission row tells of. */
+export function admissionOf(row: AdmissionRow | undefined, now: Date, s: Slowdown): Admission {
+  if (row === undefined) return { admitted: false, retryAfterS: 1 };
+  if (row.admitted === true) return { admitted: true };
+  const opensAt = new Date(row.last_at).getTime() + waitAfter(Number(row.count), s);
+  return { admitted: false, retryAfterS: Math.max(1, Math.ceil((opensAt - now.getTime()) / 1000)) };
+}
+
+/** Now and then, on a count's way, clears the rows that count nothing any more. */
+export async function sometimesClearStale(db: Db, now: Date): Promise<void> {
+  if (Math.random() < 0.01) await clearStale(db, now);
 }
 
 export async function clearCount(db: Db, key: string): Promise<void> {

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { runNamed } from '../db/database';
 import type { Member, Tables } from '../db/tables';
 
 type Db = Kysely<Tables>;
@@ -21,32 +20,12 @@ export function clientKeyOf(kind: ClientKind, value: string): string {
 /** What a password check reads of a member. */
 export type CheckedMember = Pick<Member, 'member_key' | 'password_hash' | 'reset_hash' | 'reset_expires_at'>;
 
-const MEMBER_AND_CLIENTS_SQL = `
+/** $1 the id key, $2 the clients, $3 the oldest a client's last proof may be to count as known. */
+export const MEMBER_AND_CLIENTS_SQL = `
   select m.member_key, m.password_hash, m.reset_hash, m.reset_expires_at, coalesce((select array_agg(c.client) from sign_in_clients c
       where c.member_key = m.member_key and c.client = any($2::text[]) and c.last_at > $3::timestamptz),
     '{}') as known_clients
   from members m where m.userid_key = $1::text`;
-
-/**
- * The member with this id, if any, and which of the given clients proved that member's password
- * before, in one round trip: what a sign-in reads before it is counted.
- */
-export async function memberAndKnownClients(
-  db: Db,
-  idKey: string,
-  clients: readonly string[],
-  now: Date,
-): Promise<{ member: CheckedMember | undefined; known: Set<string> }> {
-  const [row] = await runNamed<CheckedMember & { known_clients: string[] | null }>(
-    db,
-    'kib_member_and_clients',
-    MEMBER_AND_CLIENTS_SQL,
-    [idKey, [...clients], new Date(now.getTime() - KNOWN_CLIENT_MAX_AGE_MS).toISOString()],
-  );
-  if (row === undefined) return { member: undefined, known: new Set() };
-  const { known_clients, ...member } = row;
-  return { member, known: new Set(known_clients ?? []) };
-}
 
 /** Keeps the clients that just proved the member's password, and drops the member's oldest beyond the bound. */
 export async function rememberClients(

@@ -1,9 +1,8 @@
 import type { ServerContext } from '../context';
-import { type CheckedMember, memberAndKnownClients } from './knownClients';
+import type { CheckedMember } from './knownClients';
 import { verifyDecoy, verifyPassword } from './passwords';
 import {
-  admitSignIn,
-  clientsOf,
+  countSignIn,
   giveBackHeld,
   type SignInSettlement,
   settleSignIn,
@@ -68,8 +67,7 @@ export async function checkPassword(
 ): Promise<MemberCheck> {
   const now = ctx.now();
   const attempt = { idKey, ...from };
-  const { member, known } = await memberAndKnownClients(ctx.db, idKey, clientsOf(attempt), now);
-  const admission = await admitSignIn(ctx.db, ctx.signInDelays, attempt, known, now);
+  const { member, admission } = await countSignIn(ctx.db, ctx.signInDelays, attempt, now);
   if (admission.kind === 'limited') return { kind: 'limited', retryAfterS: admission.retryAfterS };
   if (admission.kind === 'held') {
     // The answer stays "limited" whatever the password, so the wait tells a stranger nothing.

@@ -128,6 +128,28 @@ describe.each(testDatabases)('security on $name', (database) => {
       expect((await signIn(server.app, sid, 'right-password', from)).json().result).toBe('success');
     });
 
+    it("slows a client of before on its own count, which a right password ends, and leaves the id's count alone", async () => {
+      const id = 'own-count@kib.example';
+      const home = { remoteAddress: '10.5.0.1' };
+      await memjoin(server.app, { sid: id, spw: 'right-password' }, home);
+      const counts = async () =>
+        await server.ctx.db
+          .selectFrom('attempt_counts')
+          .select(['key', 'count'])
+          .where('key', 'like', `signin:%${id}`)
+          .execute();
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push((await signIn(server.app, id, 'wrong', home)).json());
+      expect(answers).toEqual([...Array(4).fill({ result: 'fail' }), { result: 'limited', retry_after: 1 }]);
+      const own = await counts();
+      expect(own).toEqual([{ key: expect.stringMatching(/^signin:client:addr:[0-9a-f]{64}:/), count: 4 }]);
+      clock += 1000;
+      expect((await signIn(server.app, id, 'right-password', home)).json().result).toBe('success');
+      expect(await counts()).toEqual([]);
+      expect((await signIn(server.app, id, 'wrong', home)).json()).toEqual({ result: 'fail' });
+      expect(await counts()).toEqual([{ key: own[0]!.key, count: 1 }]);
+    });
+
     it('never waits longer than 30 s, and keeps its counts in the database', async () => {
       const id = 'patient@kib.example';
       await memjoin(server.app, { sid: id, spw: 'right-password' });

@@ -1,8 +1,26 @@
 import type { Kysely } from 'kysely';
-import { admitOrWait, clearCount, giveBack, type Slowdown, tryTake } from '../db/attemptCounts';
+import {
+  type AdmissionRow,
+  admissionInsert,
+  admissionOf,
+  admissionValues,
+  admitOrWait,
+  clearCount,
+  giveBack,
+  type Slowdown,
+  sometimesClearStale,
+  tryTake,
+} from '../db/attemptCounts';
+import { runNamed } from '../db/database';
 import type { Tables } from '../db/tables';
 import { clientNetworkOf } from '../http/clientNetwork';
-import { clientKeyOf, rememberClients } from './knownClients';
+import {
+  type CheckedMember,
+  clientKeyOf,
+  KNOWN_CLIENT_MAX_AGE_MS,
+  MEMBER_AND_CLIENTS_SQL,
+  rememberClients,
+} from './knownClients';
 
 export interface SignInDelays {
   /** Failures before attempts wait: of one client on one id, and of all new clients of an id together. */
@@ -68,7 +86,7 @@ export interface Held {
 }
 
 /** Held and limited attempts carry the whole seconds until they may be tried again. */
-export type Admission =
+type Admission =
   | { kind: 'checked'; admitted: Admitted }
   /** Only a password that proves something the stranger cannot have (a freshly mailed one) may pass. */
   | { kind: 'held'; held: Held; retryAfterS: number }
@@ -88,10 +106,12 @@ export interface SignInSettlement {
 const idWideKeyOf = (idKey: string) => `signin:id:${idKey}`;
 // The client (fixed length) before the id, so no id typed in a request can name another's count.
 const clientSlowKeyOf = (idKey: string, client: string) => `signin:client:${client}:${idKey}`;
+/** clientSlowKeyOf in SQL, of the client `own.client` and the id key $1. */
+const OWN_SLOW_KEY_SQL = `'signin:client:' || own.client || ':' || $1::text`;
 const budgetKeyOf = (address: string) => `signin:addr:${address}`;
 
 /** The clients an attempt may be known by, the surest first: the app's client key, the push token, the address. */
-export function clientsOf(attempt: Pick<SignInAttempt, 'address' | 'deviceToken' | 'clientKey'>): string[] {
+function clientsOf(attempt: Pick<SignInAttempt, 'address' | 'deviceToken' | 'clientKey'>): string[] {
   return [
     ...(attempt.clientKey === undefined ? [] : [clientKeyOf('key', attempt.clientKey)]),
     ...(attempt.deviceToken === undefined ? [] : [clientKeyOf('token', attempt.deviceToken)]),
@@ -113,7 +133,7 @@ export function clientsOf(attempt: Pick<SignInAttempt, 'address' | 'deviceToken'
  * many ids. `known` holds those of the attempt's clients (`clientsOf`) that proved this id's
  * password before.
  */
-export async function admitSignIn(
+async function admitSignIn(
   db: Kysely<Tables>,
   delays: SignInDelays,
   attempt: SignInAttempt,
@@ -141,6 +161,76 @@ export async function admitSignIn(
   if (!shared.admitted)
     return { kind: 'held', held: { budgetKey, clients, now }, retryAfterS: shared.retryAfterS };
   return { kind: 'checked', admitted: { slowKey, known: false, budgetKey, clients, now } };
+}
+
+/** A sign-in's first read: its member and what counting the attempt came to. */
+export interface CountedSignIn {
+  member: CheckedMember | undefined;
+  admission: Admission;
+}
+
+// The member and its known clients (MEMBER_AND_CLIENTS_SQL, $1-$3) and, when one of the attempt's
+// clients is known, the attempt counted on that client's own count of the id ($4-$9: admission),
+// in one statement: the first such client in the attempt's order, as admitSignIn picks it.
+const MEMBER_AND_OWN_COUNT_SQL = `
+  with checked as (${MEMBER_AND_CLIENTS_SQL}),
+  own as (
+    select c.client from checked k, unnest($2::text[]) with ordinality as c(client, place)
+    where c.client = any(k.known_clients) order by c.place limit 1),
+  admitted as (${admissionInsert(OWN_SLOW_KEY_SQL, 'from own', 4)})
+  select k.*, a.key as own_key, a.admitted as own_admitted, a.count as own_count, a.last_at as own_last_at
+  from checked k left join admitted a on true`;
+
+type MemberAndOwnCountRow = CheckedMember & {
+  known_clients: string[] | null;
+  own_key: string | null;
+  own_admitted: boolean | null;
+  own_count: number | null;
+  own_last_at: Date | string | null;
+};
+
+/**
+ * Reads the member and its known clients, and counts the attempt as `admitSignIn` does, with
+ * one round trip for a client that signed in to the id before (a member's own phone, the usual
+ * case); a new client's attempt goes on to the address budget and the id-wide count.
+ */
+export async function countSignIn(
+  db: Kysely<Tables>,
+  delays: SignInDelays,
+  attempt: SignInAttempt,
+  now: Date,
+): Promise<CountedSignIn> {
+  const clients = clientsOf(attempt);
+  const slowdown = slowdownOf(delays);
+  const [row] = await runNamed<MemberAndOwnCountRow>(
+    db,
+    'kib_member_and_own_count',
+    MEMBER_AND_OWN_COUNT_SQL,
+    [
+      attempt.idKey,
+      clients,
+      new Date(now.getTime() - KNOWN_CLIENT_MAX_AGE_MS).toISOString(),
+      ...admissionValues(now, slowdown),
+    ],
+  );
+  if (row === undefined)
+    return { member: undefined, admission: await admitSignIn(db, delays, attempt, new Set(), now) };
+  const { known_clients, own_key, own_admitted, own_count, own_last_at, ...member } = row;
+  const known = new Set(known_clients ?? []);
+  if (own_key === null || own_admitted === null || own_count === null || own_last_at === null)
+    return { member, admission: await admitSignIn(db, delays, attempt, known, now) };
+  await sometimesClearStale(db, now);
+  const counted: AdmissionRow = {
+    key: own_key,
+    admitted: own_admitted,
+    count: own_count,
+    last_at: own_last_at,
+  };
+  const wait = admissionOf(counted, now, slowdown);
+  const admission: Admission = wait.admitted
+    ? { kind: 'checked', admitted: { slowKey: own_key, known: true, clients, now } }
+    : { kind: 'limited', retryAfterS: wait.retryAfterS };
+  return { member, admission };
 }
 
 /**
