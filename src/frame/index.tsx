@@ -23,14 +23,16 @@ import {
   Wallet as WalletIcon,
   X as XIcon,
 } from '../ui/icons';
-import { BrandLogo, DogLogo } from '../ui/logos';
+import { BrandLogo as BrandLogoArt, DogLogo as DogLogoArt } from '../ui/logos';
 import { type FrameTarget, frameMove } from './moves';
 import { type FrameTexts, frameTexts, lowerItems, type MenuItemId, upperItems } from './texts';
 import './frame.css';
 
 export { frameMove } from './moves';
 
-// The frame is built again with every screen: its icons are copies (see copiedIcon).
+// The frame is built again with every screen: its icons and logos are copies (see copiedIcon).
+const BrandLogo = copiedIcon(BrandLogoArt);
+const DogLogo = copiedIcon(DogLogoArt);
 const ArrowLeft = copiedIcon(ArrowLeftIcon);
 const Building = copiedIcon(BuildingIcon);
 const Camera = copiedIcon(CameraIcon);

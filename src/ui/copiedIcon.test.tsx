@@ -1,12 +1,13 @@
 import { render } from '@testing-library/preact';
+import type { ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
 import { describe, expect, it } from 'vitest';
 import { copiedIcon, type IconProps } from './copiedIcon';
 import { ChevronRight, Menu, X } from './icons';
+import { BrandLogo } from './logos';
 
 const CopiedMenu = copiedIcon(Menu);
 const CopiedX = copiedIcon(X);
-const CopiedChevron = copiedIcon(ChevronRight);
 
 /** The attributes of an element as a sorted list, and its children's markup. */
 function shape(el: Element | null) {
@@ -16,16 +17,22 @@ function shape(el: Element | null) {
 }
 
 describe('copiedIcon', () => {
-  it.each<[string, IconProps]>([
-    ['a bare icon', {}],
-    ['a sized, hidden icon', { size: 26, 'aria-hidden': 'true' }],
-    ['an icon with a class of its own', { size: 20, 'aria-hidden': 'true', class: 'setting-chevron' }],
-  ])('draws %s exactly as the icon itself does, a separate copy each time', (_, props) => {
-    const own = render(<ChevronRight {...props} />).container.firstElementChild;
+  it.each<[string, ComponentType<IconProps>, IconProps]>([
+    ['a bare icon', ChevronRight, {}],
+    ['a sized, hidden icon', ChevronRight, { size: 26, 'aria-hidden': 'true' }],
+    [
+      'an icon with a class of its own',
+      ChevronRight,
+      { size: 20, 'aria-hidden': 'true', class: 'setting-chevron' },
+    ],
+    ['a logo with its text and name', BrandLogo, { class: 'header-logo' }],
+  ])('draws %s exactly as the original does, a separate copy each time', (_, Original, props) => {
+    const Copied = copiedIcon(Original);
+    const own = render(<Original {...props} />).container.firstElementChild;
     const copies = render(
       <>
-        <CopiedChevron {...props} />
-        <CopiedChevron {...props} />
+        <Copied {...props} />
+        <Copied {...props} />
       </>,
     ).container.children;
     expect(copies).toHaveLength(2);

@@ -1,4 +1,4 @@
-// An icon is the same few SVG nodes wherever it is shown. Each kind (icon, size, class) is rendered
+// An icon (or a logo) is the same few SVG nodes wherever it is shown. Each kind (icon, size, class) is rendered
 // once into a detached element; every use is an empty <svg> that gets a native copy of its
 // attributes and shapes, which costs a small part of building the icon's components and nodes again
 // on each screen (a framed screen shows several).
