@@ -190,6 +190,21 @@ describe('router and screen lifecycle', () => {
     expect(field!.value).toBe('typed before leaving');
   });
 
+  it("the page's language follows each screen and is written only when it changes", async () => {
+    const app = await mountApp('index_kr');
+    const writes: string[] = [];
+    const watch = new MutationObserver((records) => {
+      writes.push(...records.map(() => document.documentElement.lang));
+    });
+    watch.observe(document.documentElement, { attributeFilter: ['lang'] });
+    for (const name of ['index_kr', 'index_en', 'index_en', 'index_cn', 'index_kr'] as const) {
+      app.router.go(name);
+      await settle();
+    }
+    watch.disconnect();
+    expect(writes).toEqual(['en', 'zh-Hans', 'ko']);
+  });
+
   it("an alert's continuation never runs once its screen was left", async () => {
     const app = await mountApp('index_kr');
     const ctx = app.router.current.value!.ctx;

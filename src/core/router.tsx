@@ -72,9 +72,13 @@ export function createRouter(deps: RouterDeps): Router {
     old?.ctx.scope.end();
     if (old && motion !== 'none') leaving.value = [...leaving.value, old];
     current.value = buildInstance(deps, moves, name, entry, motion);
-    // A screen reader speaks each screen by the rules of the language it is in.
-    if (typeof document !== 'undefined')
-      document.documentElement.lang = documentLangOf(name, storedLanguage(deps.store));
+    // A screen reader speaks each screen by the rules of the language it is in. Written only when it
+    // changes: the browser restyles every element of the page (both screens) on each write, even of
+    // the same value, and that before the new screen's first paint.
+    if (typeof document !== 'undefined') {
+      const lang = documentLangOf(name, storedLanguage(deps.store));
+      if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
+    }
   }
 
   /**

@@ -1,34 +1,55 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { FrameComponent } from '../core/router';
 import type { FrameKind, ScreenContext } from '../core/screen';
+import { copiedIcon, type IconProps } from '../ui/copiedIcon';
 import { filledWithCopyOf } from '../ui/copies';
 import {
-  ArrowLeft,
-  Building,
-  Camera,
-  ClockArrowUp,
-  Flower2,
-  House,
-  LogOut,
-  type LucideIcon,
-  Menu,
-  Newspaper,
-  QrCode,
-  ScanEye,
-  ScanLine,
-  Send,
-  Settings,
-  ShoppingCart,
-  Wallet,
-  X,
+  ArrowLeft as ArrowLeftIcon,
+  Building as BuildingIcon,
+  Camera as CameraIcon,
+  ClockArrowUp as ClockArrowUpIcon,
+  Flower2 as Flower2Icon,
+  House as HouseIcon,
+  LogOut as LogOutIcon,
+  Menu as MenuIcon,
+  Newspaper as NewspaperIcon,
+  QrCode as QrCodeIcon,
+  ScanEye as ScanEyeIcon,
+  ScanLine as ScanLineIcon,
+  Send as SendIcon,
+  Settings as SettingsIcon,
+  ShoppingCart as ShoppingCartIcon,
+  Wallet as WalletIcon,
+  X as XIcon,
 } from '../ui/icons';
-import { BrandLogo, DogLogo } from '../ui/logos';
+import { BrandLogo as BrandLogoArt, DogLogo as DogLogoArt } from '../ui/logos';
 import { type FrameTarget, frameMove } from './moves';
 import { type FrameTexts, frameTexts, lowerItems, type MenuItemId, upperItems } from './texts';
 import './frame.css';
 
 export { frameMove } from './moves';
+
+// The frame is built again with every screen: its icons and logos are copies (see copiedIcon).
+const BrandLogo = copiedIcon(BrandLogoArt);
+const DogLogo = copiedIcon(DogLogoArt);
+const ArrowLeft = copiedIcon(ArrowLeftIcon);
+const Building = copiedIcon(BuildingIcon);
+const Camera = copiedIcon(CameraIcon);
+const ClockArrowUp = copiedIcon(ClockArrowUpIcon);
+const Flower2 = copiedIcon(Flower2Icon);
+const House = copiedIcon(HouseIcon);
+const LogOut = copiedIcon(LogOutIcon);
+const Menu = copiedIcon(MenuIcon);
+const Newspaper = copiedIcon(NewspaperIcon);
+const QrCode = copiedIcon(QrCodeIcon);
+const ScanEye = copiedIcon(ScanEyeIcon);
+const ScanLine = copiedIcon(ScanLineIcon);
+const Send = copiedIcon(SendIcon);
+const Settings = copiedIcon(SettingsIcon);
+const ShoppingCart = copiedIcon(ShoppingCartIcon);
+const Wallet = copiedIcon(WalletIcon);
+const X = copiedIcon(XIcon);
 
 /** Closes the side menu; the open state of the panel, the page, the outside layer and the icon all follow it. */
 export function close_sidebar(ctx: ScreenContext): void {
@@ -46,29 +67,30 @@ export interface FrameDeps {
 
 let deps: FrameDeps = { logout: () => {} };
 
-const itemAction: Record<MenuItemId, { icon: LucideIcon; run: (ctx: ScreenContext) => void }> = {
-  'side-transfer': { icon: Send, run: (ctx) => frameMove(ctx, 'pg_info') },
-  'side-transferHistory': { icon: ClockArrowUp, run: (ctx) => frameMove(ctx, 'pg_info_history') },
-  'side-qrcode': { icon: ScanLine, run: (ctx) => frameMove(ctx, 'pg_qrscan') },
-  'side-myqr': { icon: QrCode, run: (ctx) => frameMove(ctx, 'pg_myqr') },
-  'side-home': { icon: House, run: (ctx) => frameMove(ctx, 'main') },
-  'side-shopping': { icon: ShoppingCart, run: (ctx) => frameMove(ctx, 'coming_soon') },
-  'side-funeral': { icon: Flower2, run: (ctx) => frameMove(ctx, 'coming_soon') },
-  'side-iris': { icon: ScanEye, run: (ctx) => frameMove(ctx, 'coming_soon') },
-  'side-company': { icon: Building, run: (ctx) => frameMove(ctx, 'pg_company') },
-  'side-news': { icon: Newspaper, run: (ctx) => frameMove(ctx, 'pg_news') },
-  'side-logout': {
-    icon: LogOut,
-    run: (ctx) => {
-      if (ctx.deviceReady.value) deps.logout(ctx);
+const itemAction: Record<MenuItemId, { icon: ComponentType<IconProps>; run: (ctx: ScreenContext) => void }> =
+  {
+    'side-transfer': { icon: Send, run: (ctx) => frameMove(ctx, 'pg_info') },
+    'side-transferHistory': { icon: ClockArrowUp, run: (ctx) => frameMove(ctx, 'pg_info_history') },
+    'side-qrcode': { icon: ScanLine, run: (ctx) => frameMove(ctx, 'pg_qrscan') },
+    'side-myqr': { icon: QrCode, run: (ctx) => frameMove(ctx, 'pg_myqr') },
+    'side-home': { icon: House, run: (ctx) => frameMove(ctx, 'main') },
+    'side-shopping': { icon: ShoppingCart, run: (ctx) => frameMove(ctx, 'coming_soon') },
+    'side-funeral': { icon: Flower2, run: (ctx) => frameMove(ctx, 'coming_soon') },
+    'side-iris': { icon: ScanEye, run: (ctx) => frameMove(ctx, 'coming_soon') },
+    'side-company': { icon: Building, run: (ctx) => frameMove(ctx, 'pg_company') },
+    'side-news': { icon: Newspaper, run: (ctx) => frameMove(ctx, 'pg_news') },
+    'side-logout': {
+      icon: LogOut,
+      run: (ctx) => {
+        if (ctx.deviceReady.value) deps.logout(ctx);
+      },
     },
-  },
-  'side-setting': { icon: Settings, run: (ctx) => frameMove(ctx, 'pg_setting') },
-};
+    'side-setting': { icon: Settings, run: (ctx) => frameMove(ctx, 'pg_setting') },
+  };
 
 const footerButtons: {
   id: string;
-  icon: LucideIcon;
+  icon: ComponentType<IconProps>;
   target: FrameTarget;
   label: keyof FrameTexts['footer'];
 }[] = [

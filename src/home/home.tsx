@@ -4,7 +4,8 @@ import { fieldSet, type JsonValue } from '../core/memberRequest';
 import { defineScreen, type ScreenContext, type ScreenProps } from '../core/screen';
 import { type Lang, type ScreenName, variant } from '../core/screenNames';
 import { Carousel } from '../ui/carousel';
-import { Megaphone } from '../ui/icons';
+import { copiedIcon } from '../ui/copiedIcon';
+import { Megaphone as MegaphoneIcon } from '../ui/icons';
 import { ScreenHeading } from '../ui/screenHeading';
 import { type CardId, cardIds, type HomeTexts, homeTexts } from './homeTexts';
 import './home.css';
@@ -54,6 +55,9 @@ function cardTarget(ctx: ScreenContext, id: CardId): ScreenName {
 interface HomeModel {
   notice: Signal<NoticeLine>;
 }
+
+// Drawn from a copy, as home is built again on every entry (see copiedIcon).
+const Megaphone = copiedIcon(MegaphoneIcon);
 
 function Notice({ ctx, line }: { ctx: ScreenContext; line: Signal<NoticeLine> }) {
   const current = line.value;

@@ -1,6 +1,12 @@
 import { defineScreen, type ScreenContext } from '../core/screen';
 import { type VariantScreen, variant } from '../core/screenNames';
-import { Bell, ChevronRight, KeyRound, UserRoundX } from '../ui/icons';
+import { copiedIcon } from '../ui/copiedIcon';
+import {
+  Bell as BellIcon,
+  ChevronRight as ChevronRightIcon,
+  KeyRound as KeyRoundIcon,
+  UserRoundX as UserRoundXIcon,
+} from '../ui/icons';
 import { ScreenHeading } from '../ui/screenHeading';
 import './settingsHub.css';
 
@@ -10,7 +16,13 @@ type SettingsHubTexts = Record<HubButton | 'heading', string>;
 
 const hubButtons = ['push_set', 'pw_reset', 'mem_resign'] as const;
 
-const icons = { push_set: Bell, pw_reset: KeyRound, mem_resign: UserRoundX };
+// Icons drawn from copies, as the hub is built again on every entry (see copiedIcon).
+const icons = {
+  push_set: copiedIcon(BellIcon),
+  pw_reset: copiedIcon(KeyRoundIcon),
+  mem_resign: copiedIcon(UserRoundXIcon),
+};
+const ChevronRight = copiedIcon(ChevronRightIcon);
 
 /** Each hub leads to the screens of its own language, whatever language is stored. */
 function hubTarget(ctx: ScreenContext, button: HubButton): VariantScreen {

@@ -5,8 +5,13 @@ import { useEffect, useMemo, useRef } from 'preact/hooks';
 import Swiper from 'swiper';
 import { Autoplay } from 'swiper/modules';
 import 'swiper/css';
-import { Pause, Play } from './icons';
+import { copiedIcon } from './copiedIcon';
+import { Pause as PauseIcon, Play as PlayIcon } from './icons';
 import './carousel.css';
+
+// The toggle's icons are copies: the carousel is built again with every home screen (see copiedIcon).
+const Pause = copiedIcon(PauseIcon);
+const Play = copiedIcon(PlayIcon);
 
 /** easeInBack: pulls back a little, then speeds into the next slide. */
 const EASE_IN_BACK = 'cubic-bezier(0.6, -0.28, 0.735, 0.045)';

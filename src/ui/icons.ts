@@ -1,5 +1,4 @@
 // The app's UI icons, one import site for the icon set so it can be swapped.
-export type { LucideIcon } from 'lucide-preact';
 export {
   ArrowLeft,
   Bell,
