@@ -104,9 +104,8 @@ export interface SignInSettlement {
 }
 
 const idWideKeyOf = (idKey: string) => `signin:id:${idKey}`;
-// The client (fixed length) before the id, so no id typed in a request can name another's count.
-const clientSlowKeyOf = (idKey: string, client: string) => `signin:client:${client}:${idKey}`;
-/** clientSlowKeyOf in SQL, of the client `own.client` and the id key $1. */
+// A known client's own count of an id, in SQL, of the client `own.client` and the id key $1: the
+// client (fixed length) before the id, so no id typed in a request can name another's count.
 const OWN_SLOW_KEY_SQL = `'signin:client:' || own.client || ':' || $1::text`;
 const budgetKeyOf = (address: string) => `signin:addr:${address}`;
 
@@ -120,44 +119,25 @@ function clientsOf(attempt: Pick<SignInAttempt, 'address' | 'deviceToken' | 'cli
 }
 
 /**
- * Failed password checks slow further ones down, in the database so every server process sees
- * them. A request is never held: when its wait has not passed it is answered at once as limited,
- * unchecked. Each attempt is counted before its check, as a failure until the password proves
- * right, and let through or not by that one counting statement, so parallel attempts get exactly
- * the waits of attempts made one at a time.
- *
- * A client that proved this id's password before (its address, or a client key or device token it
- * signed in with) has a count of its own: what others do with the id never refuses it. Every other
- * client shares the id's one count, so guessing from many addresses gets no further than from one,
- * and each address has a budget of failures over all such ids, against spraying one password over
- * many ids. `known` holds those of the attempt's clients (`clientsOf`) that proved this id's
- * password before.
+ * A new client's attempt (none of its clients proved this id's password before): it takes one from
+ * its address's failure budget, then shares the id's one count with every other new client, so
+ * guessing from many addresses gets no further than from one and spraying one password over many
+ * ids stops at the address's budget. A key or token counts as the client only once it has signed
+ * in to the id: made-up ones are new clients.
  */
-async function admitSignIn(
+async function admitNewClient(
   db: Kysely<Tables>,
   delays: SignInDelays,
   attempt: SignInAttempt,
-  known: ReadonlySet<string>,
+  clients: string[],
   now: Date,
 ): Promise<Admission> {
-  const { idKey } = attempt;
   // One network is one client: an IPv6 /64 however many addresses it hands out.
-  const address = clientNetworkOf(attempt.address);
-  const clients = clientsOf(attempt);
-  // A key or token counts as the client only once it has signed in to this id: made-up ones are new clients.
-  const own = clients.find((c) => known.has(c));
-  const slowdown = slowdownOf(delays);
-  if (own !== undefined) {
-    const slowKey = clientSlowKeyOf(idKey, own);
-    const wait = await admitOrWait(db, slowKey, now, slowdown);
-    if (!wait.admitted) return { kind: 'limited', retryAfterS: wait.retryAfterS };
-    return { kind: 'checked', admitted: { slowKey, known: true, clients, now } };
-  }
-  const budgetKey = budgetKeyOf(address);
+  const budgetKey = budgetKeyOf(clientNetworkOf(attempt.address));
   const budget = await tryTake(db, budgetKey, delays.failuresPerAddress, now, delays.addressWindowMs);
   if (!budget.within) return { kind: 'limited', retryAfterS: budget.retryAfterS };
-  const slowKey = idWideKeyOf(idKey);
-  const shared = await admitOrWait(db, slowKey, now, slowdown);
+  const slowKey = idWideKeyOf(attempt.idKey);
+  const shared = await admitOrWait(db, slowKey, now, slowdownOf(delays));
   if (!shared.admitted)
     return { kind: 'held', held: { budgetKey, clients, now }, retryAfterS: shared.retryAfterS };
   return { kind: 'checked', admitted: { slowKey, known: false, budgetKey, clients, now } };
@@ -171,7 +151,7 @@ export interface CountedSignIn {
 
 // The member and its known clients (MEMBER_AND_CLIENTS_SQL, $1-$3) and, when one of the attempt's
 // clients is known, the attempt counted on that client's own count of the id ($4-$9: admission),
-// in one statement: the first such client in the attempt's order, as admitSignIn picks it.
+// in one statement: the first such client in the attempt's order (`clientsOf`, the surest first).
 const MEMBER_AND_OWN_COUNT_SQL = `
   with checked as (${MEMBER_AND_CLIENTS_SQL}),
   own as (
@@ -190,9 +170,16 @@ type MemberAndOwnCountRow = CheckedMember & {
 };
 
 /**
- * Reads the member and its known clients, and counts the attempt as `admitSignIn` does, with
- * one round trip for a client that signed in to the id before (a member's own phone, the usual
- * case); a new client's attempt goes on to the address budget and the id-wide count.
+ * Failed password checks slow further ones down, in the database so every server process sees
+ * them. A request is never held: when its wait has not passed it is answered at once as limited,
+ * unchecked. Each attempt is counted before its check, as a failure until the password proves
+ * right, and let through or not by that one counting statement, so parallel attempts get exactly
+ * the waits of attempts made one at a time.
+ *
+ * A client that proved this id's password before (its address, or a client key or device token it
+ * signed in with) has a count of its own, which what others do with the id never refuses: it is
+ * read and counted with the member in one round trip (a member's own phone, the usual case).
+ * Every other client is counted as a new one (admitNewClient).
  */
 export async function countSignIn(
   db: Kysely<Tables>,
@@ -214,11 +201,10 @@ export async function countSignIn(
     ],
   );
   if (row === undefined)
-    return { member: undefined, admission: await admitSignIn(db, delays, attempt, new Set(), now) };
-  const { known_clients, own_key, own_admitted, own_count, own_last_at, ...member } = row;
-  const known = new Set(known_clients ?? []);
+    return { member: undefined, admission: await admitNewClient(db, delays, attempt, clients, now) };
+  const { known_clients: _, own_key, own_admitted, own_count, own_last_at, ...member } = row;
   if (own_key === null || own_admitted === null || own_count === null || own_last_at === null)
-    return { member, admission: await admitSignIn(db, delays, attempt, known, now) };
+    return { member, admission: await admitNewClient(db, delays, attempt, clients, now) };
   await sometimesClearStale(db, now);
   const counted: AdmissionRow = {
     key: own_key,
