@@ -2,7 +2,8 @@
 // once into a detached element; every use is an empty <svg> that gets a native copy of its
 // attributes and shapes, which costs a small part of building the icon's components and nodes again
 // on each screen (a framed screen shows several).
-import { type ComponentType, render } from 'preact';
+import type { ComponentType } from 'preact';
+import { renderedApart } from './copies';
 
 /** The props the app gives its icons. */
 export interface IconProps {
@@ -22,9 +23,7 @@ function fills(Icon: ComponentType<IconProps>) {
     const key = `${props.size ?? ''}|${props.class ?? ''}|${props['aria-hidden'] ?? ''}`;
     let fill = made.get(key);
     if (!fill) {
-      const box = document.createElement('div');
-      render(<Icon {...props} />, box);
-      const svg = box.firstElementChild;
+      const svg = renderedApart(<Icon {...props} />).firstElementChild;
       if (!svg) throw new Error('icon rendered nothing');
       const attrs = [...svg.attributes].map((a) => [a.name, a.value] as const);
       const shapes = document.createDocumentFragment();

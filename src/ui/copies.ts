@@ -13,12 +13,16 @@ export function filledWithCopyOf(make: () => VNode): (el: Element | null) => voi
   let made: DocumentFragment | undefined;
   return (el) => {
     if (!el || el.hasChildNodes()) return;
-    if (!made) {
-      const box = document.createElement('div');
-      render(make(), box);
-      made = document.createDocumentFragment();
-      made.append(...box.childNodes);
-    }
+    made ??= renderedApart(make());
     el.append(made.cloneNode(true));
   };
+}
+
+/** What `vnode` renders, as nodes of a fragment of their own, outside the page: the original to copy from. */
+export function renderedApart(vnode: VNode): DocumentFragment {
+  const box = document.createElement('div');
+  render(vnode, box);
+  const made = document.createDocumentFragment();
+  made.append(...box.childNodes);
+  return made;
 }
